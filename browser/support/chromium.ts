@@ -1,0 +1,61 @@
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+// The finder is shared with `npm test`, which installs Chromium when none is found.
+import { findChromium } from '../../scripts/chromium.mjs';
+
+/** Launches the Chromium found on PATH or in CHROME_PATH, headless. */
+export async function launchChromium(): Promise<Browser> {
+  const executablePath = findChromium();
+  if (!executablePath) {
+    throw new Error('No Chromium found: run `npm test` (it installs one) or set CHROME_PATH.');
+  }
+  // Playwright passes --no-sandbox itself; the other flags keep Chromium off the network,
+  // which this machine and CI do not have.
+  return chromium.launch({
+    executablePath,
+    headless: true,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  });
+}
+
+/** The two sizes every layout is checked at. */
+export const VIEWPORTS = {
+  desktop: { viewport: { width: 1280, height: 800 } },
+  phone: {
+    viewport: { width: 390, height: 844 },
+    hasTouch: true,
+    isMobile: true,
+    deviceScaleFactor: 3,
+  },
+} as const;
+
+/** Problems the page reported: console errors, uncaught errors and failed requests. */
+export interface PageProblems {
+  readonly consoleErrors: string[];
+  readonly pageErrors: string[];
+  readonly failedRequests: string[];
+}
+
+/** Opens a page in `context` that records its console errors, uncaught errors and failed requests. */
+export async function openWatchedPage(
+  context: BrowserContext,
+): Promise<{ page: Page; problems: PageProblems }> {
+  const page = await context.newPage();
+  const problems: PageProblems = { consoleErrors: [], pageErrors: [], failedRequests: [] };
+  page.on('console', (message) => {
+    if (message.type() === 'error') problems.consoleErrors.push(message.text());
+  });
+  page.on('pageerror', (error) => problems.pageErrors.push(String(error)));
+  page.on('requestfailed', (request) =>
+    problems.failedRequests.push(
+      `${request.method()} ${request.url()}: ${request.failure()?.errorText}`,
+    ),
+  );
+  return { page, problems };
+}

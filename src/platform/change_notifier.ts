@@ -1,0 +1,55 @@
+/** A listener of a {@link ChangeNotifier}: called with no arguments after every change. */
+export type Listener = () => void;
+
+/**
+ * The observable base of the model objects: listeners register, the model notifies them after
+ * each change, and disposal drops them all. Notifying after disposal does nothing.
+ */
+let nextNotifierId = 1;
+
+export class ChangeNotifier {
+  /** Unique per notifier, so that views can key subscriptions by identity. */
+  readonly notifierId = nextNotifierId++;
+  private _listeners: Listener[] = [];
+  private _isDisposed = false;
+  private _version = 0;
+
+  /**
+   * Grows by one on every notification, so that a view can tell from a single number whether
+   * anything changed since it last rendered (React's external-store hook compares snapshots).
+   */
+  get version(): number {
+    return this._version;
+  }
+
+  /** True once {@link dispose} has run. */
+  get isDisposed(): boolean {
+    return this._isDisposed;
+  }
+
+  /** Registers a listener; the same function registered twice is called twice. */
+  addListener(listener: Listener): void {
+    if (this._isDisposed) return;
+    this._listeners.push(listener);
+  }
+
+  /** Removes one registration of the listener, if there is one. */
+  removeListener(listener: Listener): void {
+    const index = this._listeners.indexOf(listener);
+    if (index >= 0) this._listeners.splice(index, 1);
+  }
+
+  /** Calls every registered listener once, in registration order. */
+  notifyListeners(): void {
+    if (this._isDisposed) return;
+    this._version += 1;
+    // A listener may add or remove listeners while we call them: walk a copy.
+    for (const listener of [...this._listeners]) listener();
+  }
+
+  /** Drops all listeners; later notifications reach nobody. */
+  dispose(): void {
+    this._isDisposed = true;
+    this._listeners = [];
+  }
+}

@@ -1,0 +1,182 @@
+/**
+ * The JSON exchanged between the dashboard and the build server, typed once for both sides.
+ * The dashboard's readers take answers as `unknown` and check every key against these shapes;
+ * the server builds its answers as these types and validates requests before acting on them.
+ */
+
+/** The port every build server listens on. */
+export const BUILD_SERVER_PORT = 8888;
+
+/** The API's paths. */
+export const API_PATHS = {
+  projects: '/api/projects',
+  build: '/api/build',
+  logs: '/api/logs',
+  cancel: '/api/cancel',
+  buildClear: '/api/build/clear',
+  projectVersion: '/api/project/version',
+  stats: '/api/stats',
+  statsProduction: '/api/stats/production',
+} as const;
+
+/** The four build targets, in the order a queue lists them. */
+export const TARGET_WORDS = ['aab', 'apk', 'linux', 'web'] as const;
+
+/** One build target: Android App Bundle, Android APK, Linux or Web. */
+export type TargetWord = (typeof TARGET_WORDS)[number];
+
+/** The build states as the server words them. */
+export const STATUS_WORDS = ['idle', 'queued', 'building', 'success', 'error'] as const;
+
+/** One project's build state. */
+export type StatusWord = (typeof STATUS_WORDS)[number];
+
+/** One project of GET /api/projects. */
+export interface ProjectEntry {
+  /** The server's identifier of the project; never empty. */
+  readonly id: string;
+  /** Display name (from the manifest). */
+  readonly name: string;
+  /** Name of the project's folder on the server. */
+  readonly folderName: string;
+  /** Version text, for example "1.0.0+1". */
+  readonly version: string;
+  /** Android targets (APK and AAB) can be built. */
+  readonly hasAndroid: boolean;
+  /** The Linux target can be built. */
+  readonly hasLinux: boolean;
+  /** The Web target can be built. */
+  readonly hasWeb: boolean;
+  /** A game rather than an app. */
+  readonly isGame: boolean;
+  /** The project's build state. */
+  readonly status: StatusWord;
+  /** What is being done for the project now, or why it failed; "" when nothing. */
+  readonly currentTask: string;
+  /** Progress of the project's build, 0 to 1. */
+  readonly progress: number;
+  /** The version was increased since the project's last build or clear. */
+  readonly isVersionModified: boolean;
+  /** The project's folder on the server (informative; the dashboard keeps nothing of it). */
+  readonly rootPath?: string;
+  /** The toolkit executable the server builds it with (informative). */
+  readonly flutterPath?: string;
+  /** Why the project's last build failed (informative). */
+  readonly errorMessage?: string;
+}
+
+/** The answer of GET /api/projects. */
+export interface ProjectsAnswer {
+  /** Every project, in the server's order. */
+  readonly projects: readonly ProjectEntry[];
+  /** A build queue is running. */
+  readonly isBuilding: boolean;
+  /** Name of the project being built now; "" when none. */
+  readonly currentApp: string;
+  /** Progress of the whole queue, 0 to 1. */
+  readonly progress: number;
+}
+
+/** One project of a build queue. */
+export interface QueueEntry {
+  /** The project's id, as listed by GET /api/projects. */
+  readonly id: string;
+  /** The targets to build, in the order of {@link TARGET_WORDS}. */
+  readonly targets: readonly TargetWord[];
+}
+
+/** The body of POST /api/build. */
+export interface BuildRequest {
+  /** The projects to build, one after the other. */
+  readonly queue: readonly QueueEntry[];
+}
+
+/** The answer of POST /api/build and POST /api/project/version when refused, and of the others. */
+export interface OkAnswer {
+  /** True when the server did what was asked. */
+  readonly ok: boolean;
+  /** A short Spanish text for the user when `ok` is false. */
+  readonly message?: string;
+}
+
+/** One line of the server's build log. */
+export interface LogEntry {
+  /** Increasing across the server's whole log, also across restarts. */
+  readonly id: number;
+  /** The line as shown. */
+  readonly text: string;
+  /** The line reports a failure. */
+  readonly isError: boolean;
+  /** Name of the project the line belongs to ("" for queue-wide lines). */
+  readonly appName: string;
+  /** When the line was written, ISO 8601 with an offset or Z. */
+  readonly time: string;
+}
+
+/** The answer of GET /api/logs?since=N: the lines whose id is greater than N. */
+export interface LogsAnswer {
+  /** New lines, oldest first. */
+  readonly logs: readonly LogEntry[];
+  /** A build queue is running. */
+  readonly isBuilding: boolean;
+  /** Name of the project being built now; "" when none. */
+  readonly currentApp: string;
+  /** Progress of the whole queue, 0 to 1. */
+  readonly progress: number;
+}
+
+/** The body of POST /api/project/version. */
+export interface VersionRequest {
+  /** The project's id. */
+  readonly id: string;
+  /** Always true: increase the version. */
+  readonly bump: true;
+}
+
+/** The answer of POST /api/project/version. */
+export interface VersionAnswer extends OkAnswer {
+  /** The new version text, when `ok`. */
+  readonly version?: string;
+}
+
+/** The answer of GET /api/stats and GET /api/stats/production when figures are available. */
+export interface StatsAnswer {
+  /** Always true in an answer with figures. */
+  readonly ok: true;
+  /** CPU use in percent over the last interval. */
+  readonly cpuPercent: number;
+  /** Number of CPU cores. */
+  readonly cpuCores: number;
+  /** Load average, formatted by the server (for example "0.52, 0.61, 0.70"). */
+  readonly cpuLoadAvg: string;
+  /** Memory in use, GB. */
+  readonly ramUsedGb: number;
+  /** Total memory, GB. */
+  readonly ramTotalGb: number;
+  /** Memory in use, percent. */
+  readonly ramPercent: number;
+  /** Disk space in use, GB. */
+  readonly diskUsedGb: number;
+  /** Free disk space, GB. */
+  readonly diskFreeGb: number;
+  /** Disk capacity, GB. */
+  readonly diskTotalGb: number;
+  /** Disk in use, percent. */
+  readonly diskPercent: number;
+  /** The path whose filesystem was measured. */
+  readonly diskPath: string;
+}
+
+/** The answer of a statistics path when no figures are available. */
+export interface NoStatsAnswer {
+  readonly ok: false;
+  /** Why there are no figures. */
+  readonly message: string;
+}
+
+/** The JSON answer of a malformed request (status 4xx). */
+export interface ErrorAnswer {
+  readonly ok: false;
+  /** What was wrong with the request, in English, for the developer. */
+  readonly error: string;
+}
