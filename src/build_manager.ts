@@ -1,0 +1,485 @@
+import {
+  applyServerFields,
+  AppBuildStatus,
+  FlutterProject,
+  LogMessage,
+  logMessageFromEntry,
+  projectFromEntry,
+  readLogEntry,
+  readProjectEntry,
+  type ProjectEntryReading,
+} from './build_manager/records';
+import { defaultServerHost } from './platform/build_settings';
+import { ChangeNotifier } from './platform/change_notifier';
+import { HttpClient, type HttpLimits } from './platform/http_client';
+import {
+  flagValue,
+  listValue,
+  numberValue,
+  stringValue,
+  textValue,
+  type JsonObject,
+} from './platform/json_reader';
+import { integerText } from './platform/number_format';
+import {
+  API_PATHS,
+  BUILD_SERVER_PORT,
+  type BuildRequest,
+  type VersionRequest,
+} from './wire_format';
+
+export { AppBuildStatus, FlutterProject, LogMessage };
+export type { FlutterProjectFields } from './build_manager/records';
+
+/** The time limits of each exchange of the build manager with the build server. */
+export interface BuildManagerLimits {
+  readonly projects: HttpLimits;
+  readonly build: HttpLimits;
+  readonly logs: HttpLimits;
+  readonly cancel: HttpLimits;
+  readonly clear: HttpLimits;
+  readonly version: HttpLimits;
+}
+
+/**
+ * The list can take a while on a loaded server; a log poll must fail fast because the next one
+ * is a second away. The cancel's answer is never read: its limit only bounds how long the
+ * request may hold a connection.
+ */
+export const BUILD_MANAGER_LIMITS: BuildManagerLimits = {
+  projects: { connectMs: 6000, responseMs: 6000 },
+  build: { connectMs: 4000, responseMs: 4000 },
+  logs: { connectMs: 2000, responseMs: 2000 },
+  cancel: { connectMs: 2000, responseMs: 2000 },
+  clear: { connectMs: 4000, responseMs: 4000 },
+  version: { connectMs: 4000, responseMs: 4000 },
+};
+
+/** What a test may replace; the app constructs the manager with none of it. */
+export interface BuildManagerOptions {
+  readonly limits?: Partial<BuildManagerLimits>;
+  /** Period of the log poll; 1 second. */
+  readonly logPollMs?: number;
+  /** Receives the diagnostic lines; the developer console by default. */
+  readonly developerConsole?: (line: string) => void;
+}
+
+/** Locally added lines beyond this many make `addLog` trim the buffer. */
+export const LOG_BUFFER_LIMIT = 1500;
+/** How many of the oldest lines one trim removes, so that trimming is rare. */
+export const LOG_TRIM_COUNT = 300;
+
+/** The log poll period. */
+export const LOG_POLL_MS = 1000;
+
+/** The Spanish texts the build manager writes into the build log. */
+export const BUILD_LOG_TEXTS = {
+  nothingSelected: 'No hay ninguna aplicación seleccionada con destinos activos.',
+  refused: 'El servidor rechazó la compilación.',
+  refusedWithStatus: (status: number) =>
+    `El servidor rechazó la compilación (HTTP ${integerText(status)}).`,
+  unconfirmed: 'No se pudo confirmar la compilación. Actualizá el estado antes de reintentar.',
+  cancelRequested: 'Cancelación solicitada por el usuario.',
+  cleared: 'Estados de compilación y barras de progreso limpiados.',
+  versionBumped: (name: string, version: string) => `Versión de ${name} incrementada a ${version}`,
+} as const;
+
+/** The values of one answer of the project list, read whole before anything changes. */
+interface ProjectsReading {
+  readonly entries: readonly ProjectEntryReading[];
+  readonly isBuilding: boolean;
+  readonly currentApp: string;
+  readonly progress: number;
+}
+
+function readProjectsAnswer(answer: JsonObject): ProjectsReading {
+  const entries: ProjectEntryReading[] = [];
+  for (const value of listValue(answer, 'projects')) {
+    const reading = readProjectEntry(value);
+    if (reading) entries.push(reading);
+  }
+  return {
+    entries,
+    isBuilding: flagValue(answer, 'isBuilding'),
+    currentApp: textValue(answer, 'currentApp', ''),
+    progress: numberValue(answer, 'progress'),
+  };
+}
+
+function errorReport(error: unknown): string {
+  return String(error);
+}
+
+function stackOf(error: unknown): string {
+  return error instanceof Error && error.stack ? error.stack : '';
+}
+
+/**
+ * The model of the build control: the server's address, its projects with the user's target
+ * choices, the server's overall build state and the build log. Every call to the build server
+ * except the resource figures goes through here. Failures never escape as exceptions: they
+ * become results, log lines or diagnostic lines on the developer console.
+ */
+export class BuildManager extends ChangeNotifier {
+  /** Port of the build server. */
+  readonly serverPort = BUILD_SERVER_PORT;
+  private _serverHost: string = defaultServerHost;
+  /** The server's projects in the server's order; replaced as a whole by each refresh. */
+  projects: FlutterProject[] = [];
+  private _logs: LogMessage[] = [];
+  /** The server runs a build queue. */
+  isBuilding = false;
+  /** Name of the project the server is building now. */
+  currentApp = '';
+  /** Progress of the whole queue, 0 to 1. */
+  progress = 0;
+  /** A start request is on its way to the server. */
+  isStarting = false;
+  private _pollTimer: ReturnType<typeof setInterval> | undefined;
+  /** Highest server log id taken into the buffer since the last `clearLogs`. */
+  lastLogId = 0;
+
+  private readonly _limits: BuildManagerLimits;
+  private readonly _logPollMs: number;
+  private readonly _developerConsole: (line: string) => void;
+  // Refreshes overlap (user, host change, poll); these order them so that an answer older than
+  // one already applied, or from a host no longer current, cannot bring back stale projects.
+  private _refreshesStarted = 0;
+  private _refreshApplied = 0;
+  // `logs` is read on every rebuild; one frozen copy serves until the buffer changes.
+  private _logsCopy: readonly LogMessage[] | undefined;
+
+  constructor(options: BuildManagerOptions = {}) {
+    super();
+    this._limits = { ...BUILD_MANAGER_LIMITS, ...options.limits };
+    this._logPollMs = options.logPollMs ?? LOG_POLL_MS;
+    this._developerConsole = options.developerConsole ?? ((line) => console.log(line));
+  }
+
+  /** Host name or IPv4 address of the build server, without scheme or port. */
+  get serverHost(): string {
+    return this._serverHost;
+  }
+
+  /** Takes the host as typed: blanks around it are dropped, and a new host is scanned at once. */
+  set serverHost(host: string) {
+    const trimmed = host.trim();
+    if (trimmed === '' || host === this._serverHost) return;
+    this._serverHost = trimmed;
+    void this.scanProjects();
+  }
+
+  /** "http://" + host + ":8888"; read afresh by every request. */
+  get serverBaseUrl(): string {
+    return `http://${this._serverHost}:${integerText(this.serverPort)}`;
+  }
+
+  /** The build log, oldest line first, as a read-only copy taken now. */
+  get logs(): readonly LogMessage[] {
+    this._logsCopy ??= Object.freeze([...this._logs]);
+    return this._logsCopy;
+  }
+
+  /** The manager is busy while a build runs or a start is on its way. */
+  get isBusy(): boolean {
+    return this.isBuilding || this.isStarting;
+  }
+
+  /** Refreshes the project list from the server, then notifies once whatever the outcome. */
+  async scanProjects(): Promise<void> {
+    await this._fetchProjectsFromApi();
+    this.notifyListeners();
+  }
+
+  /** Sets one target choice of `project`; an unknown target word changes nothing. */
+  toggleTarget(project: FlutterProject, target: string, value: boolean): void {
+    switch (target) {
+      case 'aab':
+        project.buildAab = value;
+        break;
+      case 'apk':
+        project.buildApk = value;
+        break;
+      case 'linux':
+        project.buildLinux = value;
+        break;
+      case 'web':
+        project.buildWeb = value;
+        break;
+    }
+    this.notifyListeners();
+  }
+
+  /** Chooses every available target of every project, or clears every choice. */
+  selectAll(value: boolean): void {
+    for (const project of this.projects) {
+      project.buildAab = value && project.hasAndroid;
+      project.buildApk = value && project.hasAndroid;
+      project.buildLinux = value && project.hasLinux;
+      project.buildWeb = value && project.hasWeb;
+    }
+    this.notifyListeners();
+  }
+
+  /** Chooses only the APK target, on every project that has Android. */
+  selectOnlyApk(): void {
+    for (const project of this.projects) {
+      project.buildAab = false;
+      project.buildApk = project.hasAndroid;
+      project.buildLinux = false;
+      project.buildWeb = false;
+    }
+    this.notifyListeners();
+  }
+
+  /** Chooses only the AAB target, on every project that has Android. */
+  selectOnlyAab(): void {
+    for (const project of this.projects) {
+      project.buildAab = project.hasAndroid;
+      project.buildApk = false;
+      project.buildLinux = false;
+      project.buildWeb = false;
+    }
+    this.notifyListeners();
+  }
+
+  /** Appends a line with the current local time, trimming the oldest lines in blocks. */
+  addLog(message: string, isError = false): void {
+    this._appendLog(new LogMessage(message, { isError }));
+    if (this._logs.length > LOG_BUFFER_LIMIT) this._logs.splice(0, LOG_TRIM_COUNT);
+    this.notifyListeners();
+  }
+
+  /** Empties the log; the next poll then asks the server for its whole log again. */
+  clearLogs(): void {
+    this._logs = [];
+    this._logsCopy = undefined;
+    this.lastLogId = 0;
+    this.notifyListeners();
+  }
+
+  /** Sends every selected project with its active targets to the server as one build queue. */
+  async startBuildQueue(): Promise<void> {
+    if (this.isBusy) return;
+    const selected = this.projects.filter((project) => project.hasActiveTargets);
+    if (selected.length === 0) {
+      this.addLog(BUILD_LOG_TEXTS.nothingSelected, true);
+      return;
+    }
+    this.isStarting = true;
+    this.notifyListeners();
+    try {
+      if (await this._startBuildViaApi(selected)) {
+        this.isBuilding = true;
+        this._startLogPolling();
+      }
+    } finally {
+      this.isStarting = false;
+      this.notifyListeners();
+    }
+  }
+
+  /** Asks the server to cancel the running build, without waiting for its answer. */
+  cancelBuild(): void {
+    try {
+      const client = new HttpClient(this._limits.cancel);
+      // The answer is not read; the client goes as soon as the head is in, or the request fails.
+      client.postEmpty(`${this.serverBaseUrl}${API_PATHS.cancel}`).then(
+        () => client.close(),
+        () => client.close(),
+      );
+    } catch {
+      // Cancelling is best effort: the next poll shows what the server did.
+    }
+    this.addLog(BUILD_LOG_TEXTS.cancelRequested, true);
+    this.notifyListeners();
+  }
+
+  /**
+   * Resets every build state locally at once, then on the server; true when the server
+   * confirmed. Refused while busy, so that a running build's states are not wiped.
+   */
+  async clearBuildState(): Promise<boolean> {
+    if (this.isBusy) return false;
+    for (const project of this.projects) {
+      project.status = AppBuildStatus.idle;
+      project.progress = 0;
+      project.currentTask = '';
+      project.isVersionModified = false;
+    }
+    this.progress = 0;
+    this.isBuilding = false;
+    this.currentApp = '';
+    this.notifyListeners();
+
+    const client = new HttpClient(this._limits.clear);
+    try {
+      const response = await client.postEmpty(`${this.serverBaseUrl}${API_PATHS.buildClear}`);
+      if (response.status !== 200) return false;
+      this.addLog(BUILD_LOG_TEXTS.cleared);
+      return true;
+    } catch {
+      return false;
+    } finally {
+      client.close();
+    }
+  }
+
+  /** Asks the server to increase the project's version; true when it confirmed the new one. */
+  async bumpProjectVersion(project: FlutterProject): Promise<boolean> {
+    const client = new HttpClient(this._limits.version);
+    try {
+      const request: VersionRequest = { id: project.id, bump: true };
+      const response = await client.postJson(
+        `${this.serverBaseUrl}${API_PATHS.projectVersion}`,
+        request,
+      );
+      if (response.status !== 200) return false;
+      const answer = await response.readJsonObject();
+      if (!flagValue(answer, 'ok')) return false;
+      const version = textValue(answer, 'version', project.version);
+      project.version = version;
+      project.isVersionModified = true;
+      this.addLog(BUILD_LOG_TEXTS.versionBumped(project.name, version));
+      this.notifyListeners();
+      return true;
+    } catch (error) {
+      this._developerConsole(`Error bumping project version: ${errorReport(error)}`);
+      return false;
+    } finally {
+      client.close();
+    }
+  }
+
+  /** Stops the log poll and drops the listeners; requests in flight end unheard. */
+  override dispose(): void {
+    this._stopLogPolling();
+    super.dispose();
+  }
+
+  /** True when the project list was replaced by the server's answer. */
+  private async _fetchProjectsFromApi(): Promise<boolean> {
+    this._refreshesStarted += 1;
+    const sequence = this._refreshesStarted;
+    const host = this._serverHost;
+    const client = new HttpClient(this._limits.projects);
+    try {
+      const response = await client.get(`${this.serverBaseUrl}${API_PATHS.projects}`);
+      if (response.status !== 200) return false;
+      const reading = readProjectsAnswer(await response.readJsonObject());
+      if (host !== this._serverHost || sequence < this._refreshApplied) return false;
+      this._refreshApplied = sequence;
+      this._applyProjects(reading);
+      return true;
+    } catch (error) {
+      this._developerConsole(
+        `Error fetching projects from API: ${errorReport(error)}\n${stackOf(error)}`,
+      );
+      return false;
+    } finally {
+      client.close();
+    }
+  }
+
+  private _applyProjects(reading: ProjectsReading): void {
+    // Matched against the list as it is now, not as it was when the request left: another
+    // refresh may have replaced it meanwhile, and its records carry the user's latest choices.
+    const previous = this.projects;
+    const next: FlutterProject[] = [];
+    for (const entry of reading.entries) {
+      const project =
+        previous.find((candidate) => candidate.id === entry.id) ?? projectFromEntry(entry);
+      applyServerFields(project, entry);
+      next.push(project);
+    }
+    this.projects = next;
+    this.isBuilding = reading.isBuilding;
+    this.currentApp = reading.currentApp;
+    this.progress = reading.progress;
+    // A build started elsewhere, or running when the dashboard starts, is followed too.
+    if (this._pollTimer === undefined && this._serverIsBuilding()) this._startLogPolling();
+  }
+
+  private _serverIsBuilding(): boolean {
+    return (
+      this.isBuilding ||
+      this.projects.some(
+        (project) =>
+          project.status === AppBuildStatus.queued || project.status === AppBuildStatus.building,
+      )
+    );
+  }
+
+  /** True when the server confirmed the start of the queue. */
+  private async _startBuildViaApi(projects: readonly FlutterProject[]): Promise<boolean> {
+    const request: BuildRequest = {
+      queue: projects.map((project) => ({ id: project.id, targets: project.activeTargets })),
+    };
+    const client = new HttpClient(this._limits.build);
+    try {
+      const response = await client.postJson(`${this.serverBaseUrl}${API_PATHS.build}`, request);
+      if (response.status !== 200) {
+        this.addLog(BUILD_LOG_TEXTS.refusedWithStatus(response.status), true);
+        return false;
+      }
+      const answer = await response.readJsonObject();
+      if (flagValue(answer, 'ok')) return true;
+      this.addLog(textValue(answer, 'message', BUILD_LOG_TEXTS.refused), true);
+      return false;
+    } catch {
+      // The server may or may not have started; a later refresh that finds it building
+      // starts the poll.
+      this.addLog(BUILD_LOG_TEXTS.unconfirmed, true);
+      return false;
+    } finally {
+      client.close();
+    }
+  }
+
+  private _startLogPolling(): void {
+    // A manager disposed while a refresh was in flight must not come back to life.
+    if (this.isDisposed) return;
+    this._stopLogPolling();
+    const timer = setInterval(() => void this._pollLogsOnce(timer), this._logPollMs);
+    this._pollTimer = timer;
+  }
+
+  private _stopLogPolling(): void {
+    if (this._pollTimer !== undefined) clearInterval(this._pollTimer);
+    this._pollTimer = undefined;
+  }
+
+  /** One tick of the log poll; any failure ends it silently and the next tick retries. */
+  private async _pollLogsOnce(timer: ReturnType<typeof setInterval>): Promise<void> {
+    const client = new HttpClient(this._limits.logs);
+    try {
+      const since = integerText(this.lastLogId);
+      const response = await client.get(`${this.serverBaseUrl}${API_PATHS.logs}?since=${since}`);
+      if (response.status !== 200) return;
+      const answer = await response.readJsonObject();
+      for (const value of listValue(answer, 'logs')) {
+        const { id, entry } = readLogEntry(value);
+        // Polls overlap on a slow server; the cursor keeps a line from being taken twice.
+        if (id <= this.lastLogId) continue;
+        this.lastLogId = id;
+        this._appendLog(logMessageFromEntry(entry));
+      }
+      this.isBuilding = flagValue(answer, 'isBuilding');
+      this.currentApp = stringValue(answer, 'currentApp', '');
+      this.progress = numberValue(answer, 'progress');
+      await this._fetchProjectsFromApi();
+      // Only this poll's own timer: a build started meanwhile has a timer of its own.
+      if (this._pollTimer === timer && !this._serverIsBuilding()) this._stopLogPolling();
+      this.notifyListeners();
+    } catch {
+      // Silent: the next tick tries again.
+    } finally {
+      client.close();
+    }
+  }
+
+  private _appendLog(line: LogMessage): void {
+    this._logs.push(line);
+    this._logsCopy = undefined;
+  }
+}

@@ -1,0 +1,224 @@
+import { parseIso8601, Timestamp } from '../platform/iso_time';
+import {
+  flagValue,
+  isJsonObject,
+  JsonKindError,
+  kindOf,
+  numberValue,
+  stringValue,
+  textValue,
+  type JsonObject,
+} from '../platform/json_reader';
+import type { StatusWord, TargetWord } from '../wire_format';
+
+/** The build state of one project, in the order of a build's life. */
+export const AppBuildStatus = {
+  idle: 'idle',
+  queued: 'queued',
+  building: 'building',
+  success: 'success',
+  error: 'error',
+} as const satisfies Record<StatusWord, StatusWord>;
+
+/** One of the five build states; the same words the server sends. */
+export type AppBuildStatus = (typeof AppBuildStatus)[keyof typeof AppBuildStatus];
+
+/** The fields a {@link FlutterProject} is made from; everything but `id` has a default. */
+export interface FlutterProjectFields {
+  readonly id: string;
+  readonly name?: string;
+  readonly folderName?: string;
+  readonly version?: string;
+  readonly hasAndroid?: boolean;
+  readonly hasLinux?: boolean;
+  readonly hasWeb?: boolean;
+  readonly isGame?: boolean;
+  readonly buildAab?: boolean;
+  readonly buildApk?: boolean;
+  readonly buildLinux?: boolean;
+  readonly buildWeb?: boolean;
+  readonly status?: AppBuildStatus;
+  readonly progress?: number;
+  readonly isVersionModified?: boolean;
+  readonly currentTask?: string;
+}
+
+/** The version a project has until the server reports one. */
+export const DEFAULT_PROJECT_VERSION = '1.0.0+1';
+
+/**
+ * One project of the build server with the user's target choices for the next build. Screens
+ * hold references to these records and read them; only the build manager changes them, so the
+ * choices survive every refresh while the status fields follow the server.
+ */
+export class FlutterProject {
+  readonly id: string;
+  readonly name: string;
+  readonly folderName: string;
+  version: string;
+  readonly hasAndroid: boolean;
+  readonly hasLinux: boolean;
+  readonly hasWeb: boolean;
+  readonly isGame: boolean;
+  buildAab: boolean;
+  buildApk: boolean;
+  buildLinux: boolean;
+  buildWeb: boolean;
+  status: AppBuildStatus;
+  /** Fraction from 0 to 1. */
+  progress: number;
+  isVersionModified: boolean;
+  currentTask: string;
+
+  constructor(fields: FlutterProjectFields) {
+    this.id = fields.id;
+    this.name = fields.name ?? fields.id;
+    this.folderName = fields.folderName ?? fields.id;
+    this.version = fields.version ?? DEFAULT_PROJECT_VERSION;
+    this.hasAndroid = fields.hasAndroid ?? false;
+    this.hasLinux = fields.hasLinux ?? false;
+    this.hasWeb = fields.hasWeb ?? false;
+    this.isGame = fields.isGame ?? false;
+    this.buildAab = fields.buildAab ?? false;
+    this.buildApk = fields.buildApk ?? false;
+    this.buildLinux = fields.buildLinux ?? false;
+    this.buildWeb = fields.buildWeb ?? false;
+    this.status = fields.status ?? AppBuildStatus.idle;
+    this.progress = fields.progress ?? 0;
+    this.isVersionModified = fields.isVersionModified ?? false;
+    this.currentTask = fields.currentTask ?? '';
+  }
+
+  /**
+   * The chosen targets whose platform the project has, in queue order. A choice for a missing
+   * platform can be on (the toggles do not check), and is ignored here, where everything counts.
+   */
+  get activeTargets(): TargetWord[] {
+    const targets: TargetWord[] = [];
+    if (this.buildAab && this.hasAndroid) targets.push('aab');
+    if (this.buildApk && this.hasAndroid) targets.push('apk');
+    if (this.buildLinux && this.hasLinux) targets.push('linux');
+    if (this.buildWeb && this.hasWeb) targets.push('web');
+    return targets;
+  }
+
+  /** The project is selected for the next build. */
+  get hasActiveTargets(): boolean {
+    return (
+      (this.buildAab && this.hasAndroid) ||
+      (this.buildApk && this.hasAndroid) ||
+      (this.buildLinux && this.hasLinux) ||
+      (this.buildWeb && this.hasWeb)
+    );
+  }
+}
+
+/** One line of the build log; never changes once made. */
+export class LogMessage {
+  readonly timestamp: Timestamp;
+  readonly message: string;
+  readonly isError: boolean;
+
+  constructor(message: string, options: { isError?: boolean; timestamp?: Timestamp } = {}) {
+    this.message = message;
+    this.isError = options.isError ?? false;
+    this.timestamp = options.timestamp ?? Timestamp.now();
+  }
+}
+
+/**
+ * Reads a status word exactly as sent; anything unknown, a word in other letter case included,
+ * counts as idle so that a newer server's states never break the dashboard.
+ */
+function _parseStatus(value: unknown): AppBuildStatus {
+  switch (value) {
+    case 'queued':
+      return AppBuildStatus.queued;
+    case 'building':
+      return AppBuildStatus.building;
+    case 'success':
+      return AppBuildStatus.success;
+    case 'error':
+      return AppBuildStatus.error;
+    default:
+      return AppBuildStatus.idle;
+  }
+}
+
+/** The values of one project entry, read and checked before any record is touched. */
+export interface ProjectEntryReading {
+  readonly id: string;
+  /** The raw entry, for the fields a new record takes once. */
+  readonly entry: JsonObject;
+  readonly status: AppBuildStatus;
+  readonly currentTask: string;
+  readonly progress: number;
+  readonly isVersionModified: boolean;
+  /** Absent when the entry carries no version (or a null one): the record keeps its own. */
+  readonly version: string | undefined;
+}
+
+/**
+ * Reads one element of the "projects" list. Returns undefined for an entry without an id, which
+ * the list leaves out; throws {@link JsonKindError} for an element that cannot be read at all.
+ */
+export function readProjectEntry(value: unknown): ProjectEntryReading | undefined {
+  if (!isJsonObject(value)) {
+    throw new JsonKindError(`a project entry must be an object, got ${kindOf(value)}`);
+  }
+  const id = textValue(value, 'id', '');
+  if (id === '') return undefined;
+  const hasVersion = value['version'] !== undefined && value['version'] !== null;
+  return {
+    id,
+    entry: value,
+    status: _parseStatus(value['status']),
+    currentTask: textValue(value, 'currentTask', ''),
+    progress: numberValue(value, 'progress'),
+    isVersionModified: flagValue(value, 'isVersionModified'),
+    version: hasVersion ? textValue(value, 'version', DEFAULT_PROJECT_VERSION) : undefined,
+  };
+}
+
+/** A new record for a project the list does not hold yet: no targets chosen, idle. */
+export function projectFromEntry(reading: ProjectEntryReading): FlutterProject {
+  const { id, entry } = reading;
+  return new FlutterProject({
+    id,
+    name: textValue(entry, 'name', id),
+    folderName: textValue(entry, 'folderName', id),
+    version: textValue(entry, 'version', DEFAULT_PROJECT_VERSION),
+    hasAndroid: flagValue(entry, 'hasAndroid'),
+    hasLinux: flagValue(entry, 'hasLinux'),
+    hasWeb: flagValue(entry, 'hasWeb'),
+    isGame: flagValue(entry, 'isGame'),
+  });
+}
+
+/** Copies the fields that mirror the server onto a record; the user's choices stay. */
+export function applyServerFields(project: FlutterProject, reading: ProjectEntryReading): void {
+  project.status = reading.status;
+  project.currentTask = reading.currentTask;
+  project.progress = reading.progress;
+  project.isVersionModified = reading.isVersionModified;
+  if (reading.version !== undefined) project.version = reading.version;
+}
+
+/** One element of the "logs" list with its id: a JSON integer, 0 when missing or null. */
+export function readLogEntry(value: unknown): { readonly id: number; readonly entry: JsonObject } {
+  if (!isJsonObject(value)) {
+    throw new JsonKindError(`a log entry must be an object, got ${kindOf(value)}`);
+  }
+  const id = value['id'];
+  if (id === undefined || id === null) return { id: 0, entry: value };
+  if (typeof id === 'number' && Number.isInteger(id)) return { id, entry: value };
+  throw new JsonKindError(`"id" of a log entry must be an integer, got ${JSON.stringify(id)}`);
+}
+
+/** A log line from one log entry; its time is read as written, in UTC or local time. */
+export function logMessageFromEntry(entry: JsonObject): LogMessage {
+  return new LogMessage(stringValue(entry, 'text', ''), {
+    isError: flagValue(entry, 'isError'),
+    timestamp: parseIso8601(stringValue(entry, 'time', '')),
+  });
+}

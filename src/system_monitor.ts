@@ -1,0 +1,240 @@
+import { defaultServerHost } from './platform/build_settings';
+import { ChangeNotifier } from './platform/change_notifier';
+import { HttpClient, type HttpLimits } from './platform/http_client';
+import { type JsonObject } from './platform/json_reader';
+import { integerText } from './platform/number_format';
+import { API_PATHS, BUILD_SERVER_PORT } from './wire_format';
+
+/** The figures a {@link SystemStats} is made from; a missing one takes its empty value. */
+export interface SystemStatsFields {
+  readonly cpuPercent?: number;
+  readonly cpuCores?: number;
+  readonly cpuLoadAvg?: string;
+  readonly ramUsedGb?: number;
+  readonly ramTotalGb?: number;
+  readonly ramPercent?: number;
+  readonly diskUsedGb?: number;
+  readonly diskFreeGb?: number;
+  readonly diskTotalGb?: number;
+  readonly diskPercent?: number;
+  readonly isOnline?: boolean;
+}
+
+/**
+ * One immutable snapshot of a server's figures, taken as the server sent them: nothing here is
+ * computed or cross-checked. `isOnline` alone tells real zeros from the empty snapshot.
+ */
+export class SystemStats {
+  /** CPU use in percent, not clamped. */
+  readonly cpuPercent: number;
+  /** Number of CPU cores (vCPU). */
+  readonly cpuCores: number;
+  /** Load average as the server formatted it; "" when not sent. */
+  readonly cpuLoadAvg: string;
+  readonly ramUsedGb: number;
+  readonly ramTotalGb: number;
+  readonly ramPercent: number;
+  readonly diskUsedGb: number;
+  readonly diskFreeGb: number;
+  readonly diskTotalGb: number;
+  readonly diskPercent: number;
+  /** True in every snapshot made from a valid answer. */
+  readonly isOnline: boolean;
+
+  /** The shared snapshot that stands for no data. */
+  static readonly empty: SystemStats = new SystemStats({});
+
+  constructor(fields: SystemStatsFields) {
+    this.cpuPercent = fields.cpuPercent ?? 0;
+    this.cpuCores = fields.cpuCores ?? 0;
+    this.cpuLoadAvg = fields.cpuLoadAvg ?? '';
+    this.ramUsedGb = fields.ramUsedGb ?? 0;
+    this.ramTotalGb = fields.ramTotalGb ?? 0;
+    this.ramPercent = fields.ramPercent ?? 0;
+    this.diskUsedGb = fields.diskUsedGb ?? 0;
+    this.diskFreeGb = fields.diskFreeGb ?? 0;
+    this.diskTotalGb = fields.diskTotalGb ?? 0;
+    this.diskPercent = fields.diskPercent ?? 0;
+    this.isOnline = fields.isOnline ?? false;
+    Object.freeze(this);
+  }
+}
+
+/** A statistics answer that does not hold the figures it must. */
+class StatsAnswerError extends Error {
+  override name = 'StatsAnswerError';
+}
+
+function requiredFigure(answer: JsonObject, key: string): number {
+  const value = answer[key];
+  if (typeof value !== 'number' || !Number.isFinite(value)) {
+    throw new StatsAnswerError(`"${key}" must be a finite number`);
+  }
+  return value;
+}
+
+function optionalFigure(answer: JsonObject, key: string): number {
+  const value = answer[key];
+  if (value === undefined || value === null) return 0;
+  if (typeof value !== 'number') throw new StatsAnswerError(`"${key}" must be a number`);
+  return value;
+}
+
+function optionalText(answer: JsonObject, key: string): string {
+  const value = answer[key];
+  if (value === undefined || value === null) return '';
+  if (typeof value !== 'string') throw new StatsAnswerError(`"${key}" must be a string`);
+  return value;
+}
+
+/**
+ * The snapshot of one statistics answer, or undefined when the answer is not one: "ok" not
+ * true, a required figure missing or not finite, or an optional value of the wrong kind.
+ */
+export function statsFromAnswer(answer: JsonObject): SystemStats | undefined {
+  try {
+    if (answer['ok'] !== true) return undefined;
+    const cpuPercent = requiredFigure(answer, 'cpuPercent');
+    const ramPercent = requiredFigure(answer, 'ramPercent');
+    const diskPercent = requiredFigure(answer, 'diskPercent');
+    const ramTotalGb = requiredFigure(answer, 'ramTotalGb');
+    const diskTotalGb = requiredFigure(answer, 'diskTotalGb');
+    const cores = optionalFigure(answer, 'cpuCores');
+    // An integer count: a fraction is cut toward zero; a count beyond any integer is no count.
+    if (!Number.isFinite(cores)) return undefined;
+    const fields: SystemStatsFields = {
+      cpuPercent,
+      cpuCores: Math.trunc(cores),
+      cpuLoadAvg: optionalText(answer, 'cpuLoadAvg'),
+      ramUsedGb: optionalFigure(answer, 'ramUsedGb'),
+      ramTotalGb,
+      ramPercent,
+      diskUsedGb: optionalFigure(answer, 'diskUsedGb'),
+      diskFreeGb: optionalFigure(answer, 'diskFreeGb'),
+      diskTotalGb,
+      diskPercent,
+      isOnline: true,
+    };
+    optionalText(answer, 'diskPath');
+    return new SystemStats(fields);
+  } catch (error) {
+    if (error instanceof StatsAnswerError) return undefined;
+    throw error;
+  }
+}
+
+/** Both statistics paths: 6 s to connect, 6 s for the head, as slow as a loaded server gets. */
+export const STATS_LIMITS: HttpLimits = { connectMs: 6000, responseMs: 6000 };
+
+/** How a monitor is made; the app passes at most `endpoint`. */
+export interface SystemMonitorOptions {
+  /** Path polled on the build server; "/api/stats" by default. */
+  readonly endpoint?: string;
+  /** Time limits of each poll (tests shorten them). */
+  readonly limits?: HttpLimits;
+  /** Receives the diagnostic lines; the developer console by default. */
+  readonly developerConsole?: (line: string) => void;
+}
+
+/**
+ * Keeps the latest figures of one server, polled from one statistics path of the build server,
+ * and notifies after every finished poll, good or bad. At most one poll is in flight: ticks and
+ * host changes that fall on one are dropped, so a dead server never piles up requests.
+ */
+export class SystemMonitor extends ChangeNotifier {
+  /** Path appended to `serverBaseUrl` for every poll. */
+  readonly endpoint: string;
+  /** Port of the build server. */
+  readonly serverPort = BUILD_SERVER_PORT;
+  private _disposed = false;
+  private _stats: SystemStats = SystemStats.empty;
+  private _serverHost: string = defaultServerHost;
+  private _timer: ReturnType<typeof setInterval> | undefined;
+  private _isUpdating = false;
+  private readonly _limits: HttpLimits;
+  private readonly _developerConsole: (line: string) => void;
+
+  constructor(options: SystemMonitorOptions = {}) {
+    super();
+    this.endpoint = options.endpoint ?? API_PATHS.stats;
+    this._limits = options.limits ?? STATS_LIMITS;
+    this._developerConsole = options.developerConsole ?? ((line) => console.log(line));
+  }
+
+  /** The latest snapshot; the empty one until a valid answer and after every failed poll. */
+  get stats(): SystemStats {
+    return this._stats;
+  }
+
+  /** Host name or address of the build server. */
+  get serverHost(): string {
+    return this._serverHost;
+  }
+
+  /** Takes the host as typed, without the blanks around it, and polls a new host at once. */
+  set serverHost(host: string) {
+    const trimmed = host.trim();
+    if (trimmed === '' || host === this._serverHost) return;
+    this._serverHost = trimmed;
+    void this.update();
+  }
+
+  /** "http://" + host + ":8888". */
+  get serverBaseUrl(): string {
+    return `http://${this._serverHost}:${integerText(this.serverPort)}`;
+  }
+
+  /** Polls now and then every `intervalMs`, replacing any earlier polling. */
+  startPolling(intervalMs: number): void {
+    if (this._disposed) return;
+    this.stopPolling();
+    void this.update();
+    this._timer = setInterval(() => void this.update(), intervalMs);
+  }
+
+  /** Stops the timer; a poll in flight still completes. */
+  stopPolling(): void {
+    if (this._timer !== undefined) clearInterval(this._timer);
+    this._timer = undefined;
+  }
+
+  /** One poll: stores the answer's snapshot, or the empty one, and notifies. */
+  async update(): Promise<void> {
+    if (this._isUpdating || this._disposed) return;
+    this._isUpdating = true;
+    try {
+      const stats = await this._fetchFromApi();
+      this._stats = stats ?? SystemStats.empty;
+      this._notify();
+    } catch (error) {
+      this._developerConsole(`Error updating system stats: ${String(error)}`);
+    } finally {
+      this._isUpdating = false;
+    }
+  }
+
+  /** Stops polling for good and drops the listeners. */
+  override dispose(): void {
+    this._disposed = true;
+    this.stopPolling();
+    super.dispose();
+  }
+
+  /** The snapshot of a valid answer, or undefined for any failure; never throws. */
+  private async _fetchFromApi(): Promise<SystemStats | undefined> {
+    const client = new HttpClient(this._limits);
+    try {
+      const response = await client.get(`${this.serverBaseUrl}${this.endpoint}`);
+      if (response.status !== 200) return undefined;
+      return statsFromAnswer(await response.readJsonObject());
+    } catch {
+      return undefined;
+    } finally {
+      client.close();
+    }
+  }
+
+  private _notify(): void {
+    if (!this._disposed) this.notifyListeners();
+  }
+}

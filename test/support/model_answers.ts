@@ -1,0 +1,78 @@
+import type {
+  LogEntry,
+  LogsAnswer,
+  ProjectEntry,
+  ProjectsAnswer,
+  StatsAnswer,
+} from '../../src/wire_format';
+
+/** A key set to a value of any kind, or removed with `undefined`, to test the readers. */
+type Loose<T> = { [K in keyof T]?: unknown } & Record<string, unknown>;
+
+function withOverrides<T extends object>(base: T, overrides: Loose<T>): Record<string, unknown> {
+  const result: Record<string, unknown> = { ...base, ...overrides };
+  for (const key of Object.keys(result)) if (result[key] === undefined) delete result[key];
+  return result;
+}
+
+/** One project entry of GET /api/projects: an idle app with Android only. */
+export function projectEntry(overrides: Loose<ProjectEntry> = {}): Record<string, unknown> {
+  const base: ProjectEntry = {
+    id: 'app1',
+    name: 'App Uno',
+    folderName: 'app_uno',
+    version: '1.0.0+1',
+    hasAndroid: true,
+    hasLinux: false,
+    hasWeb: false,
+    isGame: false,
+    status: 'idle',
+    currentTask: '',
+    progress: 0,
+    isVersionModified: false,
+  };
+  return withOverrides(base, overrides);
+}
+
+/** An answer of GET /api/projects: no build running, the given entries. */
+export function projectsAnswer(overrides: Loose<ProjectsAnswer> = {}): Record<string, unknown> {
+  const base: ProjectsAnswer = { projects: [], isBuilding: false, currentApp: '', progress: 0 };
+  return withOverrides(base, overrides);
+}
+
+/** One entry of GET /api/logs. */
+export function logEntry(overrides: Loose<LogEntry> = {}): Record<string, unknown> {
+  const base: LogEntry = {
+    id: 1,
+    text: 'Compilando',
+    isError: false,
+    appName: 'App Uno',
+    time: '2024-03-05T14:07:09Z',
+  };
+  return withOverrides(base, overrides);
+}
+
+/** An answer of GET /api/logs: no lines, no build running. */
+export function logsAnswer(overrides: Loose<LogsAnswer> = {}): Record<string, unknown> {
+  const base: LogsAnswer = { logs: [], isBuilding: false, currentApp: '', progress: 0 };
+  return withOverrides(base, overrides);
+}
+
+/** A valid answer of GET /api/stats with distinct figures. */
+export function statsAnswer(overrides: Loose<StatsAnswer> = {}): Record<string, unknown> {
+  const base: StatsAnswer = {
+    ok: true,
+    cpuPercent: 37.5,
+    cpuCores: 8,
+    cpuLoadAvg: '0.52, 0.61, 0.70',
+    ramUsedGb: 6.2,
+    ramTotalGb: 16,
+    ramPercent: 38.75,
+    diskUsedGb: 120.4,
+    diskFreeGb: 379.6,
+    diskTotalGb: 500,
+    diskPercent: 24.08,
+    diskPath: '/',
+  };
+  return withOverrides(base, overrides);
+}
