@@ -1,5 +1,5 @@
 import { defineConfig, mergeConfig } from 'vitest/config';
-import viteConfig from './vite.config';
+import viteConfig from './vite.config.ts';
 
 // A fixed zone that is not UTC, so that local and UTC times really differ in every test run.
 process.env.TZ = 'America/Argentina/Buenos_Aires';

@@ -24,6 +24,7 @@ function copyWithTextArea(text: string): void {
   area.style.opacity = '0';
   const previousFocus = document.activeElement as HTMLElement | null;
   document.body.appendChild(area);
+  area.focus();
   area.select();
   try {
     if (!document.execCommand('copy')) throw new Error('the copy command was refused');
