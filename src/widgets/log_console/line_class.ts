@@ -1,0 +1,77 @@
+/** The six classes of a console line; they differ only in colour. */
+export const LogLineClass = {
+  error: 'error',
+  success: 'success',
+  stage: 'stage',
+  step: 'step',
+  warning: 'warning',
+  plain: 'plain',
+} as const;
+
+/** One of the six line classes. */
+export type LogLineClass = (typeof LogLineClass)[keyof typeof LogLineClass];
+
+/** One class with the texts that put a line in it and its colour (ARGB). */
+export interface LogLineClassRule {
+  readonly lineClass: LogLineClass;
+  /** Case-sensitive substrings of the message, any of which puts the line in this class. */
+  readonly markers: readonly string[];
+  readonly color: number;
+}
+
+// The emoji are written as code points so that no editor or formatter can slip a variation
+// selector into them: a message that carries one after the symbol still contains the symbol.
+const CROSS_MARK = '\u274C';
+const HEAVY_CHECK_MARK = '\u2714';
+const PLAY_TRIANGLE = '\u25B6';
+const GEAR = '\u2699';
+const PACKAGE = '\u{1F4E6}';
+const BROOM = '\u{1F9F9}';
+const WARNING_SIGN = '\u26A0';
+
+/**
+ * The classes in the order they are tested; the first that holds decides. The error flag is
+ * tested before all of these (see {@link classifyLogLine}), so a failure reported with a
+ * success text still reads as a failure.
+ */
+export const LOG_LINE_RULES: readonly LogLineClassRule[] = [
+  { lineClass: LogLineClass.error, markers: [CROSS_MARK, 'Error', 'Failed'], color: 0xfff87171 },
+  {
+    lineClass: LogLineClass.success,
+    // The blank after "Built" keeps "Build finished: Built" plain.
+    markers: [HEAVY_CHECK_MARK, 'Built ', 'éxito'],
+    color: 0xff4ade80,
+  },
+  {
+    lineClass: LogLineClass.stage,
+    markers: [PLAY_TRIANGLE, 'INICIANDO', '===='],
+    color: 0xff38bdf8,
+  },
+  { lineClass: LogLineClass.step, markers: [GEAR, PACKAGE, BROOM], color: 0xff2dd4bf },
+  { lineClass: LogLineClass.warning, markers: [WARNING_SIGN, 'Warning'], color: 0xfffbbf24 },
+];
+
+/** The colour of a line that no rule claims. */
+export const PLAIN_LINE_COLOR = 0xffcbd5e1;
+
+const COLORS = new Map<LogLineClass, number>([
+  ...LOG_LINE_RULES.map((rule) => [rule.lineClass, rule.color] as const),
+  [LogLineClass.plain, PLAIN_LINE_COLOR],
+]);
+
+/** The class of one console line, from its error flag and its text. */
+export function classifyLogLine(line: {
+  readonly message: string;
+  readonly isError: boolean;
+}): LogLineClass {
+  if (line.isError) return LogLineClass.error;
+  for (const rule of LOG_LINE_RULES) {
+    if (rule.markers.some((marker) => line.message.includes(marker))) return rule.lineClass;
+  }
+  return LogLineClass.plain;
+}
+
+/** The colour (ARGB) in which lines of a class are written. */
+export function logLineColor(lineClass: LogLineClass): number {
+  return COLORS.get(lineClass) ?? PLAIN_LINE_COLOR;
+}
