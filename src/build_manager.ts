@@ -461,12 +461,18 @@ export class BuildManager extends ChangeNotifier {
         const { id, entry } = readLogEntry(value);
         // Polls overlap on a slow server; the cursor keeps a line from being taken twice.
         if (id <= this.lastLogId) continue;
+        // The line is read before the cursor moves past it: an unreadable line is asked for
+        // again by the next poll instead of being skipped for good.
+        const line = logMessageFromEntry(entry);
         this.lastLogId = id;
-        this._appendLog(logMessageFromEntry(entry));
+        this._appendLog(line);
       }
-      this.isBuilding = flagValue(answer, 'isBuilding');
-      this.currentApp = stringValue(answer, 'currentApp', '');
-      this.progress = numberValue(answer, 'progress');
+      const isBuilding = flagValue(answer, 'isBuilding');
+      const currentApp = stringValue(answer, 'currentApp', '');
+      const progress = numberValue(answer, 'progress');
+      this.isBuilding = isBuilding;
+      this.currentApp = currentApp;
+      this.progress = progress;
       await this._fetchProjectsFromApi();
       // Only this poll's own timer: a build started meanwhile has a timer of its own.
       if (this._pollTimer === timer && !this._serverIsBuilding()) this._stopLogPolling();
