@@ -1,0 +1,67 @@
+import type { CustomPainter, Offset, PaintCanvas, Size } from '../canvas/paint_canvas';
+
+/** The colour of the donut's empty ring. */
+export const DONUT_TRACK_COLOR = 0xff1e293b;
+
+const RING_WIDTH = 14;
+const GLOW_WIDTH = 18;
+const GLOW_SIGMA = 4;
+const TOP = -Math.PI / 2;
+
+/** The ring's centre and radius in an area of `size`; the radius may be 0 or less. */
+export function ringGeometry(size: Size): { center: Offset; radius: number } {
+  return {
+    center: { x: size.width / 2, y: size.height / 2 },
+    radius: Math.min(size.width, size.height) / 2 - 8,
+  };
+}
+
+/**
+ * Draws the disk donut: the full track ring, then from the top clockwise the used share with its
+ * glow. Immutable; one is made per animation frame. It does not clamp `value`: the chart gives
+ * it at most 100.
+ */
+export class _DonutChartPainter implements CustomPainter<_DonutChartPainter> {
+  constructor(
+    /** The percentage drawn at this moment of the animation. */
+    readonly value: number,
+    /** The usage colour, of the value arc and its glow. */
+    readonly color: number,
+    /** The colour of the full ring under the value arc. */
+    readonly trackColor: number = DONUT_TRACK_COLOR,
+  ) {
+    Object.freeze(this);
+  }
+
+  paint(canvas: PaintCanvas, size: Size): void {
+    const { center, radius } = ringGeometry(size);
+    if (!(radius > 0)) return;
+    canvas.drawCircle(center, radius, {
+      style: 'stroke',
+      color: this.trackColor,
+      width: RING_WIDTH,
+      cap: 'butt',
+    });
+    const sweep = (this.value / 100) * 2 * Math.PI;
+    if (!(sweep > 0)) return;
+    canvas.drawArc(center, radius, TOP, sweep, {
+      style: 'stroke',
+      color: this.color,
+      opacity: 0.3,
+      width: GLOW_WIDTH,
+      cap: 'butt',
+      blurSigma: GLOW_SIGMA,
+    });
+    canvas.drawArc(center, radius, TOP, sweep, {
+      style: 'stroke',
+      color: this.color,
+      width: RING_WIDTH,
+      cap: 'round',
+    });
+  }
+
+  // The track colour is fixed by the chart, so it is not compared.
+  shouldRepaint(old: _DonutChartPainter): boolean {
+    return old.value !== this.value || old.color !== this.color;
+  }
+}
