@@ -1,18 +1,63 @@
-import { createReadStream, existsSync, statSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import path from 'node:path';
-import { BUILD_SERVER_PORT } from '../src/wire_format';
+import { rmSync } from 'node:fs';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
+import { API_PATHS, BUILD_SERVER_PORT, type ErrorAnswer } from '../src/wire_format';
+import { BuildApi } from './build_api';
+import { BuildLog } from './build_log';
+import type { Toolkit } from './builds/toolkit_process';
+import { createDemoProjects, DEMO_TOOLKIT_SCRIPT } from './demo/demo_projects';
+import { parseBuildRequest, parseSince, parseVersionRequest } from './http/api_requests';
+import { ClientAllowList } from './http/client_allow_list';
+import { OriginPolicy } from './http/origin_policy';
+import { BadRequest, readEmptyBody, readJsonBody } from './http/request_body';
+import { serveStaticFile } from './http/static_files';
+import { MachineStats } from './stats/machine_stats';
+import { ProductionStats, type StatsResult } from './stats/production_stats';
+import { simulatedProductionStats } from './stats/simulated_stats';
 
 /** How a build server is started. */
 export interface BuildServerOptions {
-  /** Address to listen on. */
+  /** Address to listen on (the CLI defaults to 127.0.0.1). */
   readonly host: string;
   /** Port to listen on; 8888 unless a test needs another. */
   readonly port?: number;
   /** Folder of the built dashboard served at "/"; read on each request. */
   readonly dashboardDir?: string;
-  /** Run on generated demo projects with a simulated toolkit. */
+  /** Run on generated demo projects with the simulated toolkit, ignoring `projectsRoot`. */
   readonly demo?: boolean;
+  /** Folder whose sub-folders holding a pubspec.yaml are the projects (required unless demo). */
+  readonly projectsRoot?: string;
+  /** The toolkit executable the builds run; "flutter" (looked up on PATH) by default. */
+  readonly toolkitPath?: string;
+  /** What a target is expected to take before it has been timed once (progress bars); 120 s. */
+  readonly expectedTargetMs?: number;
+  /** A target running longer than this is stopped and fails; 30 minutes by default. */
+  readonly targetTimeoutMs?: number;
+  /** Web origins besides the server's own that may drive the API, e.g. "http://127.0.0.1:5173". */
+  readonly allowedOrigins?: readonly string[];
+  /** Client networks ("192.168.1.0/24", "10.0.0.7") allowed besides loopback; none = all. */
+  readonly allowedClients?: readonly string[];
+  /** Statistics URL of the production server (another instance in stats-only mode). */
+  readonly productionStatsUrl?: string;
+  /** Serve only GET /api/stats: the mode of the instance on the production server. */
+  readonly statsOnly?: boolean;
+  /** Path whose filesystem the disk figures measure; the projects root by default, else "/". */
+  readonly diskPath?: string;
+  /** Demo mode: how many projects to generate; 12 by default (the first twelve are hand-made). */
+  readonly demoProjectCount?: number;
+  /** Demo mode: how long the simulated toolkit takes per target; 3000 ms by default. */
+  readonly demoTargetMs?: number;
+  /** Demo mode: the chance that a simulated target fails, 0 to 1; 0 by default. */
+  readonly demoFailureRate?: number;
+  /**
+   * Demo mode: whether the project "legacy_portal" (the seventh) fails every build; true by
+   * default, so the error state can always be seen.
+   */
+  readonly demoFailingProject?: boolean;
+  /** First log id; by default derived from the clock so that ids grow across restarts. */
+  readonly firstLogId?: number;
+  /** Where the server writes its lines (start-up notes, one line per request); silent if unset. */
+  readonly log?: (line: string) => void;
 }
 
 /** A running build server. */
@@ -21,58 +66,269 @@ export interface RunningBuildServer {
   readonly port: number;
   /** "http://" + host + ":" + port. */
   readonly url: string;
-  /** Stops listening, ends running builds and drops open connections. */
+  /** The folder whose sub-folders are the projects ("" in stats-only mode). */
+  readonly projectsRoot: string;
+  /** Whether production figures are simulated (demo mode without a production URL). */
+  readonly simulatedProduction: boolean;
+  /** Stops listening, ends running builds, drops open connections and removes demo folders. */
   close(): Promise<void>;
 }
 
-const CONTENT_TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.png': 'image/png',
-  '.svg': 'image/svg+xml',
-  '.woff2': 'font/woff2',
-  '.woff': 'font/woff',
+const API_METHODS: Readonly<Record<string, 'GET' | 'POST'>> = {
+  [API_PATHS.projects]: 'GET',
+  [API_PATHS.build]: 'POST',
+  [API_PATHS.logs]: 'GET',
+  [API_PATHS.cancel]: 'POST',
+  [API_PATHS.buildClear]: 'POST',
+  [API_PATHS.projectVersion]: 'POST',
+  [API_PATHS.stats]: 'GET',
+  [API_PATHS.statsProduction]: 'GET',
 };
 
-/** Starts a server that serves the built dashboard (the API is still to come). */
-export async function startBuildServer(options: BuildServerOptions): Promise<RunningBuildServer> {
-  const port = options.port ?? BUILD_SERVER_PORT;
-  const server: Server = createServer((request, response) => {
-    const dir = options.dashboardDir;
-    const urlPath = decodeURIComponent((request.url ?? '/').split('?')[0] ?? '/');
-    const relative = urlPath === '/' ? 'index.html' : urlPath.replace(/^\/+/, '');
-    const file = dir ? path.resolve(dir, relative) : '';
-    if (
-      !dir ||
-      !file.startsWith(path.resolve(dir) + path.sep) ||
-      !existsSync(file) ||
-      !statSync(file).isFile()
-    ) {
-      response.writeHead(404, { 'content-type': 'application/json' });
-      response.end(JSON.stringify({ ok: false, error: 'not found' }));
-      return;
-    }
-    response.writeHead(200, {
-      'content-type': CONTENT_TYPES[path.extname(file)] ?? 'application/octet-stream',
-    });
-    createReadStream(file).pipe(response);
+const NO_PRODUCTION: StatsResult = {
+  ok: false,
+  message: 'no production statistics URL configured',
+};
+
+function sendJson(response: ServerResponse, status: number, value: unknown): void {
+  const body = JSON.stringify(value);
+  response.writeHead(status, {
+    'content-type': 'application/json; charset=utf-8',
+    'cache-control': 'no-store',
+    'content-length': Buffer.byteLength(body),
   });
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(port, options.host, () => {
-      server.off('error', reject);
+  response.end(body);
+}
+
+function sendError(response: ServerResponse, status: number, error: string): void {
+  const answer: ErrorAnswer = { ok: false, error };
+  sendJson(response, status, answer);
+}
+
+function listen(server: ReturnType<typeof createServer>, host: string, port: number) {
+  return new Promise<void>((resolve, reject) => {
+    const onError = (error: Error) => reject(error);
+    server.once('error', onError);
+    server.listen(port, host, () => {
+      server.off('error', onError);
       resolve();
     });
   });
+}
+
+/** Starts the build server: the API, the dashboard at "/", and in demo mode its demo projects. */
+export async function startBuildServer(options: BuildServerOptions): Promise<RunningBuildServer> {
+  const port = options.port ?? BUILD_SERVER_PORT;
+  const log = options.log ?? (() => {});
+  const origins = new OriginPolicy(options.allowedOrigins);
+  const clients = new ClientAllowList(options.allowedClients);
+  const statsOnly = options.statsOnly ?? false;
+  const demo = !statsOnly && (options.demo ?? false);
+
+  let projectsRoot: string;
+  let demoRoot: string | null = null;
+  let toolkit: Toolkit;
+  let toolkitPath: string;
+  if (demo) {
+    demoRoot = createDemoProjects({
+      count: options.demoProjectCount ?? 12,
+      withFailingProject: options.demoFailingProject ?? true,
+    });
+    projectsRoot = demoRoot;
+    toolkitPath = DEMO_TOOLKIT_SCRIPT;
+    toolkit = {
+      command: process.execPath,
+      leadingArgs: [DEMO_TOOLKIT_SCRIPT],
+      env: {
+        OSKEL_DEMO_TARGET_MS: String(options.demoTargetMs ?? 3000),
+        OSKEL_DEMO_FAILURE_RATE: String(options.demoFailureRate ?? 0),
+      },
+    };
+  } else {
+    if (!statsOnly && !options.projectsRoot) {
+      throw new Error('a projects root is required unless in demo or stats-only mode');
+    }
+    projectsRoot = statsOnly ? '' : (options.projectsRoot ?? '');
+    toolkitPath = options.toolkitPath ?? 'flutter';
+    toolkit = { command: toolkitPath, leadingArgs: [] };
+  }
+  const removeDemoRoot = () => {
+    if (demoRoot) rmSync(demoRoot, { recursive: true, force: true });
+    demoRoot = null;
+  };
+
+  const buildLog = new BuildLog(options.firstLogId);
+  const api = statsOnly
+    ? null
+    : new BuildApi({
+        projectsRoot,
+        toolkit,
+        toolkitPath,
+        log: buildLog,
+        expectedTargetMs: demo
+          ? (options.demoTargetMs ?? 3000)
+          : (options.expectedTargetMs ?? 120_000),
+        targetTimeoutMs: options.targetTimeoutMs ?? 30 * 60_000,
+      });
+  const machine = new MachineStats(options.diskPath ?? (projectsRoot || '/'));
+  const production = options.productionStatsUrl
+    ? new ProductionStats(options.productionStatsUrl)
+    : null;
+  const simulatedProduction = demo && !production;
+
+  async function productionAnswer(): Promise<[number, StatsResult]> {
+    if (production) {
+      const result = await production.get();
+      return [result.ok ? 200 : 503, result];
+    }
+    if (simulatedProduction) return [200, simulatedProductionStats()];
+    return [503, NO_PRODUCTION];
+  }
+
+  async function handleApi(
+    request: IncomingMessage,
+    response: ServerResponse,
+    pathname: string,
+    query: URLSearchParams,
+  ): Promise<void> {
+    if (statsOnly && pathname !== API_PATHS.stats) return sendError(response, 404, 'not found');
+    const method = API_METHODS[pathname];
+    if (!method) return sendError(response, 404, 'not found');
+    if (request.method !== method && !(method === 'GET' && request.method === 'HEAD')) {
+      response.setHeader('allow', method);
+      return sendError(response, 405, `use ${method} for ${pathname}`);
+    }
+    if (pathname === API_PATHS.stats) return sendJson(response, 200, machine.answer);
+    if (pathname === API_PATHS.statsProduction) {
+      const [status, answer] = await productionAnswer();
+      return sendJson(response, status, answer);
+    }
+    if (!api) return sendError(response, 404, 'not found');
+    switch (pathname) {
+      case API_PATHS.projects:
+        return sendJson(response, 200, await api.projectsAnswer());
+      case API_PATHS.logs:
+        return sendJson(response, 200, api.logsAnswer(parseSince(query)));
+      case API_PATHS.build: {
+        const queue = parseBuildRequest(await readJsonBody(request));
+        return sendJson(response, 200, await api.startBuild(queue));
+      }
+      case API_PATHS.projectVersion: {
+        const id = parseVersionRequest(await readJsonBody(request));
+        return sendJson(response, 200, await api.bumpVersion(id));
+      }
+      case API_PATHS.cancel:
+        await readEmptyBody(request);
+        return sendJson(response, 200, await api.cancel());
+      case API_PATHS.buildClear:
+        await readEmptyBody(request);
+        if (!api.clear()) return sendError(response, 409, 'a build is running');
+        return sendJson(response, 200, { ok: true });
+    }
+  }
+
+  async function handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    if (!clients.allows(request.socket.remoteAddress)) {
+      return sendError(response, 403, 'client address not allowed');
+    }
+    let url: URL;
+    try {
+      url = new URL(request.url ?? '/', 'http://server');
+    } catch {
+      return sendError(response, 400, 'bad request target');
+    }
+    const pathname = url.pathname;
+    const isApi = pathname === '/api' || pathname.startsWith('/api/');
+    const origin = request.headers.origin;
+    const originAllowed = origin !== undefined && origins.allows(origin, request.headers.host);
+    if (isApi && originAllowed) {
+      response.setHeader('access-control-allow-origin', origin);
+      response.setHeader('vary', 'Origin');
+    }
+    if (isApi && request.method === 'OPTIONS') {
+      if (!originAllowed) return sendError(response, 403, 'origin not allowed');
+      response.writeHead(204, {
+        'access-control-allow-methods': 'GET, POST, OPTIONS',
+        'access-control-allow-headers': 'content-type',
+        'access-control-max-age': '600',
+      });
+      return void response.end();
+    }
+    // A foreign page can post to any address; only the dashboard's own origins may change state.
+    if (
+      request.method !== 'GET' &&
+      request.method !== 'HEAD' &&
+      origin !== undefined &&
+      !originAllowed
+    ) {
+      return sendError(response, 403, 'origin not allowed');
+    }
+    if (isApi) return handleApi(request, response, pathname, url.searchParams);
+    if (request.method !== 'GET' && request.method !== 'HEAD') {
+      return sendError(response, 405, 'only GET serves the dashboard');
+    }
+    if (options.dashboardDir && !statsOnly) {
+      if (await serveStaticFile(options.dashboardDir, pathname, request, response)) return;
+    }
+    sendError(response, 404, 'not found');
+  }
+
+  const server = createServer((request, response) => {
+    const started = process.hrtime.bigint();
+    response.once('finish', () => {
+      const ms = Number(process.hrtime.bigint() - started) / 1e6;
+      const target = (request.url ?? '').slice(0, 200);
+      log(`${request.method} ${target} ${response.statusCode} ${ms.toFixed(1)}ms`);
+    });
+    handle(request, response).catch((error: unknown) => {
+      if (error instanceof BadRequest) {
+        // The rest of an oversized body is not worth reading; the connection goes with it.
+        if (error.status === 413) response.setHeader('connection', 'close');
+        if (!response.headersSent) sendError(response, error.status, error.message);
+        return;
+      }
+      log(
+        `Request failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`,
+      );
+      if (!response.headersSent) sendError(response, 500, 'internal error');
+      else response.destroy();
+    });
+  });
+  // A client that trickles its headers or body must not hold a connection for long.
+  server.headersTimeout = 10_000;
+  server.requestTimeout = 15_000;
+  const sockets = new Set<Socket>();
+  server.on('connection', (socket) => {
+    sockets.add(socket);
+    socket.once('close', () => sockets.delete(socket));
+  });
+
+  try {
+    await listen(server, options.host, port);
+  } catch (error) {
+    removeDemoRoot();
+    throw error;
+  }
+  await machine.start();
+
+  let closing: Promise<void> | null = null;
   return {
     host: options.host,
     port,
-    url: `http://${options.host}:${port}`,
-    close: () =>
-      new Promise<void>((resolve) => {
+    url: `http://${options.host.includes(':') ? `[${options.host}]` : options.host}:${port}`,
+    projectsRoot,
+    simulatedProduction,
+    close: () => {
+      closing ??= (async () => {
+        machine.stop();
+        const closed = new Promise<void>((resolve) => server.close(() => resolve()));
         server.closeAllConnections();
-        server.close(() => resolve());
-      }),
+        for (const socket of sockets) socket.destroy();
+        await api?.close();
+        await closed;
+        removeDemoRoot();
+      })();
+      return closing;
+    },
   };
 }

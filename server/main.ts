@@ -1,14 +1,76 @@
-import path from 'node:path';
+// The build server's command line: see server/README.md, or run it with --help.
+import { isIP } from 'node:net';
 import { startBuildServer } from './build_server';
+import { CliError, parseCommandLine, USAGE } from './cli_options';
+import { NetworkSyntaxError } from './http/client_allow_list';
 
-const args = process.argv.slice(2);
-const dashboardIndex = args.indexOf('--dashboard');
-const dashboardDir =
-  dashboardIndex >= 0 ? path.resolve(args[dashboardIndex + 1] ?? 'dist') : undefined;
+function isLoopback(host: string): boolean {
+  return host === 'localhost' || host === '::1' || (isIP(host) === 4 && host.startsWith('127.'));
+}
 
-const running = await startBuildServer({
-  host: '127.0.0.1',
-  dashboardDir,
-  demo: args.includes('--demo'),
-});
-console.log(`Oskel build server listening on ${running.url}/`);
+let command;
+try {
+  command = parseCommandLine(process.argv.slice(2));
+} catch (error) {
+  if (!(error instanceof CliError)) throw error;
+  console.error(`${error.message}\n\n${USAGE}`);
+  process.exit(2);
+}
+if (command.help) {
+  console.log(USAGE);
+  process.exit(0);
+}
+
+const { options } = command;
+let running;
+try {
+  running = await startBuildServer({
+    ...options,
+    log: command.quiet ? (line) => !line.match(/^[A-Z]+ \//) && console.log(line) : console.log,
+  });
+} catch (error) {
+  if (error instanceof NetworkSyntaxError) {
+    console.error(`--allow: ${error.message}`);
+    process.exit(2);
+  }
+  console.error(`Could not start the build server: ${String(error)}`);
+  process.exit(1);
+}
+
+if (!isLoopback(running.host)) {
+  console.warn(
+    `WARNING: listening on ${running.host}, reachable from other machines. There is no login:` +
+      ' anyone who reaches this port can start builds and change versions.',
+  );
+  console.warn(
+    options.allowedClients
+      ? `WARNING: clients allowed besides loopback: ${options.allowedClients.join(', ')}`
+      : 'WARNING: no --allow list given: every client network is allowed.',
+  );
+}
+if (options.statsOnly) {
+  console.log(`Oskel build server (statistics only) listening on ${running.url}/api/stats`);
+} else {
+  console.log(`Oskel build server listening on ${running.url}/`);
+  console.log(
+    `Projects: ${running.projectsRoot}${options.demo ? ' (demo, simulated toolkit)' : ''}`,
+  );
+  if (options.allowedOrigins) console.log(`Allowed origins: ${options.allowedOrigins.join(', ')}`);
+  if (running.simulatedProduction) {
+    console.log('Production statistics: SIMULATED figures (demo mode, no --production-stats URL).');
+  } else if (options.productionStatsUrl) {
+    console.log(`Production statistics: ${options.productionStatsUrl}`);
+  } else {
+    console.log('Production statistics: none configured (the dashboard shows "Sin datos").');
+  }
+}
+
+let stopping = false;
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.on(signal, () => {
+    if (stopping) return;
+    stopping = true;
+    console.log('Stopping: ending running builds...');
+    void running.close().then(() => process.exit(0));
+  });
+}

@@ -1,0 +1,304 @@
+import type { StatusWord, TargetWord } from '../../src/wire_format';
+import type { BuildLog } from '../build_log';
+import type { ScannedProject } from '../projects/project_scanner';
+import { TARGET_COMMANDS, TARGET_LABELS } from './build_targets';
+import { ToolkitProcess, type RunOutcome, type Toolkit } from './toolkit_process';
+
+/** One project of a queue, already checked against the scanned list. */
+export interface QueuedBuild {
+  readonly project: ScannedProject;
+  readonly targets: readonly TargetWord[];
+}
+
+/** The build state the server keeps for one project. */
+export interface ProjectBuildState {
+  readonly status: StatusWord;
+  readonly progress: number;
+  readonly currentTask: string;
+  readonly isVersionModified: boolean;
+  readonly errorMessage: string;
+}
+
+/** How a queue runs its targets. */
+export interface BuildQueueOptions {
+  readonly toolkit: Toolkit;
+  readonly log: BuildLog;
+  /** What a target is expected to take before its first run has been timed. */
+  readonly expectedTargetMs: number;
+  /** A target still running after this long is stopped and fails. */
+  readonly targetTimeoutMs: number;
+  readonly now?: () => number;
+}
+
+interface MutableState {
+  status: StatusWord;
+  doneTargets: number;
+  targetCount: number;
+  currentTask: string;
+  isVersionModified: boolean;
+  errorMessage: string;
+}
+
+interface RunningTarget {
+  readonly projectId: string;
+  readonly startedAt: number;
+  readonly expectedMs: number;
+}
+
+const IDLE: ProjectBuildState = {
+  status: 'idle',
+  progress: 0,
+  currentTask: '',
+  isVersionModified: false,
+  errorMessage: '',
+};
+
+// A running target never shows as done from the clock alone; only its exit completes it.
+const MAX_ESTIMATED_FRACTION = 0.95;
+
+function describeOutcome(outcome: RunOutcome): string {
+  switch (outcome.kind) {
+    case 'exited':
+      return `código de salida ${outcome.code}`;
+    case 'killed':
+      return `terminado por la señal ${outcome.signal}`;
+    case 'failed-to-start':
+      return `no se pudo ejecutar el kit: ${outcome.error}`;
+  }
+}
+
+/**
+ * Runs build queues one at a time: each project in order, its targets in order, one toolkit run
+ * per target, its output streamed into the log. Keeps every project's build state.
+ */
+export class BuildQueue {
+  private readonly _states = new Map<string, MutableState>();
+  private readonly _expectedMs = new Map<string, number>();
+  private _queue: readonly QueuedBuild[] = [];
+  private _finishedProjects = 0;
+  private _currentApp = '';
+  private _running: RunningTarget | null = null;
+  private _process: ToolkitProcess | null = null;
+  private _cancelled = false;
+  private _loop: Promise<void> | null = null;
+  private _lastProgress = 0;
+  private readonly _now: () => number;
+
+  constructor(private readonly _options: BuildQueueOptions) {
+    this._now = _options.now ?? Date.now;
+  }
+
+  /** A queue is running. */
+  get isBuilding(): boolean {
+    return this._loop !== null;
+  }
+
+  /** Name of the project being built now; "" when none. */
+  get currentApp(): string {
+    return this._currentApp;
+  }
+
+  /** Progress of the whole queue, 0 to 1; the last queue's final figure while idle. */
+  get progress(): number {
+    if (!this.isBuilding) return this._lastProgress;
+    const total = this._queue.length;
+    if (total === 0) return 0;
+    const current = this._running ? this.stateOf(this._running.projectId).progress : 0;
+    return Math.min(1, (this._finishedProjects + current) / total);
+  }
+
+  /** The build state of a project; idle for one never built. */
+  stateOf(projectId: string): ProjectBuildState {
+    const state = this._states.get(projectId);
+    if (!state) return IDLE;
+    let progress = state.targetCount === 0 ? 0 : state.doneTargets / state.targetCount;
+    if (state.status === 'success') progress = 1;
+    const running = this._running;
+    if (state.status === 'building' && running?.projectId === projectId) {
+      const fraction = Math.min(
+        MAX_ESTIMATED_FRACTION,
+        (this._now() - running.startedAt) / Math.max(1, running.expectedMs),
+      );
+      progress = (state.doneTargets + fraction) / state.targetCount;
+    }
+    return {
+      status: state.status,
+      progress,
+      currentTask: state.currentTask,
+      isVersionModified: state.isVersionModified,
+      errorMessage: state.errorMessage,
+    };
+  }
+
+  /** Marks a project's version as increased, until its next build or a clear. */
+  markVersionModified(projectId: string): void {
+    this._stateFor(projectId).isVersionModified = true;
+  }
+
+  /** Starts a queue; the caller has checked that none runs and that every entry is valid. */
+  start(queue: readonly QueuedBuild[]): void {
+    if (this._loop) throw new Error('a build queue is already running');
+    this._queue = queue;
+    this._finishedProjects = 0;
+    this._cancelled = false;
+    for (const { project, targets } of queue) {
+      const state = this._stateFor(project.id);
+      state.status = 'queued';
+      state.doneTargets = 0;
+      state.targetCount = targets.length;
+      state.currentTask = 'En cola';
+      state.errorMessage = '';
+    }
+    const names = queue.map(({ project }) => project.name).join(', ');
+    this._log(`Cola de compilación iniciada: ${queue.length} proyecto(s): ${names}`);
+    this._loop = this._runQueue().finally(() => {
+      this._loop = null;
+      this._queue = [];
+    });
+  }
+
+  /** Stops the running target's process tree and drops the rest of the queue. */
+  async cancel(): Promise<boolean> {
+    if (!this._loop) return false;
+    this._cancelled = true;
+    await this._process?.stop();
+    await this._loop;
+    return true;
+  }
+
+  /** Resets every project's state; refused (false) while a queue runs. */
+  clear(): boolean {
+    if (this._loop) return false;
+    this._states.clear();
+    this._lastProgress = 0;
+    this._currentApp = '';
+    return true;
+  }
+
+  /** Ends a running queue and waits until its processes are gone. */
+  async close(): Promise<void> {
+    await this.cancel();
+  }
+
+  private _stateFor(projectId: string): MutableState {
+    let state = this._states.get(projectId);
+    if (!state) {
+      state = {
+        status: 'idle',
+        doneTargets: 0,
+        targetCount: 0,
+        currentTask: '',
+        isVersionModified: false,
+        errorMessage: '',
+      };
+      this._states.set(projectId, state);
+    }
+    return state;
+  }
+
+  private _log(text: string, isError = false, appName = ''): void {
+    this._options.log.append({ text, isError, appName });
+  }
+
+  private async _runQueue(): Promise<void> {
+    let succeeded = 0;
+    let failed = 0;
+    for (const build of this._queue) {
+      if (this._cancelled) break;
+      if (await this._runProject(build)) succeeded += 1;
+      else failed += 1;
+      this._finishedProjects += 1;
+    }
+    this._lastProgress = this.progress;
+    this._currentApp = '';
+    if (this._cancelled) {
+      for (const { project } of this._queue) {
+        const state = this._stateFor(project.id);
+        if (state.status === 'queued') {
+          state.status = 'idle';
+          state.currentTask = '';
+        }
+      }
+      this._log(
+        'Compilación cancelada: se detuvo el proceso y se descartó el resto de la cola.',
+        true,
+      );
+    } else {
+      this._lastProgress = 1;
+      this._log(`Cola terminada: ${succeeded} correcto(s), ${failed} con errores.`, failed > 0);
+    }
+  }
+
+  private async _runProject({ project, targets }: QueuedBuild): Promise<boolean> {
+    const state = this._stateFor(project.id);
+    state.status = 'building';
+    state.isVersionModified = false;
+    this._currentApp = project.name;
+    this._log(`▶ Compilando ${project.name} v${project.version}`, false, project.name);
+    for (const [index, target] of targets.entries()) {
+      const label = TARGET_LABELS[target];
+      state.currentTask = `Compilando ${label} (${index + 1}/${targets.length})`;
+      const failure = await this._runTarget(project, target);
+      if (failure !== null) {
+        state.status = 'error';
+        state.currentTask = this._cancelled
+          ? 'Cancelado por el usuario'
+          : `Error en ${label}: ${failure.summary}`;
+        state.errorMessage = failure.detail;
+        this._log(`✖ ${project.name}: ${label} falló (${failure.summary})`, true, project.name);
+        return false;
+      }
+      state.doneTargets += 1;
+      this._log(`✔ ${project.name}: ${label} listo`, false, project.name);
+    }
+    state.status = 'success';
+    state.currentTask = 'Completado';
+    this._log(`✔ ${project.name} compilado correctamente`, false, project.name);
+    return true;
+  }
+
+  /** Runs one target; null when it succeeded, else why it failed. */
+  private async _runTarget(
+    project: ScannedProject,
+    target: TargetWord,
+  ): Promise<{ summary: string; detail: string } | null> {
+    if (this._cancelled) return { summary: 'cancelado por el usuario', detail: '' };
+    const key = `${project.id}\u0000${target}`;
+    const startedAt = this._now();
+    this._running = {
+      projectId: project.id,
+      startedAt,
+      expectedMs: this._expectedMs.get(key) ?? this._options.expectedTargetMs,
+    };
+    let lastErrorLine = '';
+    const child = new ToolkitProcess(
+      this._options.toolkit,
+      TARGET_COMMANDS[target],
+      project.rootPath,
+      (text, isError) => {
+        if (isError) lastErrorLine = text;
+        this._log(text, isError, project.name);
+      },
+    );
+    this._process = child;
+    let timedOut = false;
+    const timer = setTimeout(() => {
+      timedOut = true;
+      void child.stop();
+    }, this._options.targetTimeoutMs);
+    const outcome = await child.done;
+    clearTimeout(timer);
+    // A cancel may still be ending the rest of the tree; wait so that nothing outlives the run.
+    if (this._cancelled) await child.stop();
+    this._process = null;
+    this._running = null;
+    if (outcome.kind === 'exited' && outcome.code === 0 && !this._cancelled) {
+      this._expectedMs.set(key, this._now() - startedAt);
+      return null;
+    }
+    let summary = describeOutcome(outcome);
+    if (this._cancelled) summary = 'cancelado por el usuario';
+    else if (timedOut) summary = 'tiempo agotado';
+    return { summary, detail: lastErrorLine || summary };
+  }
+}

@@ -1,0 +1,150 @@
+import path from 'node:path';
+import type { BuildServerOptions } from './build_server';
+
+/** A command line the server cannot run with. */
+export class CliError extends Error {
+  override name = 'CliError';
+}
+
+/** The command-line help. */
+export const USAGE = `Usage: npx tsx server/main.ts [options]
+
+  --projects DIR             folder whose sub-folders holding a pubspec.yaml are the projects
+  --toolkit PATH             toolkit executable the builds run (default: flutter on PATH)
+  --demo                     generated demo projects and a simulated toolkit instead
+  --dashboard DIR            serve the built dashboard from DIR at /
+  --listen ADDRESS           address to listen on (default 127.0.0.1)
+  --allow NETWORK[,...]      client networks allowed besides loopback, e.g. 192.168.1.0/24
+  --origin URL               another web origin allowed to drive the API (repeatable)
+  --production-stats URL     statistics URL of the production server, e.g.
+                             http://prod.example.com:8888/api/stats
+  --stats-only               serve only GET /api/stats (the production server's instance)
+  --disk-path PATH           path whose filesystem the disk figures measure
+  --target-timeout SECONDS   stop and fail a target running longer (default 1800)
+  --quiet                    do not log requests
+  --demo-projects N          demo: number of generated projects (default 12)
+  --demo-target-ms MS        demo: time of one simulated target (default 3000)
+  --demo-failure-rate R      demo: chance a simulated target fails, 0 to 1 (default 0.1)
+  --no-failing-project       demo: no project that always fails
+  --help                     this text
+`;
+
+/** What the command line asks for. */
+export interface CliCommand {
+  readonly help: boolean;
+  readonly quiet: boolean;
+  /** Everything but `host`'s default and `log`, which the entry point adds. */
+  readonly options: Omit<BuildServerOptions, 'log'>;
+}
+
+function numberArgument(flag: string, text: string, min: number, max: number): number {
+  const value = Number(text);
+  if (text.trim() === '' || !Number.isFinite(value) || value < min || value > max) {
+    throw new CliError(`${flag} needs a number from ${min} to ${max}, got "${text}"`);
+  }
+  return value;
+}
+
+/** Reads the server's command line (the arguments after the script). */
+export function parseCommandLine(args: readonly string[], cwd = process.cwd()): CliCommand {
+  const options: {
+    -readonly [K in keyof BuildServerOptions]: BuildServerOptions[K];
+  } = { host: '127.0.0.1' };
+  const origins: string[] = [];
+  const networks: string[] = [];
+  let help = false;
+  let quiet = false;
+  let demoFailureRate = 0.1;
+  for (let index = 0; index < args.length; index += 1) {
+    const flag = args[index] ?? '';
+    const value = (): string => {
+      const next = args[index + 1];
+      if (next === undefined || next.startsWith('--')) throw new CliError(`${flag} needs a value`);
+      index += 1;
+      return next;
+    };
+    switch (flag) {
+      case '--help':
+      case '-h':
+        help = true;
+        break;
+      case '--projects':
+        options.projectsRoot = path.resolve(cwd, value());
+        break;
+      case '--toolkit':
+        options.toolkitPath = value();
+        break;
+      case '--demo':
+        options.demo = true;
+        break;
+      case '--dashboard':
+        options.dashboardDir = path.resolve(cwd, value());
+        break;
+      case '--listen':
+        options.host = value();
+        break;
+      case '--allow':
+        networks.push(
+          ...value()
+            .split(',')
+            .map((network) => network.trim())
+            .filter(Boolean),
+        );
+        break;
+      case '--origin':
+        origins.push(value());
+        break;
+      case '--production-stats':
+        options.productionStatsUrl = value();
+        break;
+      case '--stats-only':
+        options.statsOnly = true;
+        break;
+      case '--disk-path':
+        options.diskPath = path.resolve(cwd, value());
+        break;
+      case '--target-timeout':
+        options.targetTimeoutMs = numberArgument(flag, value(), 1, 86_400) * 1000;
+        break;
+      case '--quiet':
+        quiet = true;
+        break;
+      case '--demo-projects':
+        options.demoProjectCount = Math.trunc(numberArgument(flag, value(), 0, 100_000));
+        break;
+      case '--demo-target-ms':
+        options.demoTargetMs = numberArgument(flag, value(), 0, 3_600_000);
+        break;
+      case '--demo-failure-rate':
+        demoFailureRate = numberArgument(flag, value(), 0, 1);
+        break;
+      case '--no-failing-project':
+        options.demoFailingProject = false;
+        break;
+      default:
+        throw new CliError(`unknown option ${flag}`);
+    }
+  }
+  if (options.productionStatsUrl !== undefined) {
+    let url: URL;
+    try {
+      url = new URL(options.productionStatsUrl);
+    } catch {
+      throw new CliError(
+        `--production-stats needs an http URL, got "${options.productionStatsUrl}"`,
+      );
+    }
+    if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+      throw new CliError(
+        `--production-stats needs an http URL, got "${options.productionStatsUrl}"`,
+      );
+    }
+  }
+  if (options.demo) options.demoFailureRate = demoFailureRate;
+  if (!help && !options.demo && !options.statsOnly && !options.projectsRoot) {
+    throw new CliError('give --projects DIR, or --demo, or --stats-only');
+  }
+  if (origins.length > 0) options.allowedOrigins = origins;
+  if (networks.length > 0) options.allowedClients = networks;
+  return { help, quiet, options };
+}

@@ -1,0 +1,77 @@
+import { isMap, isScalar, parseDocument } from 'yaml';
+
+/** Packages whose presence among a manifest's dependencies makes the project a game. */
+export const GAME_ENGINE_PACKAGES: ReadonlySet<string> = new Set([
+  'flame',
+  'bonfire',
+  'flame_forge2d',
+  'forge2d',
+  'spritewidget',
+  'flutter_flame',
+]);
+
+/** What the server takes from a project's `pubspec.yaml`. */
+export interface ManifestFacts {
+  /** The `name:` of the manifest, or null when it has none. */
+  readonly name: string | null;
+  /** The `version:` text, or null when it has none. */
+  readonly version: string | null;
+  /** The manifest depends on a game engine. */
+  readonly dependsOnGameEngine: boolean;
+}
+
+/** Thrown for a manifest that is not YAML or whose top level is not a mapping. */
+export class ManifestError extends Error {
+  override name = 'ManifestError';
+}
+
+function parseManifest(text: string) {
+  const document = parseDocument(text, { prettyErrors: false });
+  if (document.errors.length > 0) {
+    throw new ManifestError(document.errors[0]?.message ?? 'invalid YAML');
+  }
+  if (!isMap(document.contents)) throw new ManifestError('the manifest is not a YAML mapping');
+  return document;
+}
+
+// A plain scalar is taken as written, so that `version: 1.10` stays 1.10 rather than the number 1.1.
+function scalarText(document: ReturnType<typeof parseManifest>, key: string): string | null {
+  const node = document.get(key, true);
+  if (!isScalar(node) || node.value === null) return null;
+  if (node.type === 'PLAIN' && typeof node.source === 'string') return node.source;
+  return typeof node.value === 'object' ? null : String(node.value);
+}
+
+/** Reads the name, version and game-engine dependency of a manifest's text. */
+export function readManifest(text: string): ManifestFacts {
+  const document = parseManifest(text);
+  const dependencies = document.get('dependencies', true);
+  const dependencyNames = isMap(dependencies)
+    ? dependencies.items.map((pair) => (isScalar(pair.key) ? String(pair.key.value) : ''))
+    : [];
+  return {
+    name: scalarText(document, 'name'),
+    version: scalarText(document, 'version'),
+    dependsOnGameEngine: dependencyNames.some((name) => GAME_ENGINE_PACKAGES.has(name)),
+  };
+}
+
+/**
+ * The manifest's text with its top-level `version:` value replaced by `newVersion`, every other
+ * byte unchanged: the quotes around the old value are kept, and so is a comment after it.
+ * Throws {@link ManifestError} when the manifest has no single-line version value to replace.
+ */
+export function withVersion(text: string, newVersion: string): string {
+  const document = parseManifest(text);
+  const node = document.get('version', true);
+  if (!isScalar(node) || !node.range) throw new ManifestError('the manifest has no version');
+  const [start, end] = node.range;
+  const source = text.slice(start, end);
+  if (source.includes('\n')) throw new ManifestError('the version spans more than one line');
+  let replacement: string;
+  if (node.type === 'QUOTE_DOUBLE') replacement = `"${newVersion}"`;
+  else if (node.type === 'QUOTE_SINGLE') replacement = `'${newVersion}'`;
+  else if (node.type === 'PLAIN') replacement = newVersion;
+  else throw new ManifestError('the version is not a plain or quoted text');
+  return text.slice(0, start) + replacement + text.slice(end);
+}
