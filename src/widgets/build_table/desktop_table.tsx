@@ -1,0 +1,164 @@
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { useRef, type CSSProperties, type ReactNode } from 'react';
+import type { FlutterProject } from '../../build_manager';
+import { integerText } from '../../platform/number_format';
+import { rowAvatarLook, rowVersionBadgeLook, typeBadgeLook } from './identity_look';
+import { avatar, badge, bumpControl } from './identity_views';
+import {
+  COLUMN_SHARES,
+  DESKTOP_HEADER_HEIGHT,
+  desktopRowExtent,
+  ROW_DIVIDER,
+  TABLE_MIN_WIDTH,
+} from './list_geometry';
+import { managerIsBusy, type _BuildTableState } from './state';
+import { showsProgress } from './status_look';
+import { _buildProjectProgressBar, _statusChip } from './status_views';
+import { TARGET_COLUMNS, targetControlLabel } from './targets';
+
+const HEADER_TEXTS = ['PROYECTO', ...TARGET_COLUMNS.map((target) => target.header), 'ESTADO'];
+
+// The header and the rows share one grid template, so that their cells line up at any width.
+const COLUMNS_STYLE: CSSProperties = {
+  gridTemplateColumns: COLUMN_SHARES.map((share) => `minmax(0, ${integerText(share)}fr)`).join(' '),
+};
+
+// The header and its divider sit above the rows inside the same scrolling box.
+const ROWS_OFFSET = DESKTOP_HEADER_HEIGHT + ROW_DIVIDER;
+
+/** One desktop row: identity, four target boxes and the status chip, then its progress panel. */
+export function _buildDesktopAppRow(
+  state: _BuildTableState,
+  project: FlutterProject,
+  isEven: boolean,
+): ReactNode {
+  const { manager, isBusy } = state;
+  return (
+    <div className={`bt-row ${isEven ? 'bt-row--even' : 'bt-row--odd'}`}>
+      <div className="bt-row__cells" style={COLUMNS_STYLE}>
+        <div className="bt-cell bt-cell--project" role="cell">
+          {avatar(rowAvatarLook(project))}
+          <div className="bt-identity">
+            <span className="bt-name bt-ellipsis">{project.name}</span>
+            <span className="bt-badges">
+              {badge(typeBadgeLook(project))}
+              {badge(rowVersionBadgeLook(project), 'bt-version')}
+              {bumpControl(manager, project, isBusy, '+1', 'bt-bump--row')}
+              <span className="bt-folder bt-ellipsis">{project.folderName}</span>
+            </span>
+          </div>
+        </div>
+        {TARGET_COLUMNS.map((target) => (
+          <div key={target.word} className="bt-cell bt-cell--target" role="cell">
+            <input
+              type="checkbox"
+              className="bt-checkbox"
+              aria-label={targetControlLabel(target, project)}
+              checked={target.isChecked(project)}
+              disabled={isBusy || !target.isAvailable(project)}
+              onChange={(event) => {
+                if (managerIsBusy(manager)) return;
+                manager.toggleTarget(project, target.word, event.target.checked);
+              }}
+            />
+          </div>
+        ))}
+        <div className="bt-cell bt-cell--status" role="cell">
+          {_statusChip(project)}
+        </div>
+      </div>
+      {showsProgress(project, isBusy) && (
+        <div className="bt-row__progress">{_buildProjectProgressBar(project)}</div>
+      )}
+    </div>
+  );
+}
+
+interface DesktopTableViewProps {
+  readonly state: _BuildTableState;
+  readonly projects: readonly FlutterProject[];
+}
+
+/**
+ * The table builds only the rows in view. Header and rows live in one box that scrolls both
+ * ways, so a table kept at its minimum width moves sideways as one piece, and the header stays
+ * on top while the rows scroll under it.
+ */
+function DesktopTableView({ state, projects }: DesktopTableViewProps) {
+  const scrollRef = useRef<HTMLDivElement>(null);
+  const { isBusy } = state;
+  // eslint-disable-next-line react-hooks/incompatible-library -- the rows read the virtualizer fresh on every rebuild; nothing memoizes its results.
+  const virtualizer = useVirtualizer({
+    count: projects.length,
+    getScrollElement: () => scrollRef.current,
+    estimateSize: (index) => {
+      const project = projects[index];
+      return desktopRowExtent(index, project ? showsProgress(project, isBusy) : false);
+    },
+    // A new key function per rebuild makes the virtualizer lay the extents out again: a row
+    // grows or shrinks as its progress panel comes and goes, which it cannot see by itself.
+    getItemKey: (index) => projects[index]?.id ?? index,
+    overscan: 6,
+    scrollMargin: ROWS_OFFSET,
+  });
+  return (
+    <div className="bt-table-scroll" ref={scrollRef}>
+      <div
+        className="bt-table"
+        role="table"
+        aria-label="Proyectos"
+        aria-rowcount={projects.length + 1}
+        style={{ minWidth: TABLE_MIN_WIDTH }}
+      >
+        <div className="bt-table__head" role="rowgroup">
+          <div
+            className="bt-table__header"
+            role="row"
+            aria-rowindex={1}
+            style={{ ...COLUMNS_STYLE, height: DESKTOP_HEADER_HEIGHT }}
+          >
+            {HEADER_TEXTS.map((text) => (
+              <span key={text} className="bt-column-title" role="columnheader">
+                {text}
+              </span>
+            ))}
+          </div>
+          <div className="bt-divider" />
+        </div>
+        <div
+          className="bt-table__rows"
+          role="rowgroup"
+          style={{ height: virtualizer.getTotalSize() }}
+        >
+          {virtualizer.getVirtualItems().map((item) => {
+            const project = projects[item.index];
+            if (!project) return null;
+            return (
+              <div
+                key={item.key}
+                className={`bt-row-slot${item.index > 0 ? ' bt-row-slot--divided' : ''}`}
+                role="row"
+                aria-rowindex={item.index + 2}
+                data-project-id={project.id}
+                style={{
+                  height: item.size,
+                  transform: `translateY(${item.start - ROWS_OFFSET}px)`,
+                }}
+              >
+                {_buildDesktopAppRow(state, project, item.index % 2 === 0)}
+              </div>
+            );
+          })}
+        </div>
+      </div>
+    </div>
+  );
+}
+
+/** The desktop table of the visible projects (never empty). */
+export function _buildDesktopTableView(
+  state: _BuildTableState,
+  projects: readonly FlutterProject[],
+): ReactNode {
+  return <DesktopTableView state={state} projects={projects} />;
+}

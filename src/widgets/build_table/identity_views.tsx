@@ -1,0 +1,62 @@
+import { Gamepad2 } from 'lucide-react';
+import type { ReactNode } from 'react';
+import type { BuildManager, FlutterProject } from '../../build_manager';
+import type { AvatarLook, BadgeLook } from './identity_look';
+import { managerIsBusy } from './state';
+
+/** The small rounded square before a project's name: a controller for a game, else a letter. */
+export function avatar(look: AvatarLook): ReactNode {
+  return (
+    <span
+      className="bt-avatar"
+      aria-hidden="true"
+      style={{ background: look.fill, borderColor: look.border, color: look.color }}
+    >
+      {look.content.kind === 'game' ? <Gamepad2 size={16} /> : look.content.letter}
+    </span>
+  );
+}
+
+/** A small one-line badge. */
+export function badge(look: BadgeLook, className = ''): ReactNode {
+  return (
+    <span
+      className={`bt-badge ${className}`}
+      style={{
+        color: look.color,
+        background: look.fill,
+        borderColor: look.border ?? 'transparent',
+      }}
+    >
+      {look.text}
+    </span>
+  );
+}
+
+/**
+ * The "+1" tag that asks the server for a new version. While busy a tap does nothing, but the
+ * tag keeps its look (as the bulk buttons do), so it is marked disabled for assistive technology
+ * only. A tap while an earlier bump is under way starts another one.
+ */
+export function bumpControl(
+  manager: BuildManager,
+  project: FlutterProject,
+  isBusy: boolean,
+  content: ReactNode,
+  className: string,
+): ReactNode {
+  return (
+    <button
+      type="button"
+      className={`bt-bump ${className}`}
+      aria-label={`Subir versión de ${project.name}`}
+      aria-disabled={isBusy}
+      onClick={() => {
+        if (managerIsBusy(manager)) return;
+        void manager.bumpProjectVersion(project);
+      }}
+    >
+      {content}
+    </button>
+  );
+}

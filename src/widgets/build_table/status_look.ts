@@ -1,0 +1,143 @@
+import { AppBuildStatus, type FlutterProject } from '../../build_manager';
+import { accent, cssColor, withOpacity } from '../../theme';
+import { percentFigureText, wholePercentText } from './percent_text';
+
+/** The colours of the build states, shared by the chip, the panel and the phone cards. */
+export const STATUS_COLORS = {
+  ready: 0xff0284c7,
+  queued: 0xff94a3b8,
+  buildingChip: 0xff38bdf8,
+  success: 0xff10b981,
+  error: 0xffef4444,
+  notSelected: 0xff64748b,
+} as const;
+
+/** The mark drawn before a status chip's text. */
+export type StatusChipMark = 'none' | 'spinner' | 'check' | 'error';
+
+/** What a status chip shows, as CSS colours. */
+export interface StatusChipLook {
+  readonly text: string;
+  readonly mark: StatusChipMark;
+  readonly color: string;
+  readonly background: string;
+  /** No border when absent. */
+  readonly border?: string;
+}
+
+/** The status chip of a project, chosen by its status (and, when idle, by its selection). */
+export function statusChipLook(project: FlutterProject): StatusChipLook {
+  switch (project.status) {
+    case AppBuildStatus.idle:
+      return project.hasActiveTargets
+        ? { text: 'Seleccionada', mark: 'none', color: cssColor(accent), background: '#152232' }
+        : {
+            text: 'Sin selección',
+            mark: 'none',
+            color: cssColor(STATUS_COLORS.notSelected),
+            background: '#152232',
+          };
+    case AppBuildStatus.queued:
+      return {
+        text: 'En espera',
+        mark: 'none',
+        color: cssColor(STATUS_COLORS.queued),
+        background: '#1e293b',
+      };
+    case AppBuildStatus.building:
+      return {
+        text: project.currentTask === '' ? 'Compilando...' : project.currentTask,
+        mark: 'spinner',
+        color: cssColor(STATUS_COLORS.buildingChip),
+        background: withOpacity(STATUS_COLORS.ready, 0.2),
+        border: cssColor(STATUS_COLORS.buildingChip),
+      };
+    case AppBuildStatus.success:
+      return outcomeLook('Compilado', 'check', STATUS_COLORS.success);
+    case AppBuildStatus.error:
+      return outcomeLook('Error', 'error', STATUS_COLORS.error);
+  }
+}
+
+function outcomeLook(text: string, mark: StatusChipMark, color: number): StatusChipLook {
+  return {
+    text,
+    mark,
+    color: cssColor(color),
+    background: withOpacity(color, 0.18),
+    border: cssColor(color),
+  };
+}
+
+/**
+ * A project shows its progress panel while it is in a build or done with one, and also while a
+ * run it is selected for is starting or running (it is about to be queued).
+ */
+export function showsProgress(project: FlutterProject, isBusy: boolean): boolean {
+  return project.status !== AppBuildStatus.idle || (project.hasActiveTargets && isBusy);
+}
+
+/** The icon of a progress panel. */
+export type ProgressIcon = 'clock' | 'hourglass' | 'sync' | 'check' | 'error';
+
+/** What a progress panel shows. */
+export interface ProgressPanelLook {
+  readonly icon: ProgressIcon;
+  readonly label: string;
+  /** The figure on the right, shown in every state. */
+  readonly figure: string;
+  /** ARGB colour of the icon, the bar and (faded) the frame. */
+  readonly color: number;
+  /** The bar runs without a value (queued). */
+  readonly indeterminate: boolean;
+}
+
+/** The progress panel of a project, chosen by its status. */
+export function progressPanelLook(project: FlutterProject): ProgressPanelLook {
+  const figure = percentFigureText(project.progress);
+  const task = project.currentTask;
+  switch (project.status) {
+    case AppBuildStatus.idle:
+      return {
+        icon: 'clock',
+        label: 'Listo para compilar',
+        figure,
+        color: STATUS_COLORS.ready,
+        indeterminate: false,
+      };
+    case AppBuildStatus.queued:
+      return {
+        icon: 'hourglass',
+        label: task === '' ? '⏳ En cola de espera...' : task,
+        figure,
+        color: STATUS_COLORS.queued,
+        indeterminate: true,
+      };
+    case AppBuildStatus.building: {
+      const percent = ` (${wholePercentText(project.progress)}%)`;
+      return {
+        icon: 'sync',
+        label: task === '' ? `⚙ Compilando...${percent}` : `${task}${percent}`,
+        figure,
+        color: accent,
+        indeterminate: false,
+      };
+    }
+    case AppBuildStatus.success:
+      return {
+        icon: 'check',
+        label: '✔ Compilado exitosamente',
+        figure,
+        color: STATUS_COLORS.success,
+        indeterminate: false,
+      };
+    case AppBuildStatus.error:
+      return {
+        icon: 'error',
+        label: '✖ Error en compilación',
+        figure,
+        color: STATUS_COLORS.error,
+        indeterminate: false,
+      };
+  }
+}
