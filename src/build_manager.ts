@@ -384,11 +384,11 @@ export class BuildManager extends ChangeNotifier {
   private _applyProjects(reading: ProjectsReading): void {
     // Matched against the list as it is now, not as it was when the request left: another
     // refresh may have replaced it meanwhile, and its records carry the user's latest choices.
-    const previous = this.projects;
+    const known = new Map<string, FlutterProject>();
+    for (const project of this.projects) if (!known.has(project.id)) known.set(project.id, project);
     const next: FlutterProject[] = [];
     for (const entry of reading.entries) {
-      const project =
-        previous.find((candidate) => candidate.id === entry.id) ?? projectFromEntry(entry);
+      const project = known.get(entry.id) ?? projectFromEntry(entry);
       applyServerFields(project, entry);
       next.push(project);
     }

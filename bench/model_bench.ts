@@ -1,0 +1,170 @@
+// Figures of the dashboard's model against a scripted server on a loopback address: project
+// refresh, log intake, the log buffer and a statistics poll. It prints figures and never fails.
+// Run: npx tsx bench/model_bench.ts
+import type { BuildManager as BuildManagerClass } from '../src/build_manager';
+import type { ChangeNotifier } from '../src/platform/change_notifier';
+import { API_PATHS } from '../src/wire_format';
+import {
+  logEntry,
+  logsAnswer,
+  projectEntry,
+  projectsAnswer,
+  statsAnswer,
+} from '../test/support/model_answers';
+import { ScriptedServer } from '../test/support/scripted_server';
+
+// The model reads its default host from a constant the dashboard build writes in; outside the
+// build it has to exist before the model is loaded.
+Object.assign(globalThis, {
+  __OSKEL_DEFAULT_SERVER_HOST__: '127.0.0.1',
+  __OSKEL_PRODUCTION_SERVER_DOMAIN__: 'prod.example.com',
+});
+const { BuildManager } = await import('../src/build_manager');
+const { SystemMonitor, statsFromAnswer } = await import('../src/system_monitor');
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? NaN;
+}
+
+function ms(value: number): string {
+  return `${value.toFixed(2)} ms`;
+}
+
+function nextNotification(notifier: ChangeNotifier): Promise<void> {
+  return new Promise((resolve) => {
+    const listener = () => {
+      notifier.removeListener(listener);
+      resolve();
+    };
+    notifier.addListener(listener);
+  });
+}
+
+async function connected(server: ScriptedServer, manager: BuildManagerClass): Promise<void> {
+  const scanned = nextNotification(manager);
+  manager.serverHost = server.host;
+  await scanned;
+}
+
+async function benchRefresh(server: ScriptedServer): Promise<void> {
+  for (const count of [50, 500, 5000]) {
+    const entries = Array.from({ length: count }, (_, index) =>
+      projectEntry({ id: `p${index}`, name: `Proyecto ${index}`, status: 'building' }),
+    );
+    server.script(API_PATHS.projects, { json: projectsAnswer({ projects: entries }) });
+    const manager = new BuildManager({ developerConsole: () => {} });
+    await connected(server, manager);
+    manager.selectAll(true);
+    const times: number[] = [];
+    for (let round = 0; round < 20; round += 1) {
+      const started = performance.now();
+      await manager.scanProjects();
+      times.push(performance.now() - started);
+    }
+    manager.dispose();
+    console.log(`project refresh, ${count} projects: median ${ms(median(times))} per scan`);
+  }
+}
+
+async function benchLogIntake(server: ScriptedServer): Promise<void> {
+  const perPoll = 2000;
+  server.script(API_PATHS.projects, { json: projectsAnswer({ isBuilding: true }) });
+  server.script(API_PATHS.logs, (request) => {
+    const since = Number(new URL(request.path, 'http://x').searchParams.get('since') ?? 0);
+    const logs = Array.from({ length: perPoll }, (_, index) =>
+      logEntry({ id: since + index + 1, text: `línea ${since + index + 1} de la compilación` }),
+    );
+    return { json: logsAnswer({ isBuilding: true, logs }) };
+  });
+  const manager = new BuildManager({ logPollMs: 100, developerConsole: () => {} });
+  await connected(server, manager);
+  const latencies: number[] = [];
+  const started = performance.now();
+  let askedAt = performance.now();
+  const unwatch = (() => {
+    const listener = () => {
+      latencies.push(performance.now() - askedAt);
+    };
+    manager.addListener(listener);
+    return () => manager.removeListener(listener);
+  })();
+  const seen = server.requestsTo(API_PATHS.logs).length;
+  for (let poll = 1; poll <= 15; poll += 1) {
+    await server.waitForRequests(API_PATHS.logs, seen + poll);
+    askedAt = performance.now();
+    await nextNotification(manager);
+  }
+  const seconds = (performance.now() - started) / 1000;
+  unwatch();
+  console.log(
+    `log poll, ${perPoll} new lines per poll: median ${ms(median(latencies))} from request ` +
+      `to notification (with its project refresh); ${Math.round(manager.logs.length / seconds)} ` +
+      `lines/s taken at a 100 ms period; ${manager.logs.length} lines held`,
+  );
+
+  const held = manager.logs.length;
+  const rounds = 10_000;
+  let begin = performance.now();
+  for (let index = 0; index < rounds; index += 1) void manager.logs.length;
+  const unchanged = (performance.now() - begin) / rounds;
+  begin = performance.now();
+  for (let index = 0; index < 20; index += 1) {
+    manager.addLog('x');
+    void manager.logs.length;
+  }
+  const changed = (performance.now() - begin) / 20;
+  console.log(
+    `logs read with ${held} lines: ${(unchanged * 1000).toFixed(3)} µs when unchanged; ` +
+      `${ms(changed)} for an addLog (trimming 300) and the fresh copy that follows`,
+  );
+  manager.dispose();
+}
+
+function benchAddLog(): void {
+  const manager = new BuildManager();
+  const rounds = 100_000;
+  const started = performance.now();
+  for (let index = 0; index < rounds; index += 1) manager.addLog(`línea ${index}`);
+  const perCall = ((performance.now() - started) / rounds) * 1000;
+  console.log(
+    `addLog with trimming, ${rounds} lines: ${perCall.toFixed(3)} µs per line, ` +
+      `${manager.logs.length} held`,
+  );
+  manager.dispose();
+}
+
+async function benchStats(server: ScriptedServer): Promise<void> {
+  const answer = statsAnswer();
+  const rounds = 100_000;
+  let started = performance.now();
+  for (let index = 0; index < rounds; index += 1) statsFromAnswer(answer);
+  const perAnswer = ((performance.now() - started) / rounds) * 1000;
+
+  server.script(API_PATHS.stats, { json: answer });
+  const monitor = new SystemMonitor();
+  const polled = nextNotification(monitor);
+  monitor.serverHost = server.host;
+  await polled;
+  const times: number[] = [];
+  for (let round = 0; round < 50; round += 1) {
+    started = performance.now();
+    await monitor.update();
+    times.push(performance.now() - started);
+  }
+  monitor.dispose();
+  console.log(
+    `statistics: ${perAnswer.toFixed(3)} µs to read one answer, ` +
+      `median ${ms(median(times))} per poll over loopback`,
+  );
+}
+
+const server = await ScriptedServer.start();
+try {
+  await benchRefresh(server);
+  await benchLogIntake(server);
+  benchAddLog();
+  await benchStats(server);
+} finally {
+  await server.close();
+}
