@@ -3,7 +3,11 @@ import { toFixedText } from '../platform/number_format';
 import { cssColor, withOpacity } from '../theme';
 import { CustomPaint } from './canvas/custom_paint';
 import { useAnimatedNumber } from './canvas/use_animated_number';
-import { DONUT_TRACK_COLOR, _DonutChartPainter } from './disk_pie_chart/donut_chart_painter';
+import {
+  DONUT_TRACK_COLOR,
+  _DonutChartPainter,
+  ringOverflow,
+} from './disk_pie_chart/donut_chart_painter';
 import { usageColor } from './disk_pie_chart/usage_color';
 import { clampPercent } from './vumetro_gauge/load_color';
 import './disk_pie_chart/disk_pie_chart.css';
@@ -106,6 +110,7 @@ function DonutArea({ target, color, label }: { target: number; color: number; la
       <CustomPaint
         painter={new _DonutChartPainter(shown, color, DONUT_TRACK_COLOR)}
         label={label}
+        overflow={ringOverflow}
       />
       <div className="disk-pie-chart__centre" aria-hidden="true">
         <span className="disk-pie-chart__figure" style={{ color: cssColor(color) }}>

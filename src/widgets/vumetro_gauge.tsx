@@ -3,7 +3,7 @@ import { cssColor, withOpacity } from '../theme';
 import { CustomPaint } from './canvas/custom_paint';
 import { useAnimatedNumber } from './canvas/use_animated_number';
 import { clampPercent, loadColor } from './vumetro_gauge/load_color';
-import { _VumetroPainter } from './vumetro_gauge/vumetro_painter';
+import { _VumetroPainter, dialOverflow } from './vumetro_gauge/vumetro_painter';
 import './vumetro_gauge/vumetro_gauge.css';
 
 export { clampPercent, loadColor } from './vumetro_gauge/load_color';
@@ -97,7 +97,11 @@ function VumetroDial({ target, color, label }: { target: number; color: number; 
   const shown = useAnimatedNumber(target, GAUGE_ANIMATION_MS);
   return (
     <div className="vumetro-gauge__dial">
-      <CustomPaint painter={new _VumetroPainter(shown, color)} label={label} />
+      <CustomPaint
+        painter={new _VumetroPainter(shown, color)}
+        label={label}
+        overflow={dialOverflow}
+      />
     </div>
   );
 }

@@ -1,11 +1,20 @@
 import { createContext, useContext, useLayoutEffect, useRef, type CSSProperties } from 'react';
 import { ContextCanvas } from './context_canvas';
-import type { CustomPainter, PaintCanvas, Size } from './paint_canvas';
+import {
+  NO_OVERFLOW,
+  type CustomPainter,
+  type Overflow,
+  type PaintCanvas,
+  type Size,
+} from './paint_canvas';
 
 /** Where a `CustomPaint` draws: each `begin` starts a fresh, cleared drawing of `size`. */
 export interface PaintSurface {
-  /** A canvas for a new drawing of `size`, or null when the element cannot be drawn on. */
-  begin(size: Size): PaintCanvas | null;
+  /**
+   * A canvas for a new drawing of `size` whose origin is the box's top left corner and which
+   * shows what is drawn up to `overflow` past the box; null when the element cannot be drawn on.
+   */
+  begin(size: Size, overflow: Overflow): PaintCanvas | null;
 }
 
 /** Makes the surface of one canvas element. */
@@ -20,17 +29,24 @@ export const screenSurface: PaintSurfaceFactory = (element) => {
   let canvas: ContextCanvas | undefined;
   let canvasRatio = 0;
   return {
-    begin(size) {
+    begin(size, overflow) {
       context ??= element.getContext('2d');
       if (!context) return null;
       const ratio = window.devicePixelRatio || 1;
-      const width = Math.round(size.width * ratio);
-      const height = Math.round(size.height * ratio);
+      const outerWidth = size.width + overflow.left + overflow.right;
+      const outerHeight = size.height + overflow.top + overflow.bottom;
+      const style = element.style;
+      style.left = `${-overflow.left}px`;
+      style.top = `${-overflow.top}px`;
+      style.width = `${outerWidth}px`;
+      style.height = `${outerHeight}px`;
+      const width = Math.round(outerWidth * ratio);
+      const height = Math.round(outerHeight * ratio);
       // Assigning a dimension clears the bitmap and resets the context, so only on a change.
       if (element.width !== width) element.width = width;
       if (element.height !== height) element.height = height;
-      context.setTransform(ratio, 0, 0, ratio, 0, 0);
-      context.clearRect(0, 0, size.width, size.height);
+      context.setTransform(ratio, 0, 0, ratio, overflow.left * ratio, overflow.top * ratio);
+      context.clearRect(-overflow.left, -overflow.top, outerWidth, outerHeight);
       if (!canvas || canvasRatio !== ratio) {
         canvas = new ContextCanvas(context, ratio);
         canvasRatio = ratio;
@@ -48,22 +64,31 @@ export interface CustomPaintProps<P extends CustomPainter<P>> {
   readonly painter: P;
   /** Text alternative of the drawing, since a canvas says nothing to a screen reader. */
   readonly label: string;
+  /**
+   * How far the drawing of a box of a given size may reach past the box. Painters are not
+   * clipped to their box, so a dial whose arc dips below it still shows whole.
+   */
+  readonly overflow?: (size: Size) => Overflow;
   readonly className?: string;
   readonly style?: CSSProperties;
 }
 
 const BOX_STYLE: CSSProperties = { position: 'relative', width: '100%', height: '100%' };
-// Out of the flow, so the bitmap's size never feeds back into the box it is measured from.
+// Out of the flow, so the bitmap's size never feeds back into the box it is measured from; the
+// surface places and sizes it on each drawing, box plus overflow.
 const CANVAS_STYLE: CSSProperties = {
   position: 'absolute',
-  inset: 0,
+  left: 0,
+  top: 0,
   width: '100%',
   height: '100%',
   display: 'block',
+  pointerEvents: 'none',
 };
 
 /** What one `CustomPaint` has on screen: its surface, the box's size and the last drawing. */
 interface Scene<P> {
+  overflow?: (size: Size) => Overflow;
   surface?: PaintSurface;
   size?: Size;
   painted?: { painter: P; size: Size };
@@ -72,7 +97,7 @@ interface Scene<P> {
 function drawScene<P extends CustomPainter<P>>(scene: Scene<P>, painter: P): void {
   const { size, surface } = scene;
   if (!size || !surface) return;
-  const canvas = surface.begin(size);
+  const canvas = surface.begin(size, scene.overflow?.(size) ?? NO_OVERFLOW);
   if (canvas) painter.paint(canvas, size);
   scene.painted = { painter, size };
 }
@@ -85,6 +110,7 @@ function drawScene<P extends CustomPainter<P>>(scene: Scene<P>, painter: P): voi
 export function CustomPaint<P extends CustomPainter<P>>({
   painter,
   label,
+  overflow,
   className,
   style,
 }: CustomPaintProps<P>) {
@@ -132,6 +158,10 @@ export function CustomPaint<P extends CustomPainter<P>>({
       scene.size = undefined;
     };
   }, [factory]);
+
+  useLayoutEffect(() => {
+    sceneRef.current.overflow = overflow;
+  }, [overflow]);
 
   useLayoutEffect(() => {
     painterRef.current = painter;

@@ -16,6 +16,17 @@ export interface Size {
   readonly height: number;
 }
 
+/** How far a drawing reaches past each side of its area, in logical pixels. */
+export interface Overflow {
+  readonly left: number;
+  readonly top: number;
+  readonly right: number;
+  readonly bottom: number;
+}
+
+/** A drawing that stays inside its area. */
+export const NO_OVERFLOW: Overflow = { left: 0, top: 0, right: 0, bottom: 0 };
+
 /** How the ends of a stroked line or arc look: rounded, or cut flat at the end point. */
 export type StrokeCap = 'round' | 'butt';
 

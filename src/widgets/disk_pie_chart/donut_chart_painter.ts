@@ -1,4 +1,11 @@
-import type { CustomPainter, Offset, PaintCanvas, Size } from '../canvas/paint_canvas';
+import {
+  NO_OVERFLOW,
+  type CustomPainter,
+  type Offset,
+  type Overflow,
+  type PaintCanvas,
+  type Size,
+} from '../canvas/paint_canvas';
 
 /** The colour of the donut's empty ring. */
 export const DONUT_TRACK_COLOR = 0xff1e293b;
@@ -14,6 +21,16 @@ export function ringGeometry(size: Size): { center: Offset; radius: number } {
     center: { x: size.width / 2, y: size.height / 2 },
     radius: Math.min(size.width, size.height) / 2 - 8,
   };
+}
+
+/** How far the ring's blurred glow reaches past an area of `size`. */
+export function ringOverflow(size: Size): Overflow {
+  const { center, radius } = ringGeometry(size);
+  if (!(radius > 0)) return NO_OVERFLOW;
+  const reach = radius + GLOW_WIDTH / 2 + 3 * GLOW_SIGMA;
+  const sides = Math.max(0, reach - center.x);
+  const ends = Math.max(0, reach - center.y);
+  return { left: sides, top: ends, right: sides, bottom: ends };
 }
 
 /**

@@ -1,8 +1,10 @@
 import {
+  NO_OVERFLOW,
   pointAt,
   radians,
   type CustomPainter,
   type Offset,
+  type Overflow,
   type PaintCanvas,
   type Size,
 } from '../canvas/paint_canvas';
@@ -27,6 +29,25 @@ export function dialGeometry(size: Size): { center: Offset; radius: number } {
   return {
     center: { x: size.width / 2, y: 0.78 * size.height },
     radius: Math.min(size.width / 2 - 16, 0.75 * size.height - 10),
+  };
+}
+
+// The glow reaches half its width past the circle, and its blur about three sigmas further.
+const GLOW_REACH = GLOW_WIDTH / 2 + 3 * GLOW_SIGMA;
+
+/**
+ * How far the dial reaches past an area of `size`: the centre sits low and the scale's ends dip
+ * below the area, as the geometry puts them.
+ */
+export function dialOverflow(size: Size): Overflow {
+  const { center, radius } = dialGeometry(size);
+  if (!(radius > 0)) return NO_OVERFLOW;
+  const reach = radius + GLOW_REACH;
+  return {
+    left: Math.max(0, reach - center.x),
+    top: Math.max(0, reach - center.y),
+    right: Math.max(0, center.x + reach - size.width),
+    bottom: Math.max(0, center.y + Math.sin(SCALE_START) * radius + GLOW_REACH - size.height),
   };
 }
 
