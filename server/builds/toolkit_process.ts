@@ -1,4 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import { readdirSync, readFileSync } from 'node:fs';
 import { LineSplitter } from './line_splitter';
 
 /** The toolkit a build command runs: an executable and the arguments that always come first. */
@@ -20,13 +21,39 @@ export type RunOutcome =
 // Time a process tree gets to end on SIGTERM before the rest of it is killed outright.
 const KILL_GRACE_MS = 2000;
 
-function groupIsAlive(pid: number): boolean {
+function groupAnswersSignals(pid: number): boolean {
   try {
     process.kill(-pid, 0);
     return true;
   } catch {
     return false;
   }
+}
+
+/**
+ * True while a live process of the group remains. Signal 0 alone also answers for zombies, which
+ * linger where the init process is slow to reap orphans; on Linux /proc tells them apart.
+ */
+function groupIsAlive(pid: number): boolean {
+  if (!groupAnswersSignals(pid)) return false;
+  let names: string[];
+  try {
+    names = readdirSync('/proc');
+  } catch {
+    return true;
+  }
+  for (const name of names) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+      // Fields after the command name: state, parent id, process group id, ...
+      const [state, , group] = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      if (Number(group) === pid && state !== 'Z') return true;
+    } catch {
+      // The process ended while we looked.
+    }
+  }
+  return false;
 }
 
 function signalGroup(pid: number, signal: NodeJS.Signals): void {

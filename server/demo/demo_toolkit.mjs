@@ -1,3 +1,4 @@
+#!/usr/bin/env node
 // The simulated toolkit of demo mode: answers `build appbundle|apk|linux|web` in the current
 // project folder like the real toolkit would, printing its kind of output over a set time, with
 // a worker process of its own (as a real build has compilers and Gradle workers), and failing

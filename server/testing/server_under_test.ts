@@ -1,0 +1,107 @@
+import { readdirSync, readFileSync, readlinkSync } from 'node:fs';
+import { expect } from 'vitest';
+import { onFreeLoopback } from '../../test/support/loopback';
+import {
+  startBuildServer,
+  type BuildServerOptions,
+  type RunningBuildServer,
+} from '../build_server';
+
+/** Starts a demo server on a free loopback address with short, deterministic builds. */
+export function startTestServer(
+  overrides: Partial<BuildServerOptions> = {},
+): Promise<RunningBuildServer> {
+  return onFreeLoopback((host) =>
+    startBuildServer({
+      demo: true,
+      demoTargetMs: 300,
+      demoFailureRate: 0,
+      ...overrides,
+      host,
+    }),
+  );
+}
+
+/** A parsed JSON answer with its status. */
+export interface JsonReply {
+  readonly status: number;
+  readonly json: Record<string, unknown>;
+  readonly headers: Headers;
+}
+
+async function reply(response: Response): Promise<JsonReply> {
+  const text = await response.text();
+  return { status: response.status, json: JSON.parse(text), headers: response.headers };
+}
+
+/** GET a path of the server. */
+export async function getJson(server: RunningBuildServer, path: string): Promise<JsonReply> {
+  return reply(await fetch(`${server.url}${path}`));
+}
+
+/** POST a JSON value (or a raw text body) to a path of the server. */
+export async function postJson(
+  server: RunningBuildServer,
+  path: string,
+  body: unknown,
+  headers: Record<string, string> = { 'content-type': 'application/json; charset=utf-8' },
+): Promise<JsonReply> {
+  return reply(
+    await fetch(`${server.url}${path}`, {
+      method: 'POST',
+      headers,
+      body: typeof body === 'string' ? body : JSON.stringify(body),
+    }),
+  );
+}
+
+/** POST with no body and no content type, as the dashboard's cancel and clear do. */
+export async function postEmpty(
+  server: RunningBuildServer,
+  path: string,
+  headers: Record<string, string> = {},
+): Promise<JsonReply> {
+  return reply(await fetch(`${server.url}${path}`, { method: 'POST', headers }));
+}
+
+/** One project entry of GET /api/projects, by id. */
+export async function projectEntry(
+  server: RunningBuildServer,
+  id: string,
+): Promise<Record<string, unknown>> {
+  const { json } = await getJson(server, '/api/projects');
+  const entry = (json['projects'] as Record<string, unknown>[]).find((p) => p['id'] === id);
+  if (!entry) throw new Error(`no project ${id}`);
+  return entry;
+}
+
+/** Waits until no queue runs. */
+export async function waitUntilIdle(server: RunningBuildServer, timeout = 15_000): Promise<void> {
+  await expect
+    .poll(async () => (await getJson(server, '/api/projects')).json['isBuilding'], {
+      timeout,
+      interval: 50,
+    })
+    .toBe(false);
+}
+
+/**
+ * The live processes whose working folder lies inside `root`: the toolkit runs and everything
+ * they started. Zombies, already dead, do not count.
+ */
+export function processesInside(root: string): number[] {
+  const found: number[] = [];
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const cwd = readlinkSync(`/proc/${name}/cwd`);
+      if (!cwd.startsWith(root)) continue;
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+      const state = stat.slice(stat.lastIndexOf(')') + 2, stat.lastIndexOf(')') + 3);
+      if (state !== 'Z') found.push(Number(name));
+    } catch {
+      // The process ended while we looked, or is not ours to inspect.
+    }
+  }
+  return found;
+}
