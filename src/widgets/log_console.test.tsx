@@ -138,25 +138,25 @@ describe('LogConsole', () => {
     const AMBER = 0xfffbbf24;
     const SLATE = 0xffcbd5e1;
 
-    it.each([
+    const markers: readonly (readonly [string, number])[] = [
+      ['\u274C', RED],
+      ['\u2714', GREEN],
+      ['\u25B6', SKY],
+      ['\u2699', TEAL],
+      ['\u{1F4E6}', TEAL],
+      ['\u{1F9F9}', TEAL],
+      ['\u26A0', AMBER],
+    ];
+
+    it.each<[string, boolean, number]>([
       ['✔ Compilado exitosamente', true, RED],
       ['Build Failed ✔', false, RED],
       ['error: file not found', false, SLATE],
       ['Built build/app.apk with Warning', false, GREEN],
       ['Build finished: Built', false, SLATE],
-      ...(
-        [
-          ['\u274C', RED],
-          ['\u2714', GREEN],
-          ['\u25B6', SKY],
-          ['\u2699', TEAL],
-          ['\u{1F4E6}', TEAL],
-          ['\u{1F9F9}', TEAL],
-          ['\u26A0', AMBER],
-        ] as const
-      ).flatMap(([marker, color]) => [
-        [`${marker} paso`, false, color] as const,
-        [`${marker}${VS16} paso`, false, color] as const,
+      ...markers.flatMap(([marker, color]): [string, boolean, number][] => [
+        [`${marker} paso`, false, color],
+        [`${marker}${VS16} paso`, false, color],
       ]),
     ])('writes %j (error flag %s) in its class colour', (text, isError, color) => {
       renderConsole(managerWithLines({ text, isError }));
