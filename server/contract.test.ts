@@ -1,0 +1,177 @@
+import { renameSync } from 'node:fs';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { API_PATHS } from '../src/wire_format';
+import { AppBuildStatus, BuildManager, type FlutterProject } from '../src/build_manager';
+import { SystemMonitor } from '../src/system_monitor';
+import type { RunningBuildServer } from './build_server';
+import { DEMO_FAILING_PROJECT_ID } from './demo/demo_projects';
+import { getJson, startTestServer } from './testing/server_under_test';
+
+// The dashboard's own model reads the server's real answers here: any key, kind or value the
+// readers would reject shows up as a diagnostic line or as a state that never arrives.
+const disposers: (() => unknown)[] = [];
+afterEach(async () => {
+  for (const dispose of disposers.splice(0).reverse()) await dispose();
+});
+
+async function serverAndManager(options: Parameters<typeof startTestServer>[0] = {}) {
+  const server = await startTestServer(options);
+  disposers.push(() => server.close());
+  const diagnostics: string[] = [];
+  const manager = new BuildManager({
+    logPollMs: 100,
+    developerConsole: (line) => diagnostics.push(line),
+  });
+  disposers.push(() => manager.dispose());
+  manager.serverHost = server.host;
+  await expect.poll(() => manager.projects.length).toBeGreaterThan(0);
+  return { server, manager, diagnostics };
+}
+
+function byId(manager: BuildManager, id: string): FlutterProject {
+  const project = manager.projects.find((candidate) => candidate.id === id);
+  if (!project) throw new Error(`no project ${id}`);
+  return project;
+}
+
+describe("the dashboard's model against the real server", () => {
+  it('reads every project entry as the server lists it', async () => {
+    const { server, manager, diagnostics } = await serverAndManager();
+    const { json } = await getJson(server, API_PATHS.projects);
+    const entries = json['projects'] as Record<string, unknown>[];
+    expect(manager.projects.map((project) => project.id)).toEqual(entries.map((e) => e['id']));
+    for (const entry of entries) {
+      const project = byId(manager, entry['id'] as string);
+      expect(project).toMatchObject({
+        name: entry['name'],
+        folderName: entry['folderName'],
+        version: entry['version'],
+        hasAndroid: entry['hasAndroid'],
+        hasLinux: entry['hasLinux'],
+        hasWeb: entry['hasWeb'],
+        isGame: entry['isGame'],
+        status: AppBuildStatus.idle,
+      });
+    }
+    expect(manager.projects.some((project) => project.isGame)).toBe(true);
+    expect(manager.projects.some((project) => !project.isGame)).toBe(true);
+    expect(diagnostics).toEqual([]);
+  });
+
+  it('follows a build to its end: log lines, statuses, progress, failure and success', async () => {
+    const { server, manager, diagnostics } = await serverAndManager();
+    manager.toggleTarget(byId(manager, 'tienda_online'), 'apk', true);
+    manager.toggleTarget(byId(manager, DEMO_FAILING_PROJECT_ID), 'web', true);
+    await manager.startBuildQueue();
+    expect(manager.isBuilding).toBe(true);
+    const seen = new Set<string>();
+    manager.addListener(() => seen.add(byId(manager, 'tienda_online').status));
+    await expect
+      .poll(
+        () =>
+          !manager.isBuilding &&
+          byId(manager, 'tienda_online').status === AppBuildStatus.success &&
+          byId(manager, DEMO_FAILING_PROJECT_ID).status === AppBuildStatus.error,
+        { timeout: 15_000 },
+      )
+      .toBe(true);
+    expect(seen.has(AppBuildStatus.building)).toBe(true);
+    expect(byId(manager, 'tienda_online').progress).toBe(1);
+    expect(byId(manager, DEMO_FAILING_PROJECT_ID).currentTask).toBe(
+      'Error en Web: código de salida 1',
+    );
+    expect(manager.progress).toBe(1);
+    // The poll stops once the server reports the queue over; the last lines come with it.
+    await expect
+      .poll(() => manager.logs.at(-1)?.message)
+      .toBe('Cola terminada: 1 correcto(s), 1 con errores.');
+    const serverLog = (await getJson(server, `${API_PATHS.logs}?since=0`)).json['logs'] as {
+      id: number;
+      text: string;
+      isError: boolean;
+    }[];
+    expect(manager.lastLogId).toBe(serverLog.at(-1)?.id);
+    expect(manager.logs.map((line) => line.message)).toEqual(serverLog.map((line) => line.text));
+    expect(manager.logs.map((line) => line.isError)).toEqual(serverLog.map((line) => line.isError));
+    expect(manager.logs.every((line) => line.timestamp.isUtc)).toBe(true);
+    expect(diagnostics).toEqual([]);
+
+    expect(await manager.clearBuildState()).toBe(true);
+    await manager.scanProjects();
+    expect(byId(manager, 'tienda_online').status).toBe(AppBuildStatus.idle);
+  });
+
+  it('bumps a version and shows the mark the server reports', async () => {
+    const { manager, diagnostics } = await serverAndManager();
+    const project = byId(manager, 'panel_clima');
+    expect(await manager.bumpProjectVersion(project)).toBe(true);
+    expect(project.version).toBe('1.0.1+2');
+    await manager.scanProjects();
+    expect(byId(manager, 'panel_clima')).toMatchObject({
+      version: '1.0.1+2',
+      isVersionModified: true,
+    });
+    expect(manager.logs.at(-1)?.message).toBe('Versión de panel_clima incrementada a 1.0.1+2');
+    expect(diagnostics).toEqual([]);
+  });
+
+  it("shows the server's Spanish refusal in the log", async () => {
+    const { server, manager } = await serverAndManager();
+    manager.toggleTarget(byId(manager, 'lector_qr'), 'apk', true);
+    // The project disappears from the server after the dashboard listed it.
+    renameSync(
+      path.join(server.projectsRoot, 'lector_qr'),
+      path.join(server.projectsRoot, '.lector_qr'),
+    );
+    await manager.startBuildQueue();
+    expect(manager.isBuilding).toBe(false);
+    expect(manager.logs.at(-1)).toMatchObject({
+      message: 'Proyecto desconocido: "lector_qr".',
+      isError: true,
+    });
+  });
+
+  it('cancels a running build through the dashboard', async () => {
+    const { manager } = await serverAndManager({ demoTargetMs: 20_000 });
+    manager.toggleTarget(byId(manager, 'gestor_gastos'), 'linux', true);
+    await manager.startBuildQueue();
+    await expect.poll(() => byId(manager, 'gestor_gastos').status).toBe(AppBuildStatus.building);
+    manager.cancelBuild();
+    await expect
+      .poll(() => [manager.isBuilding, byId(manager, 'gestor_gastos').status], { timeout: 10_000 })
+      .toEqual([false, AppBuildStatus.error]);
+    expect(byId(manager, 'gestor_gastos').currentTask).toBe('Cancelado por el usuario');
+  });
+
+  it('gives both monitors figures they accept', async () => {
+    const server = await startTestServer();
+    disposers.push(() => server.close());
+    const monitor = new SystemMonitor();
+    const production = new SystemMonitor({ endpoint: API_PATHS.statsProduction });
+    disposers.push(
+      () => monitor.dispose(),
+      () => production.dispose(),
+    );
+    monitor.serverHost = server.host;
+    production.serverHost = server.host;
+    await expect.poll(() => monitor.stats.isOnline && production.stats.isOnline).toBe(true);
+    expect(monitor.stats.cpuCores).toBeGreaterThan(0);
+    expect(monitor.stats.ramTotalGb).toBeGreaterThan(0);
+    expect(production.stats.cpuCores).toBe(4);
+  });
+
+  it('gives the production monitor no figures when there is no production server', async () => {
+    const gone = await startTestServer();
+    await gone.close();
+    const server = await startTestServer({ productionStatsUrl: `${gone.url}/api/stats` });
+    disposers.push(() => server.close());
+    const production = new SystemMonitor({ endpoint: API_PATHS.statsProduction });
+    disposers.push(() => production.dispose());
+    let polls = 0;
+    production.addListener(() => (polls += 1));
+    production.serverHost = server.host;
+    await expect.poll(() => polls).toBeGreaterThan(0);
+    expect(production.stats.isOnline).toBe(false);
+  });
+});
