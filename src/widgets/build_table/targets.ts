@@ -8,6 +8,8 @@ export interface TargetColumn {
   readonly header: string;
   /** Text of the phone chip. */
   readonly chip: string;
+  /** The target's name in the controls' accessible names. */
+  readonly spoken: string;
   readonly isChecked: (project: FlutterProject) => boolean;
   readonly isAvailable: (project: FlutterProject) => boolean;
 }
@@ -18,6 +20,7 @@ export const TARGET_COLUMNS: readonly TargetColumn[] = [
     word: 'aab',
     header: 'AAB (PLAY)',
     chip: 'AAB',
+    spoken: 'AAB',
     isChecked: (project) => project.buildAab,
     isAvailable: (project) => project.hasAndroid,
   },
@@ -25,6 +28,7 @@ export const TARGET_COLUMNS: readonly TargetColumn[] = [
     word: 'apk',
     header: 'APK (ANDROID)',
     chip: 'APK',
+    spoken: 'APK',
     isChecked: (project) => project.buildApk,
     isAvailable: (project) => project.hasAndroid,
   },
@@ -32,6 +36,7 @@ export const TARGET_COLUMNS: readonly TargetColumn[] = [
     word: 'linux',
     header: 'LINUX (PC)',
     chip: 'LIN',
+    spoken: 'Linux',
     isChecked: (project) => project.buildLinux,
     isAvailable: (project) => project.hasLinux,
   },
@@ -39,6 +44,7 @@ export const TARGET_COLUMNS: readonly TargetColumn[] = [
     word: 'web',
     header: 'WEB',
     chip: 'WEB',
+    spoken: 'Web',
     isChecked: (project) => project.buildWeb,
     isAvailable: (project) => project.hasWeb,
   },
@@ -46,5 +52,5 @@ export const TARGET_COLUMNS: readonly TargetColumn[] = [
 
 /** The accessible name of a target control: the target and the project it belongs to. */
 export function targetControlLabel(target: TargetColumn, project: FlutterProject): string {
-  return `${target.chip} de ${project.name}`;
+  return `${target.spoken} de ${project.name}`;
 }
