@@ -1,16 +1,14 @@
+import '@fontsource/roboto/400.css';
+import '@fontsource/roboto/500.css';
+import '@fontsource/roboto/700.css';
+import '@fontsource/roboto/900.css';
+import './theme.css';
+import './app.css';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { defaultServerHost } from './platform/build_settings';
+import { OskelDeveloperApp } from './main/app';
 
-/** The application object: until the home screen lands, a page that names the product. */
-export function OskelDeveloperApp() {
-  return (
-    <main style={{ color: 'white', background: '#080C14', minHeight: '100vh', padding: 24 }}>
-      <h1>Oskel Developer</h1>
-      <p>Servidor: {defaultServerHost}:8888</p>
-    </main>
-  );
-}
+export { OskelDeveloperApp, OskelDeveloperHome } from './main/app';
 
 const container = document.getElementById('root');
 if (container) {

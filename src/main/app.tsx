@@ -1,0 +1,55 @@
+import { useEffect } from 'react';
+import { useNotifiers } from '../platform/use_notifiers';
+import { NoticeHost } from '../widgets/notice';
+import { APP_TITLE, isPhoneWidth } from './home_texts';
+import { _OskelDeveloperHomeState, defaultHomeModels, type HomeModels } from './home_state';
+import { useOwned } from './use_owned';
+import { useWindowWidth } from './use_window_width';
+import './home.css';
+
+/** Props of {@link OskelDeveloperApp}. */
+export interface OskelDeveloperAppProps {
+  /** Where the home screen's models come from; the app's real ones unless a test says otherwise. */
+  readonly models?: HomeModels;
+}
+
+/** The application: the page's title, the notices and the home screen. */
+export function OskelDeveloperApp({ models = defaultHomeModels }: OskelDeveloperAppProps) {
+  useEffect(() => {
+    document.title = APP_TITLE;
+  }, []);
+  return (
+    <>
+      <OskelDeveloperHome models={models} />
+      <NoticeHost />
+    </>
+  );
+}
+
+/** The app's single screen; it owns the model objects for as long as it is shown. */
+export function OskelDeveloperHome({ models = defaultHomeModels }: OskelDeveloperAppProps) {
+  const state = useOwned(
+    () => new _OskelDeveloperHomeState(models),
+    (owned) => owned.dispose(),
+  );
+  if (!state) return null;
+  return (
+    <>
+      <HomeFrame state={state} />
+      <HomeOverlayHost state={state} />
+    </>
+  );
+}
+
+/** The frame, rebuilt on every notification of the three models and on every resize. */
+function HomeFrame({ state }: { readonly state: _OskelDeveloperHomeState }) {
+  useNotifiers(state._monitor, state._productionMonitor, state._manager);
+  const width = useWindowWidth();
+  return state.build(isPhoneWidth(width));
+}
+
+/** The dialog and sheets, rebuilt when one opens or closes; each follows its own model. */
+function HomeOverlayHost({ state }: { readonly state: _OskelDeveloperHomeState }) {
+  useNotifiers(state._overlays);
+  return state.buildOverlays();
+}

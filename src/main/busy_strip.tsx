@@ -1,0 +1,35 @@
+import { toFixedText } from '../platform/number_format';
+import { busyStrip } from './home_texts';
+import './busy_strip.css';
+
+/**
+ * The 4 px progress strip under the top bar while a build starts or runs: the queue's progress
+ * once the server reports one, an endlessly moving bar before that.
+ */
+export function BusyStrip({ progress }: { readonly progress: number }) {
+  const { fraction } = busyStrip(progress);
+  if (fraction === undefined) {
+    return (
+      <div
+        className="busy-strip busy-strip--indeterminate"
+        role="progressbar"
+        aria-label="Progreso de la compilación"
+      >
+        <div className="busy-strip__bar" />
+      </div>
+    );
+  }
+  const percent = fraction * 100;
+  return (
+    <div
+      className="busy-strip"
+      role="progressbar"
+      aria-label="Progreso de la compilación"
+      aria-valuemin={0}
+      aria-valuemax={100}
+      aria-valuenow={Number(toFixedText(percent, 0))}
+    >
+      <div className="busy-strip__bar" style={{ width: `${percent}%` }} />
+    </div>
+  );
+}

@@ -1,0 +1,203 @@
+import type { ReactElement } from 'react';
+import { BuildManager } from '../build_manager';
+import { defaultServerHost, productionServerDomain } from '../platform/build_settings';
+import { SystemMonitor, type SystemMonitorOptions, type SystemStats } from '../system_monitor';
+import { API_PATHS } from '../wire_format';
+import { BuildTable } from '../widgets/build_table';
+import { ServerGauges } from '../widgets/server_gauges';
+import { BusyStrip } from './busy_strip';
+import { CompactServerBar } from './compact_server_bar';
+import { HomeOverlays } from './home_overlays';
+import { DEVELOPMENT_TITLE, hostToSave, productionTitle } from './home_texts';
+import { DesktopBody, PanelSlot, PhoneBody } from './layouts';
+import { ServerSettingsDialog } from './server_settings_dialog';
+import { ActionButton, TopBar } from './top_bar';
+
+/** How often the development server's figures are polled. */
+export const DEVELOPMENT_POLL_MS = 1000;
+/** How often the production server's figures are polled. */
+export const PRODUCTION_POLL_MS = 5000;
+
+/** Makes the home screen's model objects; tests point them at a server of their own. */
+export interface HomeModels {
+  createMonitor(options: SystemMonitorOptions): SystemMonitor;
+  createManager(): BuildManager;
+}
+
+/** The app's models, talking to the build-time default host. */
+export const defaultHomeModels: HomeModels = {
+  createMonitor: (options) => new SystemMonitor(options),
+  createManager: () => new BuildManager(),
+};
+
+/**
+ * The state of the home screen: it owns the two server monitors and the build manager for the
+ * app's whole life, and builds the frame from their current state on every rebuild. Making it
+ * starts the models; {@link dispose} ends them. The `_build…` methods are plain functions of the
+ * models' state: they keep nothing between rebuilds.
+ */
+export class _OskelDeveloperHomeState {
+  /** The development (build) server's figures, polled every second. */
+  readonly _monitor: SystemMonitor;
+  /** The production server's figures, answered by the build server, polled every five seconds. */
+  readonly _productionMonitor: SystemMonitor;
+  /** The build control. */
+  readonly _manager: BuildManager;
+  /** The dialog or sheet open over the frame. */
+  readonly _overlays = new HomeOverlays();
+
+  constructor(models: HomeModels = defaultHomeModels) {
+    // The monitors come first so the top bar's indicator and the gauges fill as early as they can.
+    this._monitor = models.createMonitor({});
+    this._monitor.startPolling(DEVELOPMENT_POLL_MS);
+    this._productionMonitor = models.createMonitor({ endpoint: API_PATHS.statsProduction });
+    this._productionMonitor.startPolling(PRODUCTION_POLL_MS);
+    this._manager = models.createManager();
+    void this._manager.scanProjects();
+  }
+
+  /** Ends the models in the order they were made; nothing notifies the screen afterwards. */
+  dispose(): void {
+    this._monitor.dispose();
+    this._productionMonitor.dispose();
+    this._manager.dispose();
+    this._overlays.dispose();
+  }
+
+  private get _isBusy(): boolean {
+    return this._manager.isBuilding || this._manager.isStarting;
+  }
+
+  /** The frame: top bar, busy strip, body and, on phones, the bottom bar. */
+  build(isMobile: boolean): ReactElement {
+    const stats = this._monitor.stats;
+    return (
+      <div className={`home-frame${isMobile ? ' home-frame--mobile' : ''}`}>
+        {this._buildTopBar(isMobile)}
+        {this._isBusy && <BusyStrip progress={this._manager.progress} />}
+        <main className="home-frame__body">
+          {isMobile ? this._buildMobileLayout(stats) : this._buildDesktopLayout(stats)}
+        </main>
+        {isMobile && this._buildMobileBottomBar()}
+      </div>
+    );
+  }
+
+  /** The bar across the top, in both layouts. */
+  _buildTopBar(isMobile: boolean): ReactElement {
+    return (
+      <TopBar
+        isMobile={isMobile}
+        isOnline={this._monitor.stats.isOnline}
+        busy={this._isBusy}
+        onShowSettings={() => this._showServerSettings()}
+        onRefresh={() => void this._manager.scanProjects()}
+        actionButton={isMobile ? undefined : this._buildActionButton()}
+      />
+    );
+  }
+
+  /** The desktop start/stop button. */
+  _buildActionButton(): ReactElement {
+    return (
+      <ActionButton
+        busy={this._isBusy}
+        onStart={() => void this._manager.startBuildQueue()}
+        onStop={() => this._manager.cancelBuild()}
+      />
+    );
+  }
+
+  /** Opens the server settings dialog and returns at once. */
+  _showServerSettings(): void {
+    this._overlays.open('serverSettings');
+  }
+
+  /** "Guardar": a non-blank host goes to both monitors, then the manager; the dialog closes. */
+  private _saveServerHost(fieldText: string): void {
+    const host = hostToSave(fieldText);
+    if (host !== undefined) {
+      this._monitor.serverHost = host;
+      this._productionMonitor.serverHost = host;
+      this._manager.serverHost = host;
+    }
+    this._overlays.close('serverSettings');
+  }
+
+  /** The desktop body for the development snapshot `stats`. */
+  _buildDesktopLayout(stats: SystemStats): ReactElement {
+    return (
+      <DesktopBody
+        developmentGauges={<ServerGauges title={DEVELOPMENT_TITLE} stats={stats} compact={false} />}
+        productionGauges={
+          <ServerGauges
+            title={productionTitle(productionServerDomain)}
+            stats={this._productionMonitor.stats}
+            compact={false}
+          />
+        }
+        table={<BuildTable manager={this._manager} isMobile={false} />}
+        log={<PanelSlot name="LogConsole" />}
+      />
+    );
+  }
+
+  /** The phone body for the development snapshot `stats`. */
+  _buildMobileLayout(stats: SystemStats): ReactElement {
+    return (
+      <PhoneBody
+        developmentGauges={<ServerGauges title={DEVELOPMENT_TITLE} stats={stats} compact={true} />}
+        productionGauges={
+          <ServerGauges
+            title={productionTitle(productionServerDomain)}
+            stats={this._productionMonitor.stats}
+            compact={true}
+          />
+        }
+        compactServerBar={this._buildCompactServerBar()}
+        table={<BuildTable manager={this._manager} isMobile={true} />}
+      />
+    );
+  }
+
+  /** The phone's bar of the telemetry and console buttons. */
+  _buildCompactServerBar(): ReactElement {
+    return (
+      <CompactServerBar
+        logCount={this._manager.logs.length}
+        onOpenGauges={() => this._openGaugesBottomSheet()}
+        onOpenConsole={() => this._openConsoleBottomSheet()}
+      />
+    );
+  }
+
+  /** The phone's bottom bar. */
+  _buildMobileBottomBar(): ReactElement {
+    return <PanelSlot name="MobileBottomBar" />;
+  }
+
+  /** Opens the console sheet and returns at once. */
+  _openConsoleBottomSheet(): void {
+    this._overlays.open('console');
+  }
+
+  /** Opens the telemetry sheet and returns at once. */
+  _openGaugesBottomSheet(): void {
+    this._overlays.open('gauges');
+  }
+
+  /** The dialog and sheets over the frame, rebuilt when one opens or closes. */
+  buildOverlays(): ReactElement {
+    const overlays = this._overlays;
+    return (
+      <ServerSettingsDialog
+        key={overlays.openings}
+        open={overlays.current === 'serverSettings'}
+        initialHost={this._manager.serverHost}
+        defaultHost={defaultServerHost}
+        onSave={(text) => this._saveServerHost(text)}
+        onClose={() => overlays.close('serverSettings')}
+      />
+    );
+  }
+}

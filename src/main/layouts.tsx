@@ -1,0 +1,57 @@
+import type { ReactNode } from 'react';
+import './layouts.css';
+
+/** The panels of the desktop body, each already given its inputs. */
+export interface DesktopBodyProps {
+  readonly developmentGauges: ReactNode;
+  readonly productionGauges: ReactNode;
+  readonly table: ReactNode;
+  readonly log: ReactNode;
+}
+
+/** Gauges on top at their natural height; below, the table and the log split 6 to 4. */
+export function DesktopBody({ developmentGauges, productionGauges, table, log }: DesktopBodyProps) {
+  return (
+    <div className="desktop-body" data-layout="desktop">
+      {developmentGauges}
+      <div className="desktop-body__production">{productionGauges}</div>
+      <div className="desktop-body__split">
+        <div className="desktop-body__table">{table}</div>
+        <div className="desktop-body__log">{log}</div>
+      </div>
+    </div>
+  );
+}
+
+/** The panels of the phone body. */
+export interface PhoneBodyProps {
+  readonly developmentGauges: ReactNode;
+  readonly productionGauges: ReactNode;
+  readonly compactServerBar: ReactNode;
+  readonly table: ReactNode;
+}
+
+/** Compact gauges, the compact server bar and the project cards filling the rest. */
+export function PhoneBody({
+  developmentGauges,
+  productionGauges,
+  compactServerBar,
+  table,
+}: PhoneBodyProps) {
+  return (
+    <div className="phone-body" data-layout="phone">
+      {developmentGauges}
+      {productionGauges}
+      {compactServerBar}
+      <div className="phone-body__table">{table}</div>
+    </div>
+  );
+}
+
+/**
+ * Where a panel still being built will sit: it keeps the panel's place in the layout so that the
+ * page reads right meanwhile.
+ */
+export function PanelSlot({ name }: { readonly name: string }) {
+  return <div className="panel-slot" data-panel={name} />;
+}

@@ -1,0 +1,121 @@
+import * as Dialog from '@radix-ui/react-dialog';
+import { Cloud, Server } from 'lucide-react';
+import { useId, useRef, useState } from 'react';
+import { serverHostHint, serverPreviewText } from './home_texts';
+import './server_settings_dialog.css';
+
+/** Props of {@link ServerSettingsDialog}. */
+export interface ServerSettingsDialogProps {
+  readonly open: boolean;
+  /** The build manager's host when the dialog opened: the field's first text and the preview's. */
+  readonly initialHost: string;
+  /** The build-time default host, shown as the field's hint. */
+  readonly defaultHost: string;
+  /** "Guardar" with the field's text as typed; the dialog closes itself afterwards. */
+  readonly onSave: (fieldText: string) => void;
+  /** Every other way out: "Cancelar", Escape, a click outside. */
+  readonly onClose: () => void;
+}
+
+/**
+ * The modal dialog in which the user changes the build server's address. Focus moves into the
+ * field when it opens and back to where it was (the settings button) when it closes.
+ */
+export function ServerSettingsDialog({
+  open,
+  initialHost,
+  defaultHost,
+  onSave,
+  onClose,
+}: ServerSettingsDialogProps) {
+  // Opened from a button rather than a Radix trigger, so the dialog remembers where focus was.
+  const returnFocus = useRef<HTMLElement | null>(null);
+  return (
+    <Dialog.Root
+      open={open}
+      onOpenChange={(isOpen) => {
+        if (!isOpen) onClose();
+      }}
+    >
+      <Dialog.Portal>
+        <Dialog.Overlay className="server-dialog-overlay" />
+        <Dialog.Content
+          className="server-dialog"
+          onOpenAutoFocus={() => {
+            const active = document.activeElement;
+            returnFocus.current = active instanceof HTMLElement ? active : null;
+          }}
+          onCloseAutoFocus={(event) => {
+            event.preventDefault();
+            returnFocus.current?.focus();
+          }}
+        >
+          <ServerSettingsForm
+            initialHost={initialHost}
+            defaultHost={defaultHost}
+            onSave={onSave}
+            onCancel={onClose}
+          />
+        </Dialog.Content>
+      </Dialog.Portal>
+    </Dialog.Root>
+  );
+}
+
+interface ServerSettingsFormProps {
+  readonly initialHost: string;
+  readonly defaultHost: string;
+  readonly onSave: (fieldText: string) => void;
+  readonly onCancel: () => void;
+}
+
+function ServerSettingsForm({
+  initialHost,
+  defaultHost,
+  onSave,
+  onCancel,
+}: ServerSettingsFormProps) {
+  const [text, setText] = useState(initialHost);
+  // Composed from the host the dialog opened with; typing does not change it.
+  const [preview] = useState(() => serverPreviewText(initialHost));
+  const fieldId = useId();
+  return (
+    <>
+      <Dialog.Title className="server-dialog__title">
+        <Server size={22} color="var(--color-primary)" aria-hidden="true" />
+        Servidor Oskel
+      </Dialog.Title>
+      <Dialog.Description asChild>
+        <label className="server-dialog__caption" htmlFor={fieldId}>
+          IP o dominio del servidor de compilación y telemetría:
+        </label>
+      </Dialog.Description>
+      <div className="server-dialog__field">
+        <Cloud size={18} aria-hidden="true" />
+        <input
+          id={fieldId}
+          type="text"
+          value={text}
+          placeholder={serverHostHint(defaultHost)}
+          onChange={(event) => setText(event.target.value)}
+          spellCheck={false}
+          autoCapitalize="off"
+          autoComplete="off"
+          autoCorrect="off"
+          inputMode="url"
+        />
+      </div>
+      <pre className="server-dialog__preview" data-testid="server-preview">
+        {preview}
+      </pre>
+      <div className="server-dialog__actions">
+        <button type="button" className="server-dialog__cancel" onClick={onCancel}>
+          Cancelar
+        </button>
+        <button type="button" className="server-dialog__save" onClick={() => onSave(text)}>
+          Guardar
+        </button>
+      </div>
+    </>
+  );
+}
