@@ -4,7 +4,6 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { API_PATHS } from '../src/wire_format';
 import { AppBuildStatus, BuildManager, type FlutterProject } from '../src/build_manager';
 import { SystemMonitor } from '../src/system_monitor';
-import type { RunningBuildServer } from './build_server';
 import { DEMO_FAILING_PROJECT_ID } from './demo/demo_projects';
 import { getJson, startTestServer } from './testing/server_under_test';
 
