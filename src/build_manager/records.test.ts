@@ -269,6 +269,8 @@ describe('a log line from a log entry', () => {
     [null, 0],
     [2.5, 'fails'],
     ['7', 'fails'],
+    [2 ** 53, 'fails'],
+    [1e308, 'fails'],
   ])('reads an id of %j', (id, expected) => {
     const entry = logEntry({ id });
     if (expected === 'fails') expect(() => readLogEntry(entry)).toThrow();

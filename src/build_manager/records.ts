@@ -204,15 +204,17 @@ export function applyServerFields(project: FlutterProject, reading: ProjectEntry
   if (reading.version !== undefined) project.version = reading.version;
 }
 
-/** One element of the "logs" list with its id: a JSON integer, 0 when missing or null. */
+/** One element of the "logs" list with its id: an exact JSON integer, 0 when missing or null. */
 export function readLogEntry(value: unknown): { readonly id: number; readonly entry: JsonObject } {
   if (!isJsonObject(value)) {
     throw new JsonKindError(`a log entry must be an object, got ${kindOf(value)}`);
   }
   const id = value['id'];
   if (id === undefined || id === null) return { id: 0, entry: value };
-  if (typeof id === 'number' && Number.isInteger(id)) return { id, entry: value };
-  throw new JsonKindError(`"id" of a log entry must be an integer, got ${JSON.stringify(id)}`);
+  // Beyond 2^53 a JS number no longer holds every integer: such an id could neither order the
+  // lines nor go back to the server as the exact cursor, so it is refused like a fraction.
+  if (typeof id === 'number' && Number.isSafeInteger(id)) return { id, entry: value };
+  throw new JsonKindError(`"id" of a log entry must be an exact integer, got ${String(id)}`);
 }
 
 /** A log line from one log entry; its time is read as written, in UTC or local time. */
