@@ -9,9 +9,11 @@ import { SystemStats } from '../../../src/system_monitor';
 import { DiskPieChart } from '../../../src/widgets/disk_pie_chart';
 import { ServerGauges } from '../../../src/widgets/server_gauges';
 import { VumetroGauge } from '../../../src/widgets/vumetro_gauge';
+import { PaintSurfaceContext, screenSurfaceWith } from '../../../src/widgets/canvas/custom_paint';
 
 // A page for the browser checks and the benchmark of the gauges, chosen by the query:
 //   ?scene=single&value=70[&hasData=0]  one gauge card in a fixed 320 × 220 box
+//   &blur=shadow                        blurs made with a shadow instead of the filter
 //   ?scene=panels[&compact=1]           two server panels and the disk donut
 //   ?scene=bench                        two panels whose frames the benchmark drives by hand
 
@@ -145,9 +147,13 @@ if (root) {
   document.body.style.margin = '0';
   createRoot(root).render(
     <StrictMode>
-      <main style={pageStyle}>
-        {scene === 'single' ? <SingleGauge /> : scene === 'bench' ? <BenchPanels /> : <Panels />}
-      </main>
+      <PaintSurfaceContext.Provider
+        value={screenSurfaceWith(query.get('blur') === 'shadow' ? 'shadow' : undefined)}
+      >
+        <main style={pageStyle}>
+          {scene === 'single' ? <SingleGauge /> : scene === 'bench' ? <BenchPanels /> : <Panels />}
+        </main>
+      </PaintSurfaceContext.Provider>
     </StrictMode>,
   );
 }

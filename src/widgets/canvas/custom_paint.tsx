@@ -1,5 +1,5 @@
 import { createContext, useContext, useLayoutEffect, useRef, type CSSProperties } from 'react';
-import { ContextCanvas } from './context_canvas';
+import { ContextCanvas, blurMethodOf, type BlurMethod } from './context_canvas';
 import {
   NO_OVERFLOW,
   type CustomPainter,
@@ -23,38 +23,44 @@ export type PaintSurfaceFactory = (element: HTMLCanvasElement) => PaintSurface;
 /**
  * The real surface: the element's 2D context with a bitmap of the box's size times the screen's
  * `devicePixelRatio`, so strokes stay sharp on dense screens while painters work in logical pixels.
+ * Blurs are made the best way the browser offers unless `blurMethod` says which.
  */
-export const screenSurface: PaintSurfaceFactory = (element) => {
-  let context: CanvasRenderingContext2D | null | undefined;
-  let canvas: ContextCanvas | undefined;
-  let canvasRatio = 0;
-  return {
-    begin(size, overflow) {
-      context ??= element.getContext('2d');
-      if (!context) return null;
-      const ratio = window.devicePixelRatio || 1;
-      const outerWidth = size.width + overflow.left + overflow.right;
-      const outerHeight = size.height + overflow.top + overflow.bottom;
-      const style = element.style;
-      style.left = `${-overflow.left}px`;
-      style.top = `${-overflow.top}px`;
-      style.width = `${outerWidth}px`;
-      style.height = `${outerHeight}px`;
-      const width = Math.round(outerWidth * ratio);
-      const height = Math.round(outerHeight * ratio);
-      // Assigning a dimension clears the bitmap and resets the context, so only on a change.
-      if (element.width !== width) element.width = width;
-      if (element.height !== height) element.height = height;
-      context.setTransform(ratio, 0, 0, ratio, overflow.left * ratio, overflow.top * ratio);
-      context.clearRect(-overflow.left, -overflow.top, outerWidth, outerHeight);
-      if (!canvas || canvasRatio !== ratio) {
-        canvas = new ContextCanvas(context, ratio);
-        canvasRatio = ratio;
-      }
-      return canvas;
-    },
+export const screenSurfaceWith =
+  (blurMethod?: BlurMethod): PaintSurfaceFactory =>
+  (element) => {
+    let context: CanvasRenderingContext2D | null | undefined;
+    let canvas: ContextCanvas | undefined;
+    let canvasRatio = 0;
+    return {
+      begin(size, overflow) {
+        context ??= element.getContext('2d');
+        if (!context) return null;
+        const ratio = window.devicePixelRatio || 1;
+        const outerWidth = size.width + overflow.left + overflow.right;
+        const outerHeight = size.height + overflow.top + overflow.bottom;
+        const style = element.style;
+        style.left = `${-overflow.left}px`;
+        style.top = `${-overflow.top}px`;
+        style.width = `${outerWidth}px`;
+        style.height = `${outerHeight}px`;
+        const width = Math.round(outerWidth * ratio);
+        const height = Math.round(outerHeight * ratio);
+        // Assigning a dimension clears the bitmap and resets the context, so only on a change.
+        if (element.width !== width) element.width = width;
+        if (element.height !== height) element.height = height;
+        context.setTransform(ratio, 0, 0, ratio, overflow.left * ratio, overflow.top * ratio);
+        context.clearRect(-overflow.left, -overflow.top, outerWidth, outerHeight);
+        if (!canvas || canvasRatio !== ratio) {
+          canvas = new ContextCanvas(context, ratio, blurMethod ?? blurMethodOf(context));
+          canvasRatio = ratio;
+        }
+        return canvas;
+      },
+    };
   };
-};
+
+/** The real surface with the browser's best blur. */
+export const screenSurface: PaintSurfaceFactory = screenSurfaceWith();
 
 /** The surface factory `CustomPaint`s below use; tests provide a recording one. */
 export const PaintSurfaceContext = createContext<PaintSurfaceFactory>(screenSurface);
