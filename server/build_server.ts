@@ -56,6 +56,8 @@ export interface BuildServerOptions {
   readonly demoFailingProject?: boolean;
   /** First log id; by default derived from the clock so that ids grow across restarts. */
   readonly firstLogId?: number;
+  /** The log the server writes to (a benchmark passes a filled one); a new one by default. */
+  readonly buildLog?: BuildLog;
   /** Where the server writes its lines (start-up notes, one line per request); silent if unset. */
   readonly log?: (line: string) => void;
 }
@@ -157,7 +159,7 @@ export async function startBuildServer(options: BuildServerOptions): Promise<Run
     demoRoot = null;
   };
 
-  const buildLog = new BuildLog(options.firstLogId);
+  const buildLog = options.buildLog ?? new BuildLog(options.firstLogId);
   const api = statsOnly
     ? null
     : new BuildApi({
