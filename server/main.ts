@@ -26,7 +26,10 @@ let running;
 try {
   running = await startBuildServer({
     ...options,
-    log: command.quiet ? (line) => !line.match(/^[A-Z]+ \//) && console.log(line) : console.log,
+    log: (line) => {
+      // Request lines start with their method; --quiet keeps only the others.
+      if (!command.quiet || !/^[A-Z]+ \//.test(line)) console.log(line);
+    },
   });
 } catch (error) {
   if (error instanceof NetworkSyntaxError) {

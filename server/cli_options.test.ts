@@ -1,0 +1,62 @@
+import { describe, expect, it } from 'vitest';
+import { CliError, parseCommandLine } from './cli_options';
+
+describe('parseCommandLine', () => {
+  it('reads a build machine command line', () => {
+    const { options } = parseCommandLine(
+      [
+        '--projects',
+        'apps',
+        '--toolkit',
+        '/opt/flutter/bin/flutter',
+        '--listen',
+        '0.0.0.0',
+        '--allow',
+        '192.168.1.0/24, 10.0.0.7',
+        '--origin',
+        'http://buildbox.lan:8888',
+        '--production-stats',
+        'http://prod.example.com:8888/api/stats',
+        '--target-timeout',
+        '600',
+      ],
+      '/home/dev',
+    );
+    expect(options).toEqual({
+      host: '0.0.0.0',
+      projectsRoot: '/home/dev/apps',
+      toolkitPath: '/opt/flutter/bin/flutter',
+      allowedClients: ['192.168.1.0/24', '10.0.0.7'],
+      allowedOrigins: ['http://buildbox.lan:8888'],
+      productionStatsUrl: 'http://prod.example.com:8888/api/stats',
+      targetTimeoutMs: 600_000,
+    });
+  });
+
+  it('gives demo mode a small failure rate unless told otherwise', () => {
+    expect(parseCommandLine(['--demo']).options).toMatchObject({
+      host: '127.0.0.1',
+      demo: true,
+      demoFailureRate: 0.1,
+    });
+    expect(
+      parseCommandLine(['--demo', '--demo-failure-rate', '0', '--demo-projects', '1000']).options,
+    ).toMatchObject({ demoFailureRate: 0, demoProjectCount: 1000 });
+  });
+
+  it.each([
+    [[], 'give --projects DIR'],
+    [['--projects'], '--projects needs a value'],
+    [['--demo', '--demo-failure-rate', '2'], 'from 0 to 1'],
+    [['--demo', '--demo-target-ms', 'soon'], 'needs a number'],
+    [['--demo', '--production-stats', 'ftp://x/api/stats'], 'needs an http URL'],
+    [['--demo', '--bogus'], 'unknown option --bogus'],
+  ])('refuses %j', (args, message) => {
+    expect(() => parseCommandLine(args)).toThrow(CliError);
+    expect(() => parseCommandLine(args)).toThrow(message);
+  });
+
+  it('answers --help without other options', () => {
+    expect(parseCommandLine(['--help']).help).toBe(true);
+  });
+});
