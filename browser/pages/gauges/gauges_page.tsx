@@ -13,12 +13,16 @@ import { PaintSurfaceContext, screenSurfaceWith } from '../../../src/widgets/can
 
 // A page for the browser checks and the benchmark of the gauges, chosen by the query:
 //   ?scene=single&value=70[&hasData=0]  one gauge card in a fixed 320 × 220 box
-//   &blur=shadow                        blurs made with a shadow instead of the filter
+//   &blur=filter|shadow                 how blurs are made (default: the app's choice)
 //   ?scene=panels[&compact=1]           two server panels and the disk donut
 //   ?scene=bench                        two panels whose frames the benchmark drives by hand
 
 const query = new URLSearchParams(location.search);
 const scene = query.get('scene') ?? 'panels';
+
+function blurChoice(text: string | null): 'filter' | 'shadow' | undefined {
+  return text === 'filter' || text === 'shadow' ? text : undefined;
+}
 
 function statsWith(cpu: number, ram: number, disk: number): SystemStats {
   return new SystemStats({
@@ -147,9 +151,7 @@ if (root) {
   document.body.style.margin = '0';
   createRoot(root).render(
     <StrictMode>
-      <PaintSurfaceContext.Provider
-        value={screenSurfaceWith(query.get('blur') === 'shadow' ? 'shadow' : undefined)}
-      >
+      <PaintSurfaceContext.Provider value={screenSurfaceWith(blurChoice(query.get('blur')))}>
         <main style={pageStyle}>
           {scene === 'single' ? <SingleGauge /> : scene === 'bench' ? <BenchPanels /> : <Panels />}
         </main>

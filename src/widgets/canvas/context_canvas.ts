@@ -2,17 +2,21 @@ import { cssColor, withOpacity } from '../../theme';
 import type { Offset, Paint, PaintCanvas, StrokePaint } from './paint_canvas';
 
 /**
- * How a Gaussian blur is made: the context's `filter` where the browser has it, otherwise a
- * shadow of the shape cast back onto it from far away (the shape itself stays off the canvas).
+ * How a Gaussian blur is made: with the context's `filter`, or with a shadow of the shape cast
+ * back onto it from far away (the shape itself stays off the canvas). Both give the same sigma.
  */
 export type BlurMethod = 'filter' | 'shadow';
 
 // Far enough that the sharp shape never touches the canvas while its shadow lands in place.
 const SHADOW_THROW = 100_000;
 
-/** The best blur the given context supports. */
+/**
+ * The blur to use on `context`: the shadow, which every browser has and which Chromium
+ * rasterises about three times faster than a filtered stroke (bench/gauges.ts); the filter only
+ * where shadows are missing.
+ */
 export function blurMethodOf(context: CanvasRenderingContext2D): BlurMethod {
-  return 'filter' in context ? 'filter' : 'shadow';
+  return 'shadowBlur' in context || !('filter' in context) ? 'shadow' : 'filter';
 }
 
 /** The CSS colour of a paint, its opacity folded into the alpha. */

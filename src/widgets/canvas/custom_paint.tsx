@@ -23,7 +23,7 @@ export type PaintSurfaceFactory = (element: HTMLCanvasElement) => PaintSurface;
 /**
  * The real surface: the element's 2D context with a bitmap of the box's size times the screen's
  * `devicePixelRatio`, so strokes stay sharp on dense screens while painters work in logical pixels.
- * Blurs are made the best way the browser offers unless `blurMethod` says which.
+ * Blurs are made as `blurMethodOf` chooses unless `blurMethod` says which.
  */
 export const screenSurfaceWith =
   (blurMethod?: BlurMethod): PaintSurfaceFactory =>
@@ -59,7 +59,7 @@ export const screenSurfaceWith =
     };
   };
 
-/** The real surface with the browser's best blur. */
+/** The real surface with the default blur. */
 export const screenSurface: PaintSurfaceFactory = screenSurfaceWith();
 
 /** The surface factory `CustomPaint`s below use; tests provide a recording one. */
