@@ -1,6 +1,8 @@
 // Figures of the dashboard's model against a scripted server on a loopback address: project
 // refresh, log intake, the log buffer and a statistics poll. It prints figures and never fails.
-// Run: npx tsx bench/model_bench.ts
+// Run: npx tsx bench/model.ts (or npm run bench -- --only=model); with OSKEL_BENCH_OUT set, the
+// figures are also written there as JSON.
+import { writeFileSync } from 'node:fs';
 import type { BuildManager as BuildManagerClass } from '../src/build_manager';
 import type { ChangeNotifier } from '../src/platform/change_notifier';
 import { API_PATHS } from '../src/wire_format';
@@ -21,6 +23,9 @@ Object.assign(globalThis, {
 });
 const { BuildManager } = await import('../src/build_manager');
 const { SystemMonitor, statsFromAnswer } = await import('../src/system_monitor');
+
+/** Every figure printed, by name, for the benchmark summary. */
+const figures: Record<string, number> = {};
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -63,6 +68,7 @@ async function benchRefresh(server: ScriptedServer): Promise<void> {
       times.push(performance.now() - started);
     }
     manager.dispose();
+    figures[`refreshMs.projects${count}`] = median(times);
     console.log(`project refresh, ${count} projects: median ${ms(median(times))} per scan`);
   }
 }
@@ -97,6 +103,8 @@ async function benchLogIntake(server: ScriptedServer): Promise<void> {
   }
   const seconds = (performance.now() - started) / 1000;
   unwatch();
+  figures['logPoll2000Lines.medianMs'] = median(latencies);
+  figures['logPoll2000Lines.linesPerSecond'] = manager.logs.length / seconds;
   console.log(
     `log poll, ${perPoll} new lines per poll: median ${ms(median(latencies))} from request ` +
       `to notification (with its project refresh); ${Math.round(manager.logs.length / seconds)} ` +
@@ -114,6 +122,8 @@ async function benchLogIntake(server: ScriptedServer): Promise<void> {
     void manager.logs.length;
   }
   const changed = (performance.now() - begin) / 20;
+  figures['logsRead.unchangedMicros'] = unchanged * 1000;
+  figures['logsRead.afterAddLogMs'] = changed;
   console.log(
     `logs read with ${held} lines: ${(unchanged * 1000).toFixed(3)} µs when unchanged; ` +
       `${ms(changed)} for an addLog (trimming 300) and the fresh copy that follows`,
@@ -127,6 +137,7 @@ function benchAddLog(): void {
   const started = performance.now();
   for (let index = 0; index < rounds; index += 1) manager.addLog(`línea ${index}`);
   const perCall = ((performance.now() - started) / rounds) * 1000;
+  figures['addLog.micros'] = perCall;
   console.log(
     `addLog with trimming, ${rounds} lines: ${perCall.toFixed(3)} µs per line, ` +
       `${manager.logs.length} held`,
@@ -153,6 +164,8 @@ async function benchStats(server: ScriptedServer): Promise<void> {
     times.push(performance.now() - started);
   }
   monitor.dispose();
+  figures['stats.readMicros'] = perAnswer;
+  figures['stats.pollMs'] = median(times);
   console.log(
     `statistics: ${perAnswer.toFixed(3)} µs to read one answer, ` +
       `median ${ms(median(times))} per poll over loopback`,
@@ -168,3 +181,5 @@ try {
 } finally {
   await server.close();
 }
+const out = process.env.OSKEL_BENCH_OUT;
+if (out) writeFileSync(out, JSON.stringify(figures, null, 2));
