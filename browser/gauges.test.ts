@@ -2,6 +2,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startGaugesPage, type GaugesPage } from './pages/gauges/serve_gauges_page';
 import { launchChromium, openWatchedPage, VIEWPORTS } from './support/chromium';
+import { startDashboard, type DashboardUnderTest } from './support/dashboard';
 import { screenshotPath } from './support/screenshots';
 
 const S = (140 * Math.PI) / 180;
@@ -142,5 +143,35 @@ describe('the gauges in Chromium', () => {
     await page.screenshot({ path: screenshotPath(`gauges-panels-${name}`), fullPage: true });
     expect(problems.pageErrors).toEqual([]);
     await context.close();
+  });
+
+  describe('in the dashboard', () => {
+    let dashboard: DashboardUnderTest;
+
+    beforeAll(async () => {
+      dashboard = await startDashboard();
+    });
+
+    afterAll(async () => {
+      await dashboard?.close();
+    });
+
+    it.each([
+      { name: 'desktop', size: VIEWPORTS.desktop, rowHeight: 154 },
+      { name: 'phone', size: VIEWPORTS.phone, rowHeight: 106 },
+    ])('shows the live development panel at the $name size', async ({ name, size, rowHeight }) => {
+      const context = await browser.newContext(size);
+      const { page, problems } = await openWatchedPage(context);
+      await page.goto(dashboard.url);
+      const panel = page.locator('.server-gauges').first();
+      await expect.poll(() => panel.getByText('En línea').isVisible(), POLL).toBe(true);
+      await expect
+        .poll(() => panel.getByRole('img', { name: /^CPU: \d+\.\d%$/ }).count(), POLL)
+        .toBe(1);
+      expect((await panel.locator('.server-gauges__row').boundingBox())?.height).toBe(rowHeight);
+      await panel.screenshot({ path: screenshotPath(`gauges-dashboard-panel-${name}`) });
+      expect(problems.pageErrors).toEqual([]);
+      await context.close();
+    });
   });
 });
