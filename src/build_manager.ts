@@ -461,11 +461,11 @@ export class BuildManager extends ChangeNotifier {
         const { id, entry } = readLogEntry(value);
         // Polls overlap on a slow server; the cursor keeps a line from being taken twice.
         if (id <= this.lastLogId) continue;
-        // The line is read before the cursor moves past it: an unreadable line is asked for
-        // again by the next poll instead of being skipped for good.
-        const line = logMessageFromEntry(entry);
+        // The cursor moves before the line is read: a line whose text or time cannot be read
+        // fails this poll once and is then left behind, instead of being asked for (and failing)
+        // on every poll after, which would freeze the log for good.
         this.lastLogId = id;
-        this._appendLog(line);
+        this._appendLog(logMessageFromEntry(entry));
       }
       const isBuilding = flagValue(answer, 'isBuilding');
       const currentApp = stringValue(answer, 'currentApp', '');

@@ -224,12 +224,14 @@ describe('the log poll', () => {
     expect(harness.server.requestsTo(API_PATHS.logs).length).toBeLessThanOrEqual(polls + 1);
   });
 
-  it.each<[string, Record<string, unknown>]>([
-    ['a text that is a number', { text: 5 }],
-    ['a time that is a flag', { time: true }],
-    ['an id that is a fraction', { id: 2.5 }],
-    ['an id that is a string', { id: '2' }],
-  ])('a poll failing on %s keeps what it took and retries', async (_, broken) => {
+  it.each<[string, Record<string, unknown>, number]>([
+    // A readable id moves the cursor: the broken line is left behind, the log goes on.
+    ['a text that is a number', { text: 5 }, 2],
+    ['a time that is a flag', { time: true }, 2],
+    // Without a readable id the cursor cannot move past the entry.
+    ['an id that is a fraction', { id: 2.5 }, 1],
+    ['an id that is a string', { id: '2' }, 1],
+  ])('a poll failing on %s keeps what it took and retries', async (_, broken, cursor) => {
     harness.server.script(
       API_PATHS.logs,
       {
@@ -239,12 +241,12 @@ describe('the log poll', () => {
           logs: [logEntry({ id: 1, text: 'bien' }), logEntry({ id: 2, ...broken })],
         }),
       },
-      { json: logsAnswer({ isBuilding: true, logs: [logEntry({ id: 2, text: 'dos' })] }) },
+      { json: logsAnswer({ isBuilding: true, logs: [logEntry({ id: 3, text: 'tres' })] }) },
     );
     const manager = await buildingManager();
-    await expect.poll(() => messages(manager)).toEqual(['bien', 'dos']);
-    expect(harness.server.requestsTo(API_PATHS.logs)[1]?.path).toBe('/api/logs?since=1');
-    // The failed poll set nothing past its first entry.
+    await expect.poll(() => messages(manager)).toEqual(['bien', 'tres']);
+    expect(harness.server.requestsTo(API_PATHS.logs)[1]?.path).toBe(`/api/logs?since=${cursor}`);
+    // The failed poll set nothing past its entries.
     expect(manager.progress).not.toBe(0.9);
   });
 
