@@ -3,7 +3,7 @@
 // its project refresh and both monitors rebuild the screen several times a second). The page's
 // main-thread tasks are traced; tasks less than 20 ms apart form one update (the render, then
 // the frame's style, layout and paint), and each update's busy time is one rebuild's cost,
-// given as a share of a 16.7 ms frame. Prints figures and never fails.
+// given as a share of a 16.7 ms frame. The figures stay steady so no gauge animates. Prints figures and never fails.
 // Run: npx tsx bench/frame.ts
 import {
   argument,
@@ -16,8 +16,8 @@ import { serverLineText } from '../test/support/fault_server';
 
 const FRAME_MS = 1000 / 60;
 const TRACE_MS = Number(argument('frame-seconds') ?? 15) * 1000;
-const PROJECTS = 1000;
-const LINES = 50_000;
+const PROJECTS = Number(argument('frame-projects') ?? 1000);
+const LINES = Number(argument('frame-lines') ?? 50_000);
 
 interface TraceEvent {
   readonly name: string;
@@ -62,7 +62,14 @@ function updateCosts(events: readonly TraceEvent[]): number[] {
   return costs.filter((cost) => cost >= 0.5);
 }
 
-const bench = await openBenchPage({ projectCount: PROJECTS, building: true, linesPerSecond: 1 });
+// Steady figures: a gauge whose value moves animates for half a second, and those frames are
+// animation, not rebuilds.
+const bench = await openBenchPage({
+  projectCount: PROJECTS,
+  building: true,
+  linesPerSecond: 1,
+  movingStats: false,
+});
 try {
   const { browser, page, server } = bench;
   server.state.appendLines(LINES);

@@ -12,16 +12,17 @@ import {
 import { serverLineText } from '../test/support/fault_server';
 
 const POLL_PERIOD_MS = 1000;
-const SAMPLES = 20;
+const SAMPLES = 30;
 const BURST = 10_000;
 
-const bench = await openBenchPage({ projectCount: 12, building: true, linesPerSecond: 2 });
+const bench = await openBenchPage({ projectCount: 12, building: true, linesPerSecond: 1.7 });
 try {
   const { page, server } = bench;
   await page.goto(server.url);
   await whenTextPainted(page, serverLineText(1));
 
-  // Freshness: lines of a build that streams two a second, each timed from when it was due.
+  // Freshness: lines of a build that streams 1.7 a second (out of step with the poll, so every
+  // phase between line and poll is met), each timed from when it was due.
   const delays: number[] = [];
   for (let sample = 0; sample < SAMPLES; sample += 1) {
     const next = server.state.logLines().length + 2;
@@ -47,6 +48,11 @@ try {
       note: `line due on the server to row on screen, ${delays.length} lines; floor 1`,
     },
     freshnessP95: { value: percentile(delays, 95) / POLL_PERIOD_MS, unit: '× poll period' },
+    freshnessMax: {
+      value: Math.max(...delays) / POLL_PERIOD_MS,
+      unit: '× poll period',
+      note: 'a line can wait up to one whole period for the next poll',
+    },
     freshnessMedianMs: { value: percentile(delays, 50), unit: 'ms' },
     ingestion10kFromPoll: {
       value: fromPoll,

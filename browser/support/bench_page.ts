@@ -91,36 +91,32 @@ export async function heapAfterGc(page: Page): Promise<number> {
  * frame stands for its paint.
  */
 export async function whenTextPainted(page: Page, text: string, timeoutMs = 60_000) {
-  return page.evaluate(
-    ({ text, timeoutMs }) =>
-      new Promise<number>((resolve, reject) => {
-        // Only what changed is searched, so watching costs little even on a large page.
-        const holds = (node: Node) => node.textContent?.includes(text) ?? false;
-        const done = () => {
-          observer.disconnect();
-          clearTimeout(timer);
-          requestAnimationFrame(() => resolve(performance.timeOrigin + performance.now()));
-        };
-        const observer = new MutationObserver((records) => {
-          for (const record of records) {
-            const nodes = record.type === 'characterData' ? [record.target] : record.addedNodes;
-            for (const node of nodes) {
-              if (holds(node)) {
-                done();
-                return;
-              }
-            }
-          }
-        });
-        const timer = setTimeout(() => {
-          observer.disconnect();
-          reject(new Error(`"${text}" did not show within ${timeoutMs} ms`));
-        }, timeoutMs);
-        observer.observe(document.body, { childList: true, subtree: true, characterData: true });
-        if (holds(document.body)) done();
-      }),
-    { text, timeoutMs },
-  );
+  // Sent as source text: the bench's own transpiler would otherwise wrap named functions in a
+  // helper that does not exist in the page.
+  const script = `new Promise((resolve, reject) => {
+    const text = ${JSON.stringify(text)};
+    // Only what changed is searched, so watching costs little even on a large page.
+    const holds = (node) => (node.textContent || '').includes(text);
+    let timer;
+    const observer = new MutationObserver((records) => {
+      for (const record of records) {
+        const nodes = record.type === 'characterData' ? [record.target] : record.addedNodes;
+        for (const node of nodes) if (holds(node)) return done();
+      }
+    });
+    function done() {
+      observer.disconnect();
+      clearTimeout(timer);
+      requestAnimationFrame(() => resolve(performance.timeOrigin + performance.now()));
+    }
+    timer = setTimeout(() => {
+      observer.disconnect();
+      reject(new Error(${JSON.stringify(`"${text}" did not show within ${timeoutMs} ms`)}));
+    }, ${timeoutMs});
+    observer.observe(document.body, { childList: true, subtree: true, characterData: true });
+    if (holds(document.body)) done();
+  })`;
+  return (await page.evaluate(script)) as number;
 }
 
 /** Kilobytes, for figures of sizes. */

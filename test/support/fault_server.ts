@@ -105,6 +105,8 @@ export interface HealthyStateOptions {
   readonly building?: boolean;
   /** Lines the running build adds to the log per second. */
   readonly linesPerSecond?: number;
+  /** The figures move a little on every answer (true unless told otherwise). */
+  readonly movingStats?: boolean;
 }
 
 /** The text of server log line `id`; unique, so a test can tell every line apart. */
@@ -120,6 +122,8 @@ export function serverLineText(id: number): string {
 export class HealthyState {
   projects: ProjectEntry[];
   linesPerSecond: number;
+  /** The figures move a little on every answer, so the gauges animate. */
+  movingStats: boolean;
   private readonly _log: LogEntry[] = [];
   private _building: boolean;
   private _buildStartedAt = Date.now();
@@ -130,6 +134,7 @@ export class HealthyState {
     const count = options.projectCount ?? 12;
     this.projects = Array.from({ length: count }, (_, index) => demoProject(index));
     this.linesPerSecond = options.linesPerSecond ?? 4;
+    this.movingStats = options.movingStats ?? true;
     this._building = false;
     if (options.building) this.startBuild();
   }
@@ -203,9 +208,9 @@ export class HealthyState {
     };
   }
 
-  /** The answer of both statistics paths; figures move a little on every answer. */
+  /** The answer of both statistics paths. */
   statsAnswer(): StatsAnswer {
-    this._statsTick += 1;
+    if (this.movingStats) this._statsTick += 1;
     const wave = (this._statsTick % 20) / 20;
     return {
       ok: true,

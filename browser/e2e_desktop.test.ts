@@ -1,0 +1,156 @@
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { RunningBuildServer } from '../server/build_server';
+import { launchChromium, openWatchedPage, VIEWPORTS, type PageProblems } from './support/chromium';
+import { startDashboard, type DashboardUnderTest } from './support/dashboard';
+import {
+  NO_PROBLEMS,
+  originOf,
+  readClipboard,
+  serverProjects,
+  startSecondServer,
+  withoutClientAborts,
+} from './support/flows';
+import { screenshotPath } from './support/screenshots';
+
+// The user's flows on the desktop layout, against the reference server in demo mode: each step
+// builds on the state the previous one left, as one session at the screen would.
+describe('the dashboard on a desktop, end to end', () => {
+  let browser: Browser;
+  let dashboard: DashboardUnderTest;
+  let second: RunningBuildServer;
+  let context: BrowserContext;
+  let page: Page;
+  let problems: PageProblems;
+
+  const row = (name: string) => page.getByRole('row').filter({ hasText: name });
+  const logText = () => page.getByRole('log').innerText();
+  const shot = (name: string) => page.screenshot({ path: screenshotPath(`desktop-${name}`) });
+
+  beforeAll(async () => {
+    [browser, dashboard] = await Promise.all([
+      launchChromium(),
+      startDashboard({ demo: true, demoTargetMs: 500, demoFailingProject: false }),
+    ]);
+    second = await startSecondServer(originOf(dashboard.url));
+    context = await browser.newContext(VIEWPORTS.desktop);
+    await context.grantPermissions(['clipboard-read', 'clipboard-write'], {
+      origin: originOf(dashboard.url),
+    });
+    ({ page, problems } = await openWatchedPage(context));
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await dashboard?.close();
+    await second?.close();
+  });
+
+  it('loads with the projects, the gauges and no console error', async () => {
+    await page.goto(dashboard.url);
+    await expect.poll(() => row('lector_qr').count()).toBe(1);
+    await expect.poll(() => page.getByRole('button', { name: 'EMPEZAR' }).isVisible()).toBe(true);
+    await expect.poll(() => page.getByText('Sin datos').count()).toBe(0);
+    await shot('loaded');
+    expect(withoutClientAborts(problems)).toEqual(NO_PROBLEMS);
+  });
+
+  it('searches by name and filters by category', async () => {
+    const search = page.getByPlaceholder('Buscar app, juego o versión...');
+    await search.fill('lector');
+    await expect.poll(() => row('lector_qr').count()).toBe(1);
+    await expect.poll(() => row('tienda_online').count()).toBe(0);
+    await shot('search');
+    await search.fill('');
+    await page.getByRole('button', { name: /Juegos \(/ }).click();
+    await expect.poll(() => row('space_runner').count()).toBe(1);
+    await expect.poll(() => row('lector_qr').count()).toBe(0);
+    await shot('games');
+    await page.getByRole('button', { name: /^Todos \(/ }).click();
+    await expect.poll(() => row('lector_qr').count()).toBe(1);
+  });
+
+  it('builds the ticked targets and follows the build to its end', async () => {
+    await page.getByRole('checkbox', { name: 'APK de lector_qr' }).check();
+    await page.getByRole('checkbox', { name: 'Web de panel_clima' }).check();
+    await page.getByRole('button', { name: 'EMPEZAR' }).click();
+    await expect
+      .poll(() => page.getByRole('progressbar', { name: 'Progreso de la compilación' }).count())
+      .toBe(1);
+    await expect.poll(() => page.getByRole('button', { name: 'DETENER' }).isVisible()).toBe(true);
+    await shot('building');
+    await expect.poll(logText, { timeout: 30_000 }).toContain('lector_qr');
+    await expect
+      .poll(() => page.getByRole('button', { name: 'EMPEZAR' }).isVisible(), { timeout: 30_000 })
+      .toBe(true);
+    await expect.poll(() => row('lector_qr').innerText()).toContain('Compilado');
+    await expect.poll(() => row('panel_clima').innerText()).toContain('Compilado');
+    expect(
+      await page.getByRole('progressbar', { name: 'Progreso de la compilación' }).count(),
+    ).toBe(0);
+    expect(await logText()).toMatch(/Cola terminada/);
+    await shot('built');
+  });
+
+  it('stops a second run with DETENER, and the server stops too', async () => {
+    await page.getByRole('button', { name: 'Marcar todos' }).click();
+    await page.getByRole('button', { name: 'EMPEZAR' }).click();
+    await expect.poll(() => page.getByRole('button', { name: 'DETENER' }).isVisible()).toBe(true);
+    await expect.poll(logText).toContain('▶ Compilando');
+    await page.getByRole('button', { name: 'DETENER' }).click();
+    await expect.poll(logText).toContain('Cancelación solicitada por el usuario.');
+    await expect
+      .poll(() => page.getByRole('button', { name: 'EMPEZAR' }).isVisible(), { timeout: 20_000 })
+      .toBe(true);
+    await expect.poll(logText).toContain('Compilación cancelada');
+    expect((await serverProjects(dashboard.server.url)).isBuilding).toBe(false);
+    await shot('cancelled');
+  });
+
+  it('bumps a version and shows the amber badge', async () => {
+    const before = (await serverProjects(dashboard.server.url)).projects.find(
+      (project) => project.id === 'lector_qr',
+    )?.version;
+    await page.getByRole('button', { name: 'Subir versión de lector_qr' }).click();
+    await expect.poll(() => row('lector_qr').innerText()).toContain('[+1 NUEVA]');
+    const after = (await serverProjects(dashboard.server.url)).projects.find(
+      (project) => project.id === 'lector_qr',
+    )?.version;
+    expect(after).not.toBe(before);
+    expect(await row('lector_qr').innerText()).toContain(`v${after}`);
+    await shot('bumped');
+  });
+
+  it('clears the states with 🧹 Limpiar', async () => {
+    await page.getByRole('button', { name: '🧹 Limpiar' }).click();
+    await expect.poll(logText).toContain('Estados de compilación y barras de progreso limpiados.');
+    await expect.poll(() => row('lector_qr').innerText()).not.toContain('Compilado');
+    expect(await row('lector_qr').innerText()).not.toContain('[+1 NUEVA]');
+    await shot('cleared');
+  });
+
+  it('copies the whole log to the clipboard', async () => {
+    await page.getByRole('button', { name: 'Copiar todo el log' }).click();
+    await expect.poll(() => page.getByText('Logs copiados al portapapeles').isVisible()).toBe(true);
+    const copied = await readClipboard(page);
+    expect(copied).toContain('Cancelación solicitada por el usuario.');
+    expect(copied.split('\n').at(-1)).toBe(
+      'Estados de compilación y barras de progreso limpiados.',
+    );
+  });
+
+  it('follows a new server address set in the dialog', async () => {
+    await page.getByRole('button', { name: 'Configuración de servidor' }).click();
+    const field = page.getByRole('dialog').getByRole('textbox');
+    await expect.poll(() => field.inputValue()).toBe(dashboard.server.host);
+    await shot('settings');
+    await field.fill(`  ${second.host} `);
+    await page.getByRole('button', { name: 'Guardar' }).click();
+    await expect.poll(() => row('lector_qr').count()).toBe(0);
+    await expect.poll(() => row('tienda_online').count()).toBe(1);
+    expect(await row('space_runner').count()).toBe(1);
+    await shot('second-server');
+    await expect.poll(() => page.getByText('Sin datos').count()).toBe(0);
+    expect(withoutClientAborts(problems)).toEqual(NO_PROBLEMS);
+  });
+});
