@@ -53,14 +53,14 @@ describe('the home frame', () => {
     setWidth(799);
     const { container, manager } = renderApp();
     expect(container.querySelector('[data-layout="phone"]')).not.toBeNull();
-    expect(container.querySelector('[data-panel="MobileBottomBar"]')).not.toBeNull();
+    expect(screen.getByRole('navigation', { name: 'Compilación' })).toBeInTheDocument();
     expect(screen.queryByRole('button', { name: /EMPEZAR/ })).toBeNull();
     await waitFor(() => expect(manager.projects).toHaveLength(1));
     act(() => manager.addLog('línea'));
 
     setWidth(800);
     expect(container.querySelector('[data-layout="desktop"]')).not.toBeNull();
-    expect(container.querySelector('[data-panel="MobileBottomBar"]')).toBeNull();
+    expect(screen.queryByRole('navigation', { name: 'Compilación' })).toBeNull();
     expect(screen.getByRole('button', { name: /EMPEZAR/ })).toBeEnabled();
     expect(
       screen.getByText('Centro de Compilación Automatizada y Monitoreo del Servidor'),

@@ -51,5 +51,10 @@ function HomeFrame({ state }: { readonly state: _OskelDeveloperHomeState }) {
 /** The dialog and sheets, rebuilt when one opens or closes; each follows its own model. */
 function HomeOverlayHost({ state }: { readonly state: _OskelDeveloperHomeState }) {
   useNotifiers(state._overlays);
+  useEffect(() => {
+    const onBack = () => state._overlays.onHistoryBack();
+    window.addEventListener('popstate', onBack);
+    return () => window.removeEventListener('popstate', onBack);
+  }, [state]);
   return state.buildOverlays();
 }

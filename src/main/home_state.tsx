@@ -4,12 +4,17 @@ import { defaultServerHost, productionServerDomain } from '../platform/build_set
 import { SystemMonitor, type SystemMonitorOptions, type SystemStats } from '../system_monitor';
 import { API_PATHS } from '../wire_format';
 import { BuildTable } from '../widgets/build_table';
+import { LogConsole } from '../widgets/log_console';
 import { ServerGauges } from '../widgets/server_gauges';
 import { BusyStrip } from './busy_strip';
 import { CompactServerBar } from './compact_server_bar';
 import { HomeOverlays } from './home_overlays';
 import { DEVELOPMENT_TITLE, hostToSave, productionTitle } from './home_texts';
-import { DesktopBody, PanelSlot, PhoneBody } from './layouts';
+import { DesktopBody, PhoneBody } from './layouts';
+import { MobileBottomBar } from './mobile_bottom_bar';
+import { selectedProjectCount } from './phone_texts';
+import { ConsoleSheet } from './console_sheet';
+import { GaugesSheet } from './gauges_sheet';
 import { ServerSettingsDialog } from './server_settings_dialog';
 import { ActionButton, TopBar } from './top_bar';
 
@@ -137,7 +142,7 @@ export class _OskelDeveloperHomeState {
           />
         }
         table={<BuildTable manager={this._manager} isMobile={false} />}
-        log={<PanelSlot name="LogConsole" />}
+        log={<LogConsole manager={this._manager} />}
       />
     );
   }
@@ -173,7 +178,19 @@ export class _OskelDeveloperHomeState {
 
   /** The phone's bottom bar. */
   _buildMobileBottomBar(): ReactElement {
-    return <PanelSlot name="MobileBottomBar" />;
+    const manager = this._manager;
+    return (
+      <MobileBottomBar
+        busy={this._isBusy}
+        currentApp={manager.currentApp}
+        progress={manager.progress}
+        selectedCount={selectedProjectCount(manager.projects)}
+        logCount={manager.logs.length}
+        onOpenConsole={() => this._openConsoleBottomSheet()}
+        onStart={() => void manager.startBuildQueue()}
+        onStop={() => manager.cancelBuild()}
+      />
+    );
   }
 
   /** Opens the console sheet and returns at once. */
@@ -190,14 +207,26 @@ export class _OskelDeveloperHomeState {
   buildOverlays(): ReactElement {
     const overlays = this._overlays;
     return (
-      <ServerSettingsDialog
-        key={overlays.openings}
-        open={overlays.current === 'serverSettings'}
-        initialHost={this._manager.serverHost}
-        defaultHost={defaultServerHost}
-        onSave={(text) => this._saveServerHost(text)}
-        onClose={() => overlays.close('serverSettings')}
-      />
+      <>
+        <ServerSettingsDialog
+          key={overlays.openings}
+          open={overlays.current === 'serverSettings'}
+          initialHost={this._manager.serverHost}
+          defaultHost={defaultServerHost}
+          onSave={(text) => this._saveServerHost(text)}
+          onClose={() => overlays.close('serverSettings')}
+        />
+        <ConsoleSheet
+          open={overlays.current === 'console'}
+          manager={this._manager}
+          onClose={() => overlays.close('console')}
+        />
+        <GaugesSheet
+          open={overlays.current === 'gauges'}
+          monitor={this._monitor}
+          onClose={() => overlays.close('gauges')}
+        />
+      </>
     );
   }
 }

@@ -47,11 +47,3 @@ export function PhoneBody({
     </div>
   );
 }
-
-/**
- * Where a panel still being built will sit: it keeps the panel's place in the layout so that the
- * page reads right meanwhile.
- */
-export function PanelSlot({ name }: { readonly name: string }) {
-  return <div className="panel-slot" data-panel={name} />;
-}
