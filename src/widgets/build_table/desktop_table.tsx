@@ -1,5 +1,5 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { useRef, type CSSProperties, type ReactNode } from 'react';
+import { memo, useRef, type CSSProperties, type ReactNode } from 'react';
 import type { FlutterProject } from '../../build_manager';
 import { integerText } from '../../platform/number_format';
 import { rowAvatarLook, rowVersionBadgeLook, typeBadgeLook } from './identity_look';
@@ -11,6 +11,7 @@ import {
   ROW_DIVIDER,
   TABLE_MIN_WIDTH,
 } from './list_geometry';
+import { rowSignature } from './render_signature';
 import { managerIsBusy, type _BuildTableState } from './state';
 import { showsProgress } from './status_look';
 import { _buildProjectProgressBar, _statusChip } from './status_views';
@@ -73,6 +74,25 @@ export function _buildDesktopAppRow(
     </div>
   );
 }
+
+interface RowProps {
+  readonly state: _BuildTableState;
+  readonly project: FlutterProject;
+  readonly index: number;
+  /** What the row shows; the row is built again only when it changes. */
+  readonly signature: string;
+}
+
+const Row = memo(
+  function Row({ state, project, index }: RowProps) {
+    return _buildDesktopAppRow(state, project, index % 2 === 0);
+  },
+  // The state's setters are stable and its busy flag is in the signature.
+  (before, after) =>
+    before.signature === after.signature &&
+    before.project === after.project &&
+    before.state.manager === after.state.manager,
+);
 
 interface DesktopTableViewProps {
   readonly state: _BuildTableState;
@@ -145,7 +165,12 @@ function DesktopTableView({ state, projects }: DesktopTableViewProps) {
                   transform: `translateY(${item.start - ROWS_OFFSET}px)`,
                 }}
               >
-                {_buildDesktopAppRow(state, project, item.index % 2 === 0)}
+                <Row
+                  state={state}
+                  project={project}
+                  index={item.index}
+                  signature={rowSignature(project, isBusy, item.index)}
+                />
               </div>
             );
           })}

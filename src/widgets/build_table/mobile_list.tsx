@@ -1,7 +1,7 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { ArrowUp } from 'lucide-react';
 import { Check } from 'lucide-react';
-import { useRef, type ReactNode } from 'react';
+import { memo, useRef, type ReactNode } from 'react';
 import { AppBuildStatus, type FlutterProject } from '../../build_manager';
 import { CARD_WIDE_MIN_WIDTH, cardLook, targetChipLook } from './card_look';
 import {
@@ -13,6 +13,7 @@ import {
 import { avatar, badge, bumpControl } from './identity_views';
 import { CARD_GAP, CARD_LIST_INSET, mobileCardExtent } from './list_geometry';
 import { useOwnWidth } from './own_width';
+import { renderSignature } from './render_signature';
 import { managerIsBusy, type _BuildTableState } from './state';
 import { showsProgress } from './status_look';
 import { _buildProjectProgressBar, _statusChip } from './status_views';
@@ -80,6 +81,8 @@ function targetChip(state: _BuildTableState, project: FlutterProject, target: Ta
 interface MobileAppCardProps {
   readonly state: _BuildTableState;
   readonly project: FlutterProject;
+  /** What the card shows; the card is built again only when it changes (or its width). */
+  readonly signature: string;
 }
 
 /** A card measures its own width: the list, not the window, decides where its chips go. */
@@ -146,9 +149,24 @@ function MobileAppCard({ state, project }: MobileAppCardProps) {
   );
 }
 
+// The state's setters are stable and its busy flag is in the signature.
+const MemoAppCard = memo(
+  MobileAppCard,
+  (before, after) =>
+    before.signature === after.signature &&
+    before.project === after.project &&
+    before.state.manager === after.state.manager,
+);
+
 /** One phone card of a project. */
 export function _buildMobileAppCard(state: _BuildTableState, project: FlutterProject): ReactNode {
-  return <MobileAppCard state={state} project={project} />;
+  return (
+    <MemoAppCard
+      state={state}
+      project={project}
+      signature={renderSignature(project, state.isBusy)}
+    />
+  );
 }
 
 interface MobileListViewProps {

@@ -1,0 +1,166 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchChromium, openWatchedPage, VIEWPORTS } from './support/chromium';
+import { screenshotPath } from './support/screenshots';
+import {
+  generatedProjects,
+  startBuildTablePage,
+  type BuildTablePage,
+} from './pages/build_table/page_server';
+
+describe('the build table in Chromium', () => {
+  let browser: Browser;
+  let tablePage: BuildTablePage;
+
+  beforeAll(async () => {
+    [browser, tablePage] = await Promise.all([
+      launchChromium(),
+      startBuildTablePage(generatedProjects(1000)),
+    ]);
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await tablePage?.close();
+  });
+
+  async function open(query: string, size: (typeof VIEWPORTS)[keyof typeof VIEWPORTS]) {
+    const context = await browser.newContext(size);
+    const { page, problems } = await openWatchedPage(context);
+    await page.goto(`${tablePage.url}?${query}`);
+    await expect.poll(() => page.getByText('Todos (1000)').isVisible()).toBe(true);
+    return { page, problems, context };
+  }
+
+  /** Left edges of the six header titles and of the six cells of the first row. */
+  function columnEdges(page: Page) {
+    return page.evaluate(() => {
+      const lefts = (selector: string) =>
+        Array.from(document.querySelectorAll(selector)).map((element) =>
+          Math.round(element.getBoundingClientRect().left),
+        );
+      return {
+        header: lefts('.bt-column-title'),
+        row: lefts('.bt-row-slot[aria-rowindex="2"] .bt-cell'),
+      };
+    });
+  }
+
+  it('keeps a 500-wide table area at 620 and scrolls header and rows sideways as one', async () => {
+    const { page, problems, context } = await open('width=500', VIEWPORTS.desktop);
+    const scroller = page.locator('.bt-table-scroll');
+    const sizes = await scroller.evaluate((element) => ({
+      client: element.clientWidth,
+      scroll: element.scrollWidth,
+      table: element.querySelector('.bt-table')?.getBoundingClientRect().width ?? 0,
+    }));
+    expect(sizes.client).toBeLessThan(620);
+    expect(sizes.table).toBe(620);
+    expect(sizes.scroll).toBe(620);
+
+    const before = await columnEdges(page);
+    expect(before.header).toHaveLength(6);
+    expect(before.header).toEqual(before.row);
+    await scroller.evaluate((element) => element.scrollBy({ left: 100 }));
+    await expect.poll(() => scroller.evaluate((element) => element.scrollLeft)).toBeGreaterThan(0);
+    const scrolled = await scroller.evaluate((element) => element.scrollLeft);
+    const after = await columnEdges(page);
+    expect(after.header).toEqual(after.row);
+    expect(after.header).toEqual(before.header.map((left) => left - scrolled));
+    await page.screenshot({ path: screenshotPath('build-table-500-scrolled') });
+    expect(problems.pageErrors).toEqual([]);
+    await context.close();
+  });
+
+  it('fills the height it is given, the rows scrolling inside it', async () => {
+    const { page, context } = await open('', VIEWPORTS.desktop);
+    const heights = await page.evaluate(() => {
+      const panel = document.querySelector('.build-table')?.getBoundingClientRect();
+      const scroller = document.querySelector('.bt-table-scroll');
+      return {
+        panel: panel?.height ?? 0,
+        bottom: panel?.bottom ?? 0,
+        scrolls: (scroller?.scrollHeight ?? 0) > (scroller?.clientHeight ?? 0),
+      };
+    });
+    expect(heights.panel).toBe(800 - 16);
+    expect(heights.bottom).toBe(800 - 8);
+    expect(heights.scrolls).toBe(true);
+    await context.close();
+  });
+
+  it.each([
+    ['desktop table', '', '.bt-table-scroll', VIEWPORTS.desktop],
+    ['phone cards', 'mobile=1', '.bt-card-scroll', VIEWPORTS.phone],
+  ])('scrolls 1,000 projects smoothly as a %s', async (name, query, scrollerSelector, size) => {
+    const { page, problems, context } = await open(query, size);
+    // Each step's work as the page does it: from the scroll event to the laid-out list (the
+    // painting after it is the machine's, not the table's). A fast fling of 120 px a frame,
+    // through the first and the last stretch of the list.
+    const run = await page.evaluate(async (selector) => {
+      const scroller = document.querySelector<HTMLElement>(selector)!;
+      const work: number[] = [];
+      let mostBuilt = 0;
+      let startedAt = 0;
+      const onStart = () => {
+        startedAt = performance.now();
+      };
+      const onEnd = () => {
+        void document.body.offsetHeight;
+        work.push(performance.now() - startedAt);
+        mostBuilt = Math.max(mostBuilt, document.querySelectorAll('.bt-name').length);
+      };
+      document.addEventListener('scroll', onStart, true);
+      scroller.addEventListener('scroll', onEnd);
+      for (const from of [0, scroller.scrollHeight - scroller.clientHeight - 100 * 120]) {
+        scroller.scrollTop = from;
+        await new Promise(requestAnimationFrame);
+        for (let step = 0; step < 100; step += 1) {
+          scroller.scrollTop += 120;
+          await new Promise(requestAnimationFrame);
+        }
+      }
+      document.removeEventListener('scroll', onStart, true);
+      scroller.removeEventListener('scroll', onEnd);
+      work.sort((a, b) => a - b);
+      const names = Array.from(document.querySelectorAll('.bt-name'), (n) => n.textContent ?? '');
+      return {
+        steps: work.length,
+        median: work[Math.floor(work.length / 2)] ?? 0,
+        p90: work[Math.floor(work.length * 0.9)] ?? 0,
+        mostBuilt,
+        lastShown: names.some((text) => text.startsWith('Juego 999 ')),
+        atBottom: scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - 1,
+      };
+    }, scrollerSelector);
+    console.log(
+      `${name}, 1,000 projects: ${run.steps} scroll steps, work per step median ` +
+        `${run.median.toFixed(1)} ms, 90th percentile ${run.p90.toFixed(1)} ms, ` +
+        `at most ${run.mostBuilt} items built`,
+    );
+    expect(run.atBottom).toBe(true);
+    expect(run.lastShown).toBe(true);
+    expect(run.steps).toBeGreaterThan(150);
+    expect(run.mostBuilt).toBeLessThan(40);
+    expect(run.median).toBeLessThan(1000 / 60);
+    await page.screenshot({
+      path: screenshotPath(`build-table-1000-bottom-${query ? 'phone' : 'desktop'}`),
+    });
+    expect(problems.pageErrors).toEqual([]);
+    await context.close();
+  });
+
+  it.each([
+    ['a phone', '', 'two-lines'],
+    ['a 520-wide panel', 'width=520', 'one-line'],
+  ])('lays the card chips out by the card width on %s', async (_name, query, layout) => {
+    const { page, problems, context } = await open(`mobile=1&${query}`, VIEWPORTS.phone);
+    const card = page.locator('.bt-card').first();
+    await expect.poll(() => card.locator(`.bt-card__targets--${layout}`).count()).toBe(1);
+    const width = await card.evaluate((element) => element.getBoundingClientRect().width);
+    expect(width >= 480).toBe(layout === 'one-line');
+    await page.screenshot({ path: screenshotPath(`build-table-cards-${layout}`) });
+    expect(problems.pageErrors).toEqual([]);
+    await context.close();
+  });
+});
