@@ -29,8 +29,8 @@ export interface BuildApiOptions {
   readonly targetTimeoutMs: number;
 }
 
-// A scan this recent answers again; a dashboard polling once a second rescans about as often.
-const SCAN_REUSE_MS = 500;
+// A scan this recent answers again, so many dashboards polling once a second cost one scan.
+const SCAN_REUSE_MS = 1000;
 
 function refusal(message: string): OkAnswer {
   return { ok: false, message };
@@ -62,7 +62,7 @@ const PLATFORM_NAMES = { android: 'Android', linux: 'Linux', web: 'Web' } as con
 export class BuildApi {
   readonly queue: BuildQueue;
   private readonly _scanner: ProjectScanner;
-  private _scan: { at: number; projects: Promise<ScannedProject[]> } | null = null;
+  private _scan: { at: number; projects: ScannedProject[] } | null = null;
   private readonly _bumping = new Set<string>();
 
   constructor(private readonly _options: BuildApiOptions) {
@@ -75,8 +75,8 @@ export class BuildApi {
     });
   }
 
-  /** The scanned projects, rescanned when the last scan is older than half a second. */
-  projects(): Promise<ScannedProject[]> {
+  /** The scanned projects, rescanned when the last scan is older than a second. */
+  projects(): ScannedProject[] {
     const now = Date.now();
     if (!this._scan || now - this._scan.at >= SCAN_REUSE_MS) {
       this._scan = { at: now, projects: this._scanner.scan() };
@@ -90,7 +90,7 @@ export class BuildApi {
 
   /** GET /api/projects. */
   async projectsAnswer(): Promise<ProjectsAnswer> {
-    const projects = await this.projects();
+    const projects = this.projects();
     return {
       projects: projects.map((project) => this._entry(project)),
       isBuilding: this.queue.isBuilding,
@@ -136,7 +136,7 @@ export class BuildApi {
     if (this.queue.isBuilding) return refusal('Ya hay una compilación en curso.');
     if (requested.length === 0) return refusal('La cola de compilación está vacía.');
     this._forceRescan();
-    const projects = new Map((await this.projects()).map((project) => [project.id, project]));
+    const projects = new Map(this.projects().map((project) => [project.id, project]));
     const queue: QueuedBuild[] = [];
     const seen = new Set<string>();
     for (const { id, targets } of requested) {
@@ -163,8 +163,6 @@ export class BuildApi {
       const ordered = TARGET_WORDS.filter((word) => targets.includes(word));
       queue.push({ project, targets: ordered });
     }
-    // The scan awaited above may have let another start through.
-    if (this.queue.isBuilding) return refusal('Ya hay una compilación en curso.');
     this.queue.start(queue);
     return { ok: true };
   }
@@ -184,7 +182,7 @@ export class BuildApi {
 
   /** POST /api/project/version, with an id whose kind is already checked. */
   async bumpVersion(id: string): Promise<VersionAnswer> {
-    const project = (await this.projects()).find((candidate) => candidate.id === id);
+    const project = this.projects().find((candidate) => candidate.id === id);
     if (!project) return refusal(`Proyecto desconocido: ${JSON.stringify(id)}.`);
     const status = this.queue.stateOf(id).status;
     if (status === 'building') {

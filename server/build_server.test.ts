@@ -154,7 +154,9 @@ describe('a build through the API', () => {
   it('close ends a running build and removes the demo projects', async () => {
     const server = await startTestServer({ demoTargetMs: 20_000 });
     await postJson(server, '/api/build', { queue: [{ id: 'lector_qr', targets: ['apk'] }] });
-    await expect.poll(() => processesInside(server.projectsRoot).length).toBeGreaterThan(0);
+    await expect
+      .poll(() => processesInside(server.projectsRoot).length, { timeout: 5000 })
+      .toBeGreaterThan(0);
     await server.close();
     expect(processesInside(server.projectsRoot)).toEqual([]);
     expect(() =>

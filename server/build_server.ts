@@ -307,6 +307,8 @@ export async function startBuildServer(options: BuildServerOptions): Promise<Run
 
   try {
     await listen(server, options.host, port);
+    // The first scan parses every manifest; done now, the first dashboard does not wait for it.
+    api?.projects();
   } catch (error) {
     removeDemoRoot();
     throw error;

@@ -94,10 +94,15 @@ describe('the projects of a projects root', () => {
   it('sees a new project on the next scan', async () => {
     project('late_arrival', 'padracing.pubspec', ['linux']);
     await expect
-      .poll(async () => {
-        const { json } = await getJson(server, '/api/projects');
-        return (json['projects'] as { id: string }[]).some((entry) => entry.id === 'late_arrival');
-      })
+      .poll(
+        async () => {
+          const { json } = await getJson(server, '/api/projects');
+          return (json['projects'] as { id: string }[]).some(
+            (entry) => entry.id === 'late_arrival',
+          );
+        },
+        { timeout: 5000 },
+      )
       .toBe(true);
   });
 

@@ -1,4 +1,4 @@
-import { readdir, readFile, stat } from 'node:fs/promises';
+import { readdirSync, readFileSync, statSync, type Dirent, type Stats } from 'node:fs';
 import path from 'node:path';
 import { ManifestError, readManifest, type ManifestFacts } from './manifest';
 
@@ -42,17 +42,11 @@ interface CachedManifest {
   readonly error: string;
 }
 
-async function isDirectory(target: string): Promise<boolean> {
+function isDirectoryEntry(folder: string, entry: Dirent): boolean {
+  if (entry.isDirectory()) return true;
+  if (!entry.isSymbolicLink()) return false;
   try {
-    return (await stat(target)).isDirectory();
-  } catch {
-    return false;
-  }
-}
-
-async function fileExists(target: string): Promise<boolean> {
-  try {
-    return (await stat(target)).isFile();
+    return statSync(path.join(folder, entry.name)).isDirectory();
   } catch {
     return false;
   }
@@ -61,7 +55,9 @@ async function fileExists(target: string): Promise<boolean> {
 /**
  * Finds the projects under a root folder: every visible sub-folder that holds a manifest.
  * Manifests are parsed again only when their size or modification time changed, so a rescan
- * once a second costs a few stat calls per project.
+ * costs one directory listing and one stat per project. The calls are synchronous on purpose:
+ * for a thousand projects they take milliseconds, where as many promise round trips through the
+ * thread pool take a hundred times longer.
  */
 export class ProjectScanner {
   private readonly _manifests = new Map<string, CachedManifest>();
@@ -69,33 +65,43 @@ export class ProjectScanner {
   constructor(readonly root: string) {}
 
   /** Scans the root now; projects come sorted by folder name. */
-  async scan(): Promise<ScannedProject[]> {
-    let names: string[];
+  scan(): ScannedProject[] {
+    let entries: Dirent[];
     try {
-      names = await readdir(this.root);
+      entries = readdirSync(this.root, { withFileTypes: true });
     } catch {
       return [];
     }
-    names = names.filter((name) => !name.startsWith('.')).sort();
-    const found = await Promise.all(names.map((name) => this._scanFolder(name)));
-    return found.filter((project): project is ScannedProject => project !== null);
+    const names = entries
+      .filter((entry) => !entry.name.startsWith('.') && isDirectoryEntry(this.root, entry))
+      .map((entry) => entry.name)
+      .sort();
+    const found: ScannedProject[] = [];
+    for (const name of names) {
+      const project = this._scanFolder(name);
+      if (project) found.push(project);
+    }
+    return found;
   }
 
-  private async _scanFolder(folderName: string): Promise<ScannedProject | null> {
+  private _scanFolder(folderName: string): ScannedProject | null {
     const rootPath = path.join(this.root, folderName);
     const manifestPath = path.join(rootPath, MANIFEST_FILE);
-    let manifestStat;
+    let entries: Dirent[];
+    let manifestStat: Stats;
     try {
-      manifestStat = await stat(manifestPath);
+      entries = readdirSync(rootPath, { withFileTypes: true });
+      manifestStat = statSync(manifestPath);
     } catch {
       return null;
     }
     if (!manifestStat.isFile()) return null;
-    const manifest = await this._manifest(manifestPath, manifestStat.mtimeMs, manifestStat.size);
-    const [hasAndroid, hasLinux, hasWeb, hasGameMarker] = await Promise.all([
-      ...PLATFORM_FOLDERS.map((folder) => isDirectory(path.join(rootPath, folder))),
-      fileExists(path.join(rootPath, GAME_MARKER_FILE)),
-    ]);
+    const manifest = this._manifest(manifestPath, manifestStat.mtimeMs, manifestStat.size);
+    const folders = new Set(
+      entries.filter((entry) => isDirectoryEntry(rootPath, entry)).map((entry) => entry.name),
+    );
+    const [hasAndroid, hasLinux, hasWeb] = PLATFORM_FOLDERS.map((folder) => folders.has(folder));
+    const hasGameMarker = entries.some((entry) => entry.name === GAME_MARKER_FILE);
     return {
       id: folderName,
       name: manifest.facts?.name || folderName,
@@ -110,7 +116,7 @@ export class ProjectScanner {
     };
   }
 
-  private async _manifest(file: string, mtimeMs: number, size: number): Promise<CachedManifest> {
+  private _manifest(file: string, mtimeMs: number, size: number): CachedManifest {
     const cached = this._manifests.get(file);
     if (cached && cached.mtimeMs === mtimeMs && cached.size === size) return cached;
     let entry: CachedManifest;
@@ -118,7 +124,7 @@ export class ProjectScanner {
       entry = { mtimeMs, size, facts: null, error: 'manifiesto demasiado grande' };
     } else {
       try {
-        entry = { mtimeMs, size, facts: readManifest(await readFile(file, 'utf8')), error: '' };
+        entry = { mtimeMs, size, facts: readManifest(readFileSync(file, 'utf8')), error: '' };
       } catch (error) {
         const reason = error instanceof ManifestError ? error.message : String(error);
         entry = { mtimeMs, size, facts: null, error: `manifiesto ilegible: ${reason}` };
