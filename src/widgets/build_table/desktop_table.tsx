@@ -69,7 +69,9 @@ export function _buildDesktopAppRow(
         </div>
       </div>
       {showsProgress(project, isBusy) && (
-        <div className="bt-row__progress">{_buildProjectProgressBar(project)}</div>
+        <div className="bt-row__progress" role="cell" aria-colspan={6}>
+          {_buildProjectProgressBar(project)}
+        </div>
       )}
     </div>
   );
