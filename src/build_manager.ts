@@ -474,8 +474,13 @@ export class BuildManager extends ChangeNotifier {
       this.currentApp = currentApp;
       this.progress = progress;
       await this._fetchProjectsFromApi();
+      // Polling ends only after a log answer that was itself taken once the build was over:
+      // when the build ends between this poll's log read and its refresh, the last lines of
+      // the build (its result, the cancel line) are still to be read by one more poll.
       // Only this poll's own timer: a build started meanwhile has a timer of its own.
-      if (this._pollTimer === timer && !this._serverIsBuilding()) this._stopLogPolling();
+      if (this._pollTimer === timer && !isBuilding && !this._serverIsBuilding()) {
+        this._stopLogPolling();
+      }
       this.notifyListeners();
     } catch {
       // Silent: the next tick tries again.

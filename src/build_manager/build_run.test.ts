@@ -224,6 +224,24 @@ describe('the log poll', () => {
     expect(harness.server.requestsTo(API_PATHS.logs).length).toBeLessThanOrEqual(polls + 1);
   });
 
+  it('reads the log once more when the build ends between a log read and its refresh', async () => {
+    harness.server.script(
+      API_PATHS.logs,
+      { json: logsAnswer({ isBuilding: true, logs: [logEntry({ id: 1, text: 'compilando' })] }) },
+      { json: logsAnswer({ isBuilding: false, logs: [logEntry({ id: 2, text: '✔ Listo' })] }) },
+    );
+    const manager = await buildingManager();
+    // The refresh of the first poll already finds the build over.
+    harness.server.script(
+      API_PATHS.projects,
+      listing(projectEntry({ id: 'a', status: 'success' })),
+    );
+    await expect.poll(() => messages(manager)).toEqual(['compilando', '✔ Listo']);
+    await expect.poll(() => harness.server.requestsTo(API_PATHS.logs).length).toBe(2);
+    await quietPeriod(250);
+    expect(harness.server.requestsTo(API_PATHS.logs)).toHaveLength(2);
+  });
+
   it.each<[string, Record<string, unknown>, number]>([
     // A readable id moves the cursor: the broken line is left behind, the log goes on.
     ['a text that is a number', { text: 5 }, 2],
