@@ -1,26 +1,48 @@
+import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { build } from 'vite';
 import {
   startBuildServer,
   type BuildServerOptions,
   type RunningBuildServer,
 } from '../../server/build_server';
 import { onFreeLoopback } from '../../test/support/loopback';
-import { buildSettingsDefine } from '../../vite.config';
 
 /**
  * Builds the dashboard into `outDir` with `host` as its default build server. The host is a
  * build-time setting, so each test server on its own loopback address gets a build of its own.
+ * The build runs in a process of its own, with NODE_ENV=production: the test runner's
+ * NODE_ENV=test would otherwise bundle React's development build, and the pages under test are
+ * what `npm start` serves. Test files build in parallel, each into a folder of its own, so
+ * Vite's one-build-per-project lock is bypassed.
  */
 export async function buildDashboardFor(host: string, outDir: string): Promise<void> {
-  await build({
-    configFile: path.resolve('vite.config.ts'),
-    logLevel: 'warn',
-    define: buildSettingsDefine({ ...process.env, OSKEL_DEFAULT_SERVER_HOST: host }),
-    build: { outDir, emptyOutDir: true },
-  });
+  const env = { ...process.env, NODE_ENV: 'production', OSKEL_DEFAULT_SERVER_HOST: host };
+  const { code, output } = await new Promise<{ code: number | null; output: string }>(
+    (resolve, reject) => {
+      const child = spawn(
+        'npx',
+        [
+          'vite',
+          'build',
+          '--bypass-lock',
+          '--logLevel',
+          'error',
+          '--outDir',
+          outDir,
+          '--emptyOutDir',
+        ],
+        { cwd: path.resolve('.'), env, stdio: ['ignore', 'pipe', 'pipe'] },
+      );
+      let text = '';
+      child.stdout.on('data', (chunk: Buffer) => (text += chunk.toString()));
+      child.stderr.on('data', (chunk: Buffer) => (text += chunk.toString()));
+      child.on('error', reject);
+      child.on('close', (exitCode) => resolve({ code: exitCode, output: text }));
+    },
+  );
+  if (code !== 0) throw new Error(`the dashboard build for ${host} failed:\n${output}`);
 }
 
 /** A reference build server on a loopback address of its own, serving a dashboard built for it. */
