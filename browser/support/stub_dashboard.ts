@@ -45,12 +45,19 @@ function serveFile(dir: string, urlPath: string, response: ServerResponse): void
   createReadStream(file).pipe(response);
 }
 
+/** Builds the page to serve into `outDir`, for the server at `host`. */
+export type PageBuilder = (host: string, outDir: string) => Promise<void>;
+
 /**
  * Starts a server on a free loopback address at port 8888 that serves a dashboard built for that
  * host and hands every `/api/*` request to `handler`, for tests that need answers the reference
- * server would not give (a thousand projects, a flood of log lines, faults).
+ * server would not give (a thousand projects, a flood of log lines, faults). `buildPage` serves
+ * another page instead of the dashboard, such as a widget's own test page.
  */
-export async function startStubDashboard(handler: StubApiHandler): Promise<StubDashboard> {
+export async function startStubDashboard(
+  handler: StubApiHandler,
+  buildPage: PageBuilder = buildDashboardFor,
+): Promise<StubDashboard> {
   const dashboardDir = mkdtempSync(path.join(os.tmpdir(), 'oskel-stub-dashboard-'));
   const sockets = new Set<Socket>();
   const server = createServer((request, response) => {
@@ -73,7 +80,7 @@ export async function startStubDashboard(handler: StubApiHandler): Promise<StubD
     socket.on('close', () => sockets.delete(socket));
   });
   const host = await listenOnFreeLoopback(server);
-  await buildDashboardFor(host, dashboardDir);
+  await buildPage(host, dashboardDir);
   return {
     host,
     url: `http://${host}:8888/`,

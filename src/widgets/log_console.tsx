@@ -1,17 +1,17 @@
-import { useVirtualizer, type VirtualItem } from '@tanstack/react-virtual';
 import { ArrowDown } from 'lucide-react';
 import { BrushCleaning } from 'lucide-react';
 import { CirclePause } from 'lucide-react';
 import { Copy } from 'lucide-react';
 import { Terminal } from 'lucide-react';
-import { memo, useCallback, useLayoutEffect, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { BuildManager, LogMessage } from '../build_manager';
 import { copyText } from '../platform/clipboard';
 import { cssColor, withOpacity } from '../theme';
 import { IconButton } from './icon_button';
 import { classifyLogLine, logLineColor } from './log_console/line_class';
 import { logPlainText } from './log_console/plain_text';
-import { LogRowKeys } from './log_console/row_keys';
+import { LogList } from './log_console/log_list';
+import { LogScrollController } from './log_console/scroll_controller';
 import { logTimeText } from './log_console/time_text';
 import { showNotice } from './notice';
 import './log_console/log_console.css';
@@ -35,11 +35,6 @@ const SLATE_500 = 0xff64748b;
 const SLATE_400 = 0xff94a3b8;
 const SLATE_600 = 0xff475569;
 
-/** Height of a one-line row (line height and padding of the row's style). */
-const ROW_ESTIMATE_PX = 20;
-/** Rows built beyond each edge of the view, so a short scroll shows no blank. */
-const OVERSCAN_ROWS = 12;
-
 /** Props of {@link LogConsole}. */
 export interface LogConsoleProps {
   /** The build manager whose log is shown; shared, not owned. */
@@ -61,25 +56,40 @@ export function _buildLogLine(line: LogMessage) {
   );
 }
 
-interface LogRowProps {
-  readonly line: LogMessage;
-  readonly index: number;
-  readonly start: number;
-  readonly measure: (element: HTMLDivElement | null) => void;
+interface HeaderButtonsProps {
+  readonly autoScroll: boolean;
+  readonly onToggleAutoScroll: () => void;
+  readonly onCopy: () => void;
+  readonly onClear: () => void;
 }
 
-// Memoised so that a rebuild with one new line renders only that line: the records never change,
-// and the other rows keep their place while the buffer only grows.
-const LogRow = memo(function LogRow({ line, index, start, measure }: LogRowProps) {
+// Memoised: the buttons change only with the auto-scroll switch, not with every new line.
+const HeaderButtons = memo(function HeaderButtons({
+  autoScroll,
+  onToggleAutoScroll,
+  onCopy,
+  onClear,
+}: HeaderButtonsProps) {
   return (
-    <div
-      className="log-console__row"
-      data-index={index}
-      ref={measure}
-      style={{ transform: `translateY(${start}px)` }}
-    >
-      {_buildLogLine(line)}
-    </div>
+    <>
+      <IconButton
+        small
+        tooltip={autoScroll ? LOG_CONSOLE_TEXTS.autoScrollOn : LOG_CONSOLE_TEXTS.autoScrollOff}
+        onPress={onToggleAutoScroll}
+      >
+        {autoScroll ? (
+          <ArrowDown size={16} color={cssColor(TEAL)} aria-hidden="true" />
+        ) : (
+          <CirclePause size={16} color={cssColor(SLATE_500)} aria-hidden="true" />
+        )}
+      </IconButton>
+      <IconButton small tooltip={LOG_CONSOLE_TEXTS.copyAll} onPress={onCopy}>
+        <Copy size={16} color={cssColor(SLATE_400)} aria-hidden="true" />
+      </IconButton>
+      <IconButton small tooltip={LOG_CONSOLE_TEXTS.clear} onPress={onClear}>
+        <BrushCleaning size={16} color={cssColor(SLATE_400)} aria-hidden="true" />
+      </IconButton>
+    </>
   );
 });
 
@@ -97,29 +107,23 @@ export function LogConsole(props: LogConsoleProps) {
 
   // _LogConsoleState
   const [_autoScroll, setAutoScroll] = useState(true);
-  const scrollElementRef = useRef<HTMLDivElement | null>(null);
-  const [rowKeys] = useState(() => new LogRowKeys<LogMessage>());
-  const firstKey = rowKeys.update(logs);
-  const getItemKey = useCallback((index: number) => firstKey + index, [firstKey]);
-  // The app is not built with the React Compiler, so the memoisation this warns about never happens.
-  // eslint-disable-next-line react-hooks/incompatible-library
-  const _scrollController = useVirtualizer<HTMLDivElement, HTMLDivElement>({
-    count: logs.length,
-    getScrollElement: () => scrollElementRef.current,
-    estimateSize: () => ROW_ESTIMATE_PX,
-    getItemKey,
-    overscan: OVERSCAN_ROWS,
-    // Keeps the line being read in place when the oldest lines are trimmed above it.
-    anchorTo: 'end',
+  const [_scrollController] = useState(() => new LogScrollController());
+  useEffect(() => () => _scrollController.dispose(), [_scrollController]);
+  useFollowEnd(props, _autoScroll, _scrollController);
+
+  // The copy button copies the lines this build shows; kept in a ref so that the buttons, whose
+  // callbacks never change, need no rebuild when lines arrive.
+  const shownLogs = useRef(logs);
+  useLayoutEffect(() => {
+    shownLogs.current = logs;
   });
-
-  useFollowEnd(props, _autoScroll, scrollElementRef, () => _scrollController.scrollToEnd());
-
-  const copyAll = () => {
+  const copyAll = useCallback(() => {
     // Neither awaited nor reported: the notice shows whatever the clipboard made of it.
-    copyText(logPlainText(logs)).catch(() => {});
+    copyText(logPlainText(shownLogs.current)).catch(() => {});
     showNotice(LOG_CONSOLE_TEXTS.copied);
-  };
+  }, []);
+  const toggleAutoScroll = useCallback(() => setAutoScroll((on) => !on), []);
+  const clear = useCallback(() => manager.clearLogs(), [manager]);
 
   return (
     <section className="log-console" aria-label={LOG_CONSOLE_TEXTS.title}>
@@ -144,23 +148,12 @@ export function LogConsole(props: LogConsoleProps) {
           </span>
         )}
         <span className="log-console__gap" />
-        <IconButton
-          small
-          tooltip={_autoScroll ? LOG_CONSOLE_TEXTS.autoScrollOn : LOG_CONSOLE_TEXTS.autoScrollOff}
-          onPress={() => setAutoScroll((on) => !on)}
-        >
-          {_autoScroll ? (
-            <ArrowDown size={16} color={cssColor(TEAL)} aria-hidden="true" />
-          ) : (
-            <CirclePause size={16} color={cssColor(SLATE_500)} aria-hidden="true" />
-          )}
-        </IconButton>
-        <IconButton small tooltip={LOG_CONSOLE_TEXTS.copyAll} onPress={copyAll}>
-          <Copy size={16} color={cssColor(SLATE_400)} aria-hidden="true" />
-        </IconButton>
-        <IconButton small tooltip={LOG_CONSOLE_TEXTS.clear} onPress={() => manager.clearLogs()}>
-          <BrushCleaning size={16} color={cssColor(SLATE_400)} aria-hidden="true" />
-        </IconButton>
+        <HeaderButtons
+          autoScroll={_autoScroll}
+          onToggleAutoScroll={toggleAutoScroll}
+          onCopy={copyAll}
+          onClear={clear}
+        />
       </header>
       <div className="log-console__area">
         {logs.length === 0 ? (
@@ -169,26 +162,7 @@ export function LogConsole(props: LogConsoleProps) {
             <p>{LOG_CONSOLE_TEXTS.waitingHint}</p>
           </div>
         ) : (
-          <div className="log-console__scroller" ref={scrollElementRef} role="log">
-            <div
-              className="log-console__sizer"
-              style={{ height: _scrollController.getTotalSize() }}
-            >
-              {_scrollController.getVirtualItems().map((item: VirtualItem) => {
-                const line = logs[item.index];
-                if (!line) return null;
-                return (
-                  <LogRow
-                    key={item.key}
-                    line={line}
-                    index={item.index}
-                    start={item.start}
-                    measure={_scrollController.measureElement}
-                  />
-                );
-              })}
-            </div>
-          </div>
+          <LogList lines={logs} controller={_scrollController} buildLine={_buildLogLine} />
         )}
       </div>
     </section>
@@ -206,24 +180,21 @@ export function LogConsole(props: LogConsoleProps) {
 function useFollowEnd(
   props: LogConsoleProps,
   autoScroll: boolean,
-  scrollElementRef: { readonly current: HTMLElement | null },
-  jumpToEnd: () => void,
+  scrollController: LogScrollController,
 ): void {
   const previousProps = useRef<LogConsoleProps | null>(null);
   const listWasShown = useRef(false);
   const pendingFrame = useRef<number | null>(null);
-  const jump = useRef(jumpToEnd);
 
   useLayoutEffect(() => {
-    jump.current = jumpToEnd;
     const fromParent = previousProps.current !== null && previousProps.current !== props;
     const wasShown = listWasShown.current;
     previousProps.current = props;
-    listWasShown.current = scrollElementRef.current !== null;
+    listWasShown.current = scrollController.isAttached;
     if (!fromParent || !autoScroll || !wasShown || pendingFrame.current !== null) return;
     pendingFrame.current = requestAnimationFrame(() => {
       pendingFrame.current = null;
-      if (scrollElementRef.current?.isConnected) jump.current();
+      if (scrollController.isAttached) scrollController.jumpToEnd();
     });
   });
 

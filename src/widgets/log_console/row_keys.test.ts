@@ -66,6 +66,20 @@ describe(LogRowKeys, () => {
     }
   });
 
+  it.each([
+    ['the same buffer', (lines: { n: number }[]) => lines, 0],
+    ['an append', (lines: { n: number }[]) => [...lines, ...records(2, 9)], 0],
+    ['a trim with an append', (lines: { n: number }[]) => [...lines.slice(3), ...records(1, 9)], 3],
+    ['a clear', () => [], undefined],
+    ['other lines', () => records(4, 20), undefined],
+  ])('reports what left the front after %s', (_name, change, dropped) => {
+    const keys = new LogRowKeys<{ n: number }>();
+    const lines = records(4);
+    keys.update(lines);
+    keys.update(change(lines));
+    expect(keys.lastDropped).toBe(dropped);
+  });
+
   it('returns the same key for the same buffer read twice', () => {
     const keys = new LogRowKeys<{ n: number }>();
     const lines = records(5);

@@ -12,6 +12,15 @@
 export class LogRowKeys<T> {
   private _lines: readonly T[] = [];
   private _firstKey = 0;
+  private _dropped: number | undefined = 0;
+
+  /**
+   * How many lines the last {@link update} found gone from the front (0 when the buffer only
+   * grew or was the same); undefined when the buffer was replaced and every key is new.
+   */
+  get lastDropped(): number | undefined {
+    return this._dropped;
+  }
 
   /** The key of the first line of the buffer last given to {@link update}. */
   get firstKey(): number {
@@ -21,8 +30,12 @@ export class LogRowKeys<T> {
   /** Takes the buffer of a new build and returns the key of its first line. */
   update(lines: readonly T[]): number {
     const previous = this._lines;
-    if (lines === previous) return this._firstKey;
+    if (lines === previous) {
+      this._dropped = 0;
+      return this._firstKey;
+    }
     const shift = frontShift(previous, lines);
+    this._dropped = shift;
     this._firstKey =
       shift === undefined ? this._firstKey + previous.length : this._firstKey + shift;
     this._lines = lines;

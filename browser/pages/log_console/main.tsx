@@ -1,0 +1,151 @@
+import { createRoot } from 'react-dom/client';
+import { BuildManager, LogMessage } from '../../../src/build_manager';
+import { useNotifiers } from '../../../src/platform/use_notifiers';
+import { LogConsole } from '../../../src/widgets/log_console';
+import { NoticeHost } from '../../../src/widgets/notice';
+import '../../../src/theme.css';
+
+// A page that shows the log console alone, the way the home screen places it: rebuilt by its
+// parent on every notification of the manager, in a box that fills the window on a desktop and
+// 85 % of the height on a phone. `?bench` feeds the console from the page instead of the server.
+
+/** A manager whose buffer the page fills directly, for the benchmark: no server, no trimming. */
+class BenchManager extends BuildManager {
+  private readonly _lines: LogMessage[] = [];
+  private _copy: readonly LogMessage[] | undefined;
+
+  // The same frozen copy per change as the real manager's, so that a build pays the same.
+  override get logs(): readonly LogMessage[] {
+    this._copy ??= Object.freeze([...this._lines]);
+    return this._copy;
+  }
+
+  /** Appends `count` lines without telling anyone. */
+  appendQuietly(count: number): void {
+    const from = this._lines.length;
+    for (let i = 0; i < count; i += 1) this._lines.push(new LogMessage(sampleText(from + i)));
+    this._copy = undefined;
+  }
+
+  append(count: number): void {
+    this.appendQuietly(count);
+    this.notifyListeners();
+  }
+}
+
+/** Line texts of every class, with a long wrapping line now and then. */
+function sampleText(n: number): string {
+  const texts = [
+    `▶ INICIANDO tarea ${n}`,
+    `⚙ Ejecutando gradle paso ${n}`,
+    `Compilando recurso ${n}`,
+    `✔ Built build/app-${n}.apk`,
+    `⚠ Warning: dependencia ${n} obsoleta`,
+    `Error: fallo simulado ${n}`,
+  ];
+  const text = texts[n % texts.length] ?? '';
+  return n % 40 === 0 ? `${text} ${'detalle largo que obliga a partir la línea '.repeat(8)}` : text;
+}
+
+function Host({ manager }: { manager: BuildManager }) {
+  useNotifiers(manager);
+  return (
+    <div className="page">
+      <LogConsole manager={manager} />
+    </div>
+  );
+}
+
+const bench = new URLSearchParams(window.location.search).has('bench');
+const manager = bench ? new BenchManager() : new BuildManager();
+if (!bench) void manager.scanProjects();
+
+const style = document.createElement('style');
+style.textContent = `
+  html, body, #root { margin: 0; height: 100%; background: #080c14; }
+  .page { box-sizing: border-box; height: 100%; padding: 16px; display: flex; flex-direction: column; }
+  @media (max-width: 799px) { .page { height: 85%; margin-top: auto; padding: 0; } #root { display: flex; flex-direction: column; } }
+`;
+document.head.append(style);
+
+/** Long tasks since the page opened, read by the tests. */
+const longTasks: { startTime: number; duration: number }[] = [];
+new PerformanceObserver((list) => {
+  for (const entry of list.getEntries()) {
+    longTasks.push({ startTime: entry.startTime, duration: entry.duration });
+  }
+}).observe({ type: 'longtask', buffered: true });
+
+/** What the console looked like a few frames after each update: at the end, showing the newest. */
+interface UpdateSample {
+  readonly lines: number;
+  readonly distanceFromEnd: number;
+  readonly newestShown: boolean;
+}
+const samples: UpdateSample[] = [];
+
+function afterFrames(count: number, run: () => void) {
+  if (count === 0) run();
+  else requestAnimationFrame(() => afterFrames(count - 1, run));
+}
+
+manager.addListener(() => {
+  const logs = manager.logs;
+  afterFrames(3, () => {
+    const list = document.querySelector<HTMLElement>('[role="log"]');
+    if (!list) return;
+    const rows = [...list.querySelectorAll<HTMLElement>('.log-console__row')];
+    const newest = logs.at(-1)?.message;
+    const bottom = list.getBoundingClientRect().bottom;
+    samples.push({
+      lines: logs.length,
+      distanceFromEnd: list.scrollHeight - list.scrollTop - list.clientHeight,
+      newestShown: rows.some(
+        (row) =>
+          row.querySelector('.log-console__message')?.textContent === newest &&
+          row.getBoundingClientRect().bottom <= bottom + 1,
+      ),
+    });
+  });
+});
+
+/**
+ * For the benchmark: appends `lines` lines (none for an idle baseline) and notifies, then waits
+ * `frames` frames. Resolves with the time the model took to append and copy its buffer, and the
+ * time of the console's rebuild that the notification started (render and commit).
+ */
+function measureUpdate(
+  lines: number,
+  frames: number,
+): Promise<{ modelMs: number; rebuildMs: number }> {
+  return new Promise((resolve) => {
+    const start = performance.now();
+    if (lines > 0 && manager instanceof BenchManager) {
+      manager.appendQuietly(lines);
+      void manager.logs;
+    }
+    const notified = performance.now();
+    if (lines > 0) manager.notifyListeners();
+    // The rebuild runs in a microtask of the notification; a message comes after it.
+    let rebuildMs = 0;
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      rebuildMs = performance.now() - notified;
+    };
+    channel.port2.postMessage(null);
+    afterFrames(frames, () => resolve({ modelMs: notified - start, rebuildMs }));
+  });
+}
+
+Object.assign(window, { __logConsolePage: { manager, longTasks, samples, measureUpdate } });
+
+const container = document.getElementById('root');
+// The notices' host sits outside the rebuilt part, as the app shell places it.
+if (container) {
+  createRoot(container).render(
+    <>
+      <Host manager={manager} />
+      <NoticeHost />
+    </>,
+  );
+}

@@ -1,0 +1,169 @@
+import { memo, useLayoutEffect, useState, type ReactNode } from 'react';
+import { flushSync } from 'react-dom';
+import type { LogMessage } from '../../build_manager';
+import { LogListLayout } from './list_layout';
+import type { LogScrollController } from './scroll_controller';
+
+/** Height of a one-line row (line height and padding of the row's style). */
+const ROW_ESTIMATE_PX = 20;
+/** Rows built beyond each edge of the view, so that a short scroll shows no blank. */
+const OVERSCAN_ROWS = 12;
+/** How close to the end, in pixels, still counts as at the end. */
+const END_SLACK_PX = 1;
+
+/** Props of {@link LogList}. */
+export interface LogListProps {
+  /** The lines, oldest first: one copy of the buffer, replaced on each change. */
+  readonly lines: readonly LogMessage[];
+  readonly controller: LogScrollController;
+  /** The content of one row. */
+  readonly buildLine: (line: LogMessage) => ReactNode;
+}
+
+interface LogRowProps {
+  readonly line: LogMessage;
+  readonly rowKey: number;
+  readonly top: number;
+  readonly observe: (element: HTMLDivElement | null) => (() => void) | undefined;
+  readonly buildLine: (line: LogMessage) => ReactNode;
+}
+
+// Memoised: the records never change and rows keep their place while the buffer grows, so a
+// rebuild with one new line renders that line alone.
+const LogRow = memo(function LogRow({ line, rowKey, top, observe, buildLine }: LogRowProps) {
+  return (
+    <div className="log-console__row" data-key={rowKey} ref={observe} style={{ top }}>
+      {buildLine(line)}
+    </div>
+  );
+});
+
+/**
+ * Takes the sizes the observer reports: the scroll element's gives the view's height, the rows'
+ * their heights. When rows changed height, the list is rebuilt at once, still before the frame is
+ * painted, and the view stays at the end if it was there, or on the line being read otherwise.
+ */
+function onResized(
+  entries: readonly ResizeObserverEntry[],
+  layout: LogListLayout<LogMessage>,
+  controller: LogScrollController,
+  setViewportHeight: (height: number) => void,
+  rebuild: () => void,
+): void {
+  const scroller = controller.element;
+  if (!scroller) return;
+  // Against the heights as the list drew them: a row that outgrew its estimate already reaches
+  // past them in the element's scroll height.
+  const atEnd = layout.totalHeight - scroller.scrollTop - scroller.clientHeight <= END_SLACK_PX;
+  const sizes: [number, number][] = [];
+  for (const entry of entries) {
+    if (entry.target === scroller) setViewportHeight(scroller.clientHeight);
+    else {
+      const height = entry.borderBoxSize[0]?.blockSize ?? entry.contentRect.height;
+      sizes.push([Number((entry.target as HTMLElement).dataset.key), Math.round(height)]);
+    }
+  }
+  const { changed, grownAbove } = layout.measure(sizes, scroller.scrollTop);
+  if (!changed) return;
+  // After the observer's callback (React may be committing when a test observes synchronously).
+  queueMicrotask(() => {
+    flushSync(rebuild);
+    if (atEnd) scroller.scrollTop = scroller.scrollHeight - scroller.clientHeight;
+    else if (grownAbove !== 0) scroller.scrollTop += grownAbove;
+  });
+}
+
+/**
+ * A virtual list of log lines: it builds the rows in and near the view only, measures each row
+ * as it is laid out (long messages wrap), and keeps what is being read in place when the oldest
+ * lines are dropped. An update costs the same for 100 lines as for 100,000: appending and
+ * finding the rows in view walk blocks of heights, not lines.
+ *
+ * A row's measured height arrives after the frame's layout; when the list was at its end, it
+ * stays there as the new rows take their real heights, so a jump to the end lands on the end.
+ */
+export const LogList = memo(function LogList({ lines, controller, buildLine }: LogListProps) {
+  const [scrollTop, setScrollTop] = useState(0);
+  const [viewportHeight, setViewportHeight] = useState(0);
+  const [, setMeasured] = useState(0);
+  const [layout] = useState(() => new LogListLayout<LogMessage>(ROW_ESTIMATE_PX));
+  const [observer] = useState(() =>
+    typeof ResizeObserver === 'undefined'
+      ? null
+      : new ResizeObserver((entries) =>
+          onResized(entries, layout, controller, setViewportHeight, () =>
+            setMeasured((count) => count + 1),
+          ),
+        ),
+  );
+  const observeRow = useObserveRow(observer);
+
+  // Idempotent for one copy of the buffer, so a second render of the same build changes nothing.
+  layout.sync(lines);
+
+  useLayoutEffect(() => {
+    // The lines being read moved up by what was dropped above them; so does the view (its
+    // scroll event then rebuilds the rows).
+    const dropped = layout.takeDroppedHeight();
+    if (dropped !== 0) controller.scrollBy(-dropped);
+  }, [lines, layout, controller]);
+
+  const attachScroller = (element: HTMLDivElement | null) => {
+    if (!element) return undefined;
+    controller.attach(element, () => flushSync(() => setScrollTop(element.scrollTop)));
+    observer?.observe(element);
+    return () => {
+      observer?.unobserve(element);
+      controller.attach(null);
+    };
+  };
+
+  const rows: ReactNode[] = [];
+  const view = layout.window(scrollTop, viewportHeight, OVERSCAN_ROWS);
+  if (view) {
+    let top = view.top;
+    for (let index = view.first; index <= view.last; index += 1) {
+      const line = lines[index];
+      if (!line) break;
+      const key = layout.firstKey + index;
+      rows.push(
+        <LogRow
+          key={key}
+          line={line}
+          rowKey={key}
+          top={top}
+          observe={observeRow}
+          buildLine={buildLine}
+        />,
+      );
+      top += layout.heightOf(index);
+    }
+  }
+
+  return (
+    <div
+      className="log-console__scroller"
+      ref={attachScroller}
+      role="log"
+      onScroll={(event) => {
+        const offset = event.currentTarget.scrollTop;
+        // At once, so that the rows of a far jump are there in the frame that shows it.
+        flushSync(() => setScrollTop(offset));
+      }}
+    >
+      <div className="log-console__sizer" style={{ height: layout.totalHeight }}>
+        {rows}
+      </div>
+    </div>
+  );
+});
+
+/** A stable ref callback that has the observer measure a row while it is mounted. */
+function useObserveRow(observer: ResizeObserver | null) {
+  const [observe] = useState(() => (element: HTMLDivElement | null) => {
+    if (!element || !observer) return undefined;
+    observer.observe(element);
+    return () => observer.unobserve(element);
+  });
+  return observe;
+}
