@@ -1,0 +1,206 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildLogConsolePage } from './pages/log_console/build';
+import { launchChromium, openWatchedPage, VIEWPORTS } from './support/chromium';
+import { screenshotPath } from './support/screenshots';
+import { sendJson, startStubDashboard, type StubDashboard } from './support/stub_dashboard';
+
+/** Lines in the log before the flood starts. */
+const BUFFER_LINES = 100_000;
+/** New lines per poll; the dashboard polls once a second. */
+const LINES_PER_POLL = 1_000;
+/** How long the flood is watched. */
+const FLOOD_MS = 30_000;
+// The server stops producing after this many polls' worth, so nothing runs on if a test hangs.
+const MAX_LINES = BUFFER_LINES + LINES_PER_POLL * 60;
+
+/** The text of server log line `id`: every class, and now and then a line long enough to wrap. */
+function lineText(id: number): string {
+  const texts = [
+    `▶ INICIANDO tarea ${id}`,
+    `⚙ Ejecutando gradle paso ${id}`,
+    `Compilando recurso ${id}`,
+    `✔ Built build/app-${id}.apk`,
+    `⚠ Warning: dependencia ${id} obsoleta`,
+    `Error: fallo simulado ${id}`,
+  ];
+  const text = texts[id % texts.length] ?? '';
+  return id % 40 === 0
+    ? `${text} ${'detalle largo que obliga a partir la línea '.repeat(8)}`
+    : text;
+}
+
+/**
+ * A server in the middle of a long build: the first poll gets the whole log of
+ * {@link BUFFER_LINES} lines, every later poll the next {@link LINES_PER_POLL}.
+ */
+async function startFloodingServer(): Promise<StubDashboard> {
+  const building = { isBuilding: true, currentApp: 'Tienda', progress: 0.5 };
+  return startStubDashboard((request, _body, response) => {
+    const url = new URL(request.url ?? '/', 'http://stub');
+    if (url.pathname === '/api/projects') {
+      sendJson(response, {
+        projects: [{ id: 'tienda', name: 'Tienda', hasAndroid: true, status: 'building' }],
+        ...building,
+      });
+    } else if (url.pathname === '/api/logs') {
+      const since = Number(url.searchParams.get('since') ?? '0');
+      const last = Math.min(since === 0 ? BUFFER_LINES : since + LINES_PER_POLL, MAX_LINES);
+      const logs = [];
+      for (let id = since + 1; id <= last; id += 1) {
+        logs.push({
+          id,
+          text: lineText(id),
+          isError: false,
+          appName: 'Tienda',
+          time: '2024-03-05T10:00:00',
+        });
+      }
+      sendJson(response, { logs, ...building });
+    } else {
+      response.writeHead(404).end();
+    }
+  }, buildLogConsolePage);
+}
+
+interface PageState {
+  readonly lines: number;
+  readonly samples: readonly { lines: number; distanceFromEnd: number; newestShown: boolean }[];
+  readonly longTasks: readonly { startTime: number; duration: number }[];
+}
+
+/** The page's manager, samples and long tasks (see `pages/log_console/main.tsx`). */
+function readPage(page: Page): Promise<PageState> {
+  return page.evaluate(() => {
+    const probe = (window as unknown as Record<string, unknown>).__logConsolePage as {
+      manager: { logs: readonly unknown[] };
+      samples: PageState['samples'];
+      longTasks: PageState['longTasks'];
+    };
+    return {
+      lines: probe.manager.logs.length,
+      samples: [...probe.samples],
+      longTasks: [...probe.longTasks],
+    };
+  });
+}
+
+function lineCount(page: Page): Promise<number> {
+  return readPage(page).then((state) => state.lines);
+}
+
+/** The list's scroll offset and the message of the first row that shows in the view. */
+function viewOf(page: Page): Promise<{ scrollTop: number; topMessage: string | undefined }> {
+  return page.evaluate(() => {
+    const list = document.querySelector<HTMLElement>('[role="log"]')!;
+    const top = list.getBoundingClientRect().top;
+    const rows = [...list.querySelectorAll<HTMLElement>('.log-console__row')]
+      .filter((row) => row.getBoundingClientRect().bottom > top + 1)
+      .sort((a, b) => a.getBoundingClientRect().top - b.getBoundingClientRect().top);
+    return {
+      scrollTop: list.scrollTop,
+      topMessage: rows[0]?.querySelector('.log-console__message')?.textContent ?? undefined,
+    };
+  });
+}
+
+describe('the log console under a flood of lines', () => {
+  let browser: Browser;
+  let server: StubDashboard;
+
+  beforeAll(async () => {
+    [browser, server] = await Promise.all([launchChromium(), startFloodingServer()]);
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+  });
+
+  it(
+    'stays at the end of 100,000 lines as 1,000 arrive each second, with no long task',
+    { timeout: 120_000 },
+    async () => {
+      const context = await browser.newContext(VIEWPORTS.desktop);
+      const { page, problems } = await openWatchedPage(context);
+      await page.goto(server.url);
+      await expect.poll(() => lineCount(page), { timeout: 30_000 }).toBeGreaterThan(BUFFER_LINES);
+
+      const start = await readPage(page);
+      const startTime = await page.evaluate(() => performance.now());
+      await expect
+        .poll(() => lineCount(page), { timeout: FLOOD_MS + 15_000, interval: 1_000 })
+        .toBeGreaterThanOrEqual(start.lines + (FLOOD_MS / 1000) * LINES_PER_POLL);
+      const end = await readPage(page);
+
+      const samples = end.samples.filter((sample) => sample.lines > start.lines);
+      expect(samples.length).toBeGreaterThanOrEqual(FLOOD_MS / 1000);
+      expect(samples.filter((sample) => sample.distanceFromEnd > 1)).toEqual([]);
+      expect(samples.filter((sample) => !sample.newestShown)).toEqual([]);
+      const longTasks = end.longTasks.filter((task) => task.startTime >= startTime);
+      expect(longTasks).toEqual([]);
+      await page.screenshot({ path: screenshotPath('log-console-flood-desktop') });
+
+      // Paused, the view stays where the user scrolled it while the lines keep coming.
+      await page.getByRole('button', { name: 'Auto-scroll activo' }).click();
+      await expect(page.getByRole('button', { name: 'Auto-scroll pausado' })).toBeDefined();
+      await page.locator('[role="log"]').hover();
+      await page.mouse.wheel(0, -4_000);
+      await expect.poll(async () => (await viewOf(page)).scrollTop).toBeGreaterThan(0);
+      const pausedAt = await viewOf(page);
+      const pausedLines = await lineCount(page);
+      await expect
+        .poll(() => lineCount(page), { timeout: 10_000 })
+        .toBeGreaterThanOrEqual(pausedLines + 3 * LINES_PER_POLL);
+      expect(await viewOf(page)).toEqual(pausedAt);
+
+      // Switched on again, the next update goes back to the end.
+      await page.getByRole('button', { name: 'Auto-scroll pausado' }).click();
+      const resumedLines = await lineCount(page);
+      await expect
+        .poll(
+          async () => {
+            const state = await readPage(page);
+            return state.samples.some(
+              (sample) => sample.lines > resumedLines && sample.distanceFromEnd <= 1,
+            );
+          },
+          { timeout: 10_000 },
+        )
+        .toBe(true);
+
+      expect(problems.pageErrors).toEqual([]);
+      await context.close();
+    },
+  );
+
+  it('follows the end on a phone and keeps the message text selectable', async () => {
+    const context = await browser.newContext(VIEWPORTS.phone);
+    const { page, problems } = await openWatchedPage(context);
+    await page.goto(server.url);
+    await expect.poll(() => lineCount(page), { timeout: 30_000 }).toBeGreaterThan(BUFFER_LINES);
+    const shown = await lineCount(page);
+    await expect
+      .poll(
+        async () =>
+          (await readPage(page)).samples.some(
+            (sample) => sample.lines > shown && sample.distanceFromEnd <= 1 && sample.newestShown,
+          ),
+        { timeout: 10_000 },
+      )
+      .toBe(true);
+
+    const selectable = await page.evaluate(() => {
+      const row = document.querySelector('.log-console__row')!;
+      const style = (selector: string) => getComputedStyle(row.querySelector(selector)!);
+      return {
+        time: style('.log-console__time').userSelect,
+        message: style('.log-console__message').userSelect,
+      };
+    });
+    expect(selectable).toEqual({ time: 'none', message: 'text' });
+    await page.screenshot({ path: screenshotPath('log-console-flood-phone') });
+    expect(problems.pageErrors).toEqual([]);
+    await context.close();
+  });
+});
