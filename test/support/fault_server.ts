@@ -72,8 +72,31 @@ export interface FaultRequest {
   outcome: RequestOutcome;
 }
 
-/** Chooses the answer of each request: a fixed fault per path, or a function of path and time. */
-export type FaultSchedule = (endpoint: FaultEndpoint, now: number) => FaultKind;
+/**
+ * Chooses the answer of each request from its path, the time, and its turn: how many requests
+ * to that path came earlier under this schedule.
+ */
+export type FaultSchedule = (endpoint: FaultEndpoint, now: number, turn: number) => FaultKind;
+
+/**
+ * A schedule by turns: the n-th request to path i under it answers with fault (n + i) mod the
+ * number of faults, so every path meets every fault in as many requests, however long a fault
+ * holds its caller. Afterwards everything is normal.
+ */
+export function turnSchedule(
+  options: {
+    readonly endpoints?: readonly FaultEndpoint[];
+    readonly faults?: readonly FaultKind[];
+  } = {},
+): FaultSchedule {
+  const endpoints = options.endpoints ?? FAULT_ENDPOINTS;
+  const faults = options.faults ?? FAULT_KINDS;
+  return (endpoint, _now, turn) => {
+    const index = endpoints.indexOf(endpoint);
+    if (index < 0 || turn >= faults.length) return 'normal';
+    return faults[(turn + index) % faults.length] ?? 'normal';
+  };
+}
 
 /**
  * A schedule that walks every fault through every path: in phase k (each `phaseMs` long, from
@@ -371,6 +394,7 @@ export class FaultServer {
   readonly state: HealthyState;
   readonly requests: FaultRequest[] = [];
   private _schedule: FaultSchedule = () => 'normal';
+  private readonly _turns = new Map<FaultEndpoint, number>();
   private readonly _fixed = new Map<FaultEndpoint, FaultKind>();
   private readonly _timers = new Set<ReturnType<typeof setTimeout>>();
   private readonly _stop: () => Promise<void>;
@@ -451,12 +475,19 @@ export class FaultServer {
   /** Chooses faults by `schedule` for every path without a fixed fault. */
   useSchedule(schedule: FaultSchedule): void {
     this._schedule = schedule;
+    this._turns.clear();
+  }
+
+  /** How many requests to `endpoint` the current schedule has answered. */
+  turnsOf(endpoint: FaultEndpoint): number {
+    return this._turns.get(endpoint) ?? 0;
   }
 
   /** Back to normal answers everywhere: no fixed fault, no schedule. */
   heal(): void {
     this._fixed.clear();
     this._schedule = () => 'normal';
+    this._turns.clear();
   }
 
   /** The recorded API requests to `endpoint`. */
@@ -486,7 +517,11 @@ export class FaultServer {
 
   private _faultFor(endpoint: FaultEndpoint | undefined, now: number): FaultKind {
     if (!endpoint) return 'normal';
-    return this._fixed.get(endpoint) ?? this._schedule(endpoint, now);
+    const fixed = this._fixed.get(endpoint);
+    if (fixed) return fixed;
+    const turn = this.turnsOf(endpoint);
+    this._turns.set(endpoint, turn + 1);
+    return this._schedule(endpoint, now, turn);
   }
 
   private _later(ms: number, run: () => void): void {

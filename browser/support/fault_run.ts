@@ -1,0 +1,224 @@
+import type { Page } from 'playwright-core';
+import { expect } from 'vitest';
+import {
+  CLIENT_LIMIT_MS,
+  cyclingSchedule,
+  FAULT_KINDS,
+  FaultServer,
+  serverLineText,
+  turnSchedule,
+  type FaultEndpoint,
+} from '../../test/support/fault_server';
+import { API_PATHS } from '../../src/wire_format';
+import { heapAfterGc } from './bench_page';
+import { launchChromium, openWatchedPage, VIEWPORTS } from './chromium';
+import { readClipboard } from './flows';
+import { screenshotPath } from './screenshots';
+
+/** The paths the open dashboard calls by itself, and the cancel the run presses each phase. */
+export const PAGE_ENDPOINTS: readonly FaultEndpoint[] = [
+  API_PATHS.projects,
+  API_PATHS.logs,
+  API_PATHS.stats,
+  API_PATHS.statsProduction,
+  API_PATHS.cancel,
+];
+
+/** What a fault run measured, for the checks and for the report. */
+export interface FaultRunReport {
+  readonly phases: number;
+  readonly phaseMs: number;
+  readonly requests: number;
+  readonly requestsByFault: Record<string, number>;
+  readonly heapBeforeMb: number;
+  readonly heapAfterMb: number;
+  readonly statsPollsIn10s: number;
+  readonly productionPollsIn10s: number;
+  readonly serverLines: number;
+  readonly clickMs: readonly number[];
+}
+
+// Sent as source text, so that the test's transpiler adds nothing the page lacks.
+const CLICK_TIMING = `(async () => {
+  // The chip not chosen now: pressing the chosen one would change nothing.
+  const chip = [...document.querySelectorAll('button[aria-pressed="false"]')].find(
+    (button) => button.textContent.includes('Juegos (') || button.textContent.includes('Todos ('),
+  );
+  const before = chip.getAttribute('aria-pressed');
+  const started = performance.now();
+  chip.click();
+  for (;;) {
+    await new Promise((resolve) => requestAnimationFrame(resolve));
+    if (chip.isConnected && chip.getAttribute('aria-pressed') !== before) break;
+    if (performance.now() - started > 5000) return Infinity;
+  }
+  return performance.now() - started;
+})()`;
+
+const RECORD_REJECTIONS = `window.__rejections = [];
+window.addEventListener('unhandledrejection', (event) => {
+  window.__rejections.push(String(event.reason));
+});`;
+
+async function clickTimes(page: Page, count: number): Promise<number[]> {
+  const times: number[] = [];
+  for (let index = 0; index < count; index += 1) {
+    times.push((await page.evaluate(CLICK_TIMING)) as number);
+  }
+  return times;
+}
+
+function countSince(server: FaultServer, endpoint: FaultEndpoint, from: number): number {
+  return server.requestsTo(endpoint).filter((request) => request.startedAt >= from).length;
+}
+
+/**
+ * Opens the dashboard on a fault server whose build streams its log, cycles every fault through
+ * every path the page calls (one phase of `phaseMs` per fault), heals the server, and checks
+ * that the page came through: no uncaught error or unhandled rejection, no request open beyond
+ * its limit, both monitors polling at their periods, each server line in the log once and in
+ * order, the heap back within 20 % of where it started, and a click answered within 100 ms.
+ */
+export async function runFaultCycle(
+  mode: { readonly phaseMs: number } | { readonly byTurns: true; readonly withinMs: number },
+  name: string,
+): Promise<FaultRunReport> {
+  const phaseMs = 'phaseMs' in mode ? mode.phaseMs : 0;
+  const [browser, server] = await Promise.all([
+    launchChromium(),
+    FaultServer.start({ dashboard: true, building: true, linesPerSecond: 2 }),
+  ]);
+  try {
+    const context = await browser.newContext(VIEWPORTS.desktop);
+    await context.grantPermissions(['clipboard-read', 'clipboard-write'], {
+      origin: new URL(server.url).origin,
+    });
+    await context.addInitScript(RECORD_REJECTIONS);
+    const { page, problems } = await openWatchedPage(context);
+    await page.goto(server.url);
+    await expect.poll(() => page.getByRole('log').innerText()).toContain(serverLineText(1));
+    await expect.poll(() => page.getByText('Sin datos').count(), { timeout: 10_000 }).toBe(0);
+    // Warm up every path the run will use (cancel, copy and its notice, the chips), so the
+    // baseline holds what they create once and the comparison sees only what the faults left.
+    await page.getByRole('button', { name: 'DETENER' }).click();
+    await page.getByRole('button', { name: 'Copiar todo el log' }).click();
+    await readClipboard(page);
+    await clickTimes(page, 2);
+    await page.waitForTimeout(8000);
+    const heapBefore = await heapAfterGc(page);
+
+    const startAt = Date.now();
+    if ('phaseMs' in mode) {
+      server.useSchedule(cyclingSchedule({ phaseMs, startAt, endpoints: PAGE_ENDPOINTS }));
+      for (let phase = 0; phase < FAULT_KINDS.length; phase += 1) {
+        // The cancel only goes out when pressed; once a phase it meets that phase's fault.
+        const pressAt = startAt + phase * phaseMs + phaseMs / 2;
+        await page.waitForTimeout(Math.max(0, pressAt - Date.now()));
+        await page.getByRole('button', { name: 'DETENER' }).click();
+        if (phase % 3 === 0) {
+          await page.screenshot({ path: screenshotPath(`${name}-phase-${FAULT_KINDS[phase]}`) });
+        }
+      }
+      await page.waitForTimeout(Math.max(0, startAt + FAULT_KINDS.length * phaseMs - Date.now()));
+    } else {
+      // Each path meets the faults one request after another, so a fault that holds its caller
+      // for a whole time limit delays the next one instead of skipping it.
+      server.useSchedule(turnSchedule({ endpoints: PAGE_ENDPOINTS }));
+      const through = () =>
+        PAGE_ENDPOINTS.every((endpoint) => server.turnsOf(endpoint) >= FAULT_KINDS.length);
+      while (!through() && Date.now() - startAt < mode.withinMs) {
+        if (server.turnsOf(API_PATHS.cancel) < FAULT_KINDS.length) {
+          await page.getByRole('button', { name: 'DETENER' }).click();
+        }
+        await page.waitForTimeout(2000);
+      }
+      await page.screenshot({ path: screenshotPath(`${name}-faults`) });
+    }
+    server.heal();
+    const healedAt = Date.now();
+
+    // Every client of the faulty phases has hit its limit by now; the page is on healthy answers.
+    const longestLimit = Math.max(...Object.values(CLIENT_LIMIT_MS));
+    await page.waitForTimeout(longestLimit + 2000);
+    const windowFrom = Date.now();
+    await page.waitForTimeout(10_000);
+    const statsPolls = countSince(server, API_PATHS.stats, windowFrom);
+    const productionPolls = countSince(server, API_PATHS.statsProduction, windowFrom);
+
+    const lastLine = server.state.logLines().length;
+    await expect
+      .poll(() => page.getByRole('log').innerText(), { timeout: 10_000 })
+      .toContain(serverLineText(lastLine));
+    await page.getByRole('button', { name: 'Copiar todo el log' }).click();
+    const serverIds = (await readClipboard(page))
+      .split('\n')
+      .map((line) => /^⚙ paso (\d{6}) de la compilación$/.exec(line)?.[1])
+      .filter((id): id is string => id !== undefined)
+      .map(Number);
+    const clickMs = await clickTimes(page, 5);
+    const heapAfter = await heapAfterGc(page);
+    const rejections = (await page.evaluate('window.__rejections')) as string[];
+    await page.screenshot({ path: screenshotPath(`${name}-healed`) });
+
+    const requestsByFault: Record<string, number> = {};
+    for (const request of server.requests) {
+      if (request.endpoint && request.startedAt >= startAt && request.startedAt < healedAt) {
+        requestsByFault[request.fault] = (requestsByFault[request.fault] ?? 0) + 1;
+      }
+    }
+    const report: FaultRunReport = {
+      phases: FAULT_KINDS.length,
+      phaseMs,
+      requests: server.requests.length,
+      requestsByFault,
+      heapBeforeMb: heapBefore / 2 ** 20,
+      heapAfterMb: heapAfter / 2 ** 20,
+      statsPollsIn10s: statsPolls,
+      productionPollsIn10s: productionPolls,
+      serverLines: serverIds.length,
+      clickMs,
+    };
+    console.log(`fault run ${name}: ${JSON.stringify(report)}`);
+    if (process.env.OSKEL_FAULT_TRACE) {
+      for (const request of server.requests.filter(
+        (r) => r.endpoint === API_PATHS.statsProduction,
+      )) {
+        const end = request.endedAt === undefined ? 'open' : `${request.endedAt - startAt}`;
+        console.log(`${request.startedAt - startAt} → ${end} ${request.fault} ${request.outcome}`);
+      }
+    }
+
+    // The network stack reports each refused or broken answer itself; those are the faults.
+    const consoleErrors = problems.consoleErrors.filter(
+      (text) => !text.startsWith('Failed to load resource'),
+    );
+    expect.soft({ pageErrors: problems.pageErrors, rejections, consoleErrors }).toEqual({
+      pageErrors: [],
+      rejections: [],
+      consoleErrors: [],
+    });
+    expect.soft(server.overdueRequests()).toEqual([]);
+    expect.soft(statsPolls).toBeGreaterThanOrEqual(8);
+    expect.soft(statsPolls).toBeLessThanOrEqual(12);
+    expect.soft(productionPolls).toBeGreaterThanOrEqual(1);
+    expect.soft(productionPolls).toBeLessThanOrEqual(3);
+    // Lines keep coming while the log is copied, so it may hold more than `lastLine`.
+    expect.soft(serverIds.length).toBeGreaterThanOrEqual(lastLine);
+    expect
+      .soft(serverIds)
+      .toEqual(Array.from({ length: serverIds.length }, (_, index) => index + 1));
+    expect.soft(heapAfter).toBeLessThanOrEqual(heapBefore * 1.2);
+    expect.soft(Math.max(...clickMs)).toBeLessThanOrEqual(100);
+    // Every fault met every path while the page was open.
+    for (const fault of FAULT_KINDS) {
+      for (const endpoint of PAGE_ENDPOINTS) {
+        const met = server.requests.some((r) => r.endpoint === endpoint && r.fault === fault);
+        expect.soft(met, `${fault} at ${endpoint}`).toBe(true);
+      }
+    }
+    return report;
+  } finally {
+    await browser.close();
+    await server.close();
+  }
+}
