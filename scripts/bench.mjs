@@ -86,7 +86,7 @@ try {
 
 const benchDir = path.join(root, 'bench');
 const files = readdirSync(benchDir)
-  .filter((name) => name.endsWith('.ts'))
+  .filter((name) => name.endsWith('.ts') && !name.endsWith('.d.ts'))
   .filter((name) => !only || only.includes(name.replace(/\.ts$/, '')))
   .sort();
 
