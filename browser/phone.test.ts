@@ -198,6 +198,14 @@ describe('the phone in Chromium', () => {
     const lowered = await centreOf(sheet.locator('.sheet__handle'));
     await touchDrag(page, cdp, lowered, lowered.y + 0.3 * HEIGHT, 150);
     await expect.poll(() => sheet.count()).toBe(0);
+    await expect.poll(() => page.evaluate(() => history.state as unknown)).toBeNull();
+
+    // Opened again, it starts at 90 % rather than where it was left.
+    await page.getByRole('button', { name: 'Gráficos detallados' }).tap();
+    await expect.poll(() => sheet.getAttribute('data-snap')).toBe('0.9');
+    await expect.poll(() => topOf(sheet)).toBeCloseTo(0.1 * HEIGHT, -1);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => sheet.count()).toBe(0);
     expect(page.url()).toBe(dashboard.url);
     expectNoProblems(problems);
   });

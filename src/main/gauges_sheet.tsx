@@ -28,13 +28,18 @@ export interface GaugesSheetProps {
  */
 export function GaugesSheet({ open, monitor, onClose }: GaugesSheetProps) {
   const [snap, setSnap] = useState<number | string | null>(GAUGES_SHEET_OPENS_AT);
+  // Every opening starts at 90 %, wherever the last one was left.
+  const [wasOpen, setWasOpen] = useState(open);
+  if (open !== wasOpen) {
+    setWasOpen(open);
+    if (open) setSnap(GAUGES_SHEET_OPENS_AT);
+  }
   const share = typeof snap === 'number' ? snap : GAUGES_SHEET_OPENS_AT;
   return (
     <Drawer.Root
       open={open}
       onOpenChange={(isOpen) => {
         if (!isOpen) onClose();
-        else setSnap(GAUGES_SHEET_OPENS_AT);
       }}
       snapPoints={[...GAUGES_SHEET_SNAPS]}
       activeSnapPoint={snap}
