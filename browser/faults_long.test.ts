@@ -1,19 +1,19 @@
 import { describe, it } from 'vitest';
 import { runFaultCycle } from './support/fault_run';
 
-// The long fault run (npm run faults): one phase per fault, each long enough for every path to
-// meet its fault several times over, the slowest monitor and the longest time limit included.
-// Set OSKEL_FAULT_PHASE_MS to change the length of a phase (30 s by default, ten phases).
-const PHASE_MS = Number(process.env.OSKEL_FAULT_PHASE_MS) || 30_000;
+// The long fault run (npm run faults): every path meets every fault in turn, each held for
+// OSKEL_FAULT_HOLD_MS (20 s by default) so that the slowest monitor meets it several times.
+const HOLD_MS = Number(process.env.OSKEL_FAULT_HOLD_MS) || 20_000;
+const WITHIN_MS = HOLD_MS * 30;
 
 describe.skipIf(process.env.OSKEL_FAULT_RUN !== 'long')(
   'the dashboard under long server faults',
   () => {
     it(
       'survives several minutes of every fault at every path',
-      { timeout: PHASE_MS * 10 + 180_000 },
+      { timeout: WITHIN_MS + 180_000 },
       async () => {
-        await runFaultCycle({ phaseMs: PHASE_MS }, 'faults-long');
+        await runFaultCycle({ holdMs: HOLD_MS, withinMs: WITHIN_MS }, 'faults-long');
       },
     );
   },

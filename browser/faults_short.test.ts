@@ -5,6 +5,6 @@ import { runFaultCycle } from './support/fault_run';
 // once, request after request, then the server heals and the page must show it came through.
 describe('the dashboard under a short cycle of server faults', () => {
   it('survives every fault at every path it calls', { timeout: 120_000 }, async () => {
-    await runFaultCycle({ byTurns: true, withinMs: 75_000 }, 'faults-short');
+    await runFaultCycle({ holdMs: 0, withinMs: 75_000 }, 'faults-short');
   });
 });

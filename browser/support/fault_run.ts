@@ -2,7 +2,6 @@ import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
 import {
   CLIENT_LIMIT_MS,
-  cyclingSchedule,
   FAULT_KINDS,
   FaultServer,
   serverLineText,
@@ -27,7 +26,7 @@ export const PAGE_ENDPOINTS: readonly FaultEndpoint[] = [
 /** What a fault run measured, for the checks and for the report. */
 export interface FaultRunReport {
   readonly phases: number;
-  readonly phaseMs: number;
+  readonly holdMs: number;
   readonly requests: number;
   readonly requestsByFault: Record<string, number>;
   readonly heapBeforeMb: number;
@@ -74,16 +73,15 @@ function countSince(server: FaultServer, endpoint: FaultEndpoint, from: number):
 
 /**
  * Opens the dashboard on a fault server whose build streams its log, cycles every fault through
- * every path the page calls (one phase of `phaseMs` per fault), heals the server, and checks
+ * every path the page calls (each held for `holdMs` once met), heals the server, and checks
  * that the page came through: no uncaught error or unhandled rejection, no request open beyond
  * its limit, both monitors polling at their periods, each server line in the log once and in
  * order, the heap back within 20 % of where it started, and a click answered within 100 ms.
  */
 export async function runFaultCycle(
-  mode: { readonly phaseMs: number } | { readonly byTurns: true; readonly withinMs: number },
+  mode: { readonly holdMs: number; readonly withinMs: number },
   name: string,
 ): Promise<FaultRunReport> {
-  const phaseMs = 'phaseMs' in mode ? mode.phaseMs : 0;
   const [browser, server] = await Promise.all([
     launchChromium(),
     FaultServer.start({ dashboard: true, building: true, linesPerSecond: 2 }),
@@ -104,42 +102,37 @@ export async function runFaultCycle(
     await page.getByRole('button', { name: 'Copiar todo el log' }).click();
     await readClipboard(page);
     await clickTimes(page, 2);
-    await page.waitForTimeout(8000);
+    await page.waitForTimeout(4000);
     const heapBefore = await heapAfterGc(page);
 
     const startAt = Date.now();
-    if ('phaseMs' in mode) {
-      server.useSchedule(cyclingSchedule({ phaseMs, startAt, endpoints: PAGE_ENDPOINTS }));
-      for (let phase = 0; phase < FAULT_KINDS.length; phase += 1) {
-        // The cancel only goes out when pressed; once a phase it meets that phase's fault.
-        const pressAt = startAt + phase * phaseMs + phaseMs / 2;
-        await page.waitForTimeout(Math.max(0, pressAt - Date.now()));
-        await page.getByRole('button', { name: 'DETENER' }).click();
-        if (phase % 3 === 0) {
-          await page.screenshot({ path: screenshotPath(`${name}-phase-${FAULT_KINDS[phase]}`) });
-        }
+    // Each path meets the faults one after another, each held for `holdMs` once a request has
+    // met it, so a fault that holds its caller for a whole time limit delays the next one
+    // instead of skipping it.
+    const turns = turnSchedule({ endpoints: PAGE_ENDPOINTS, holdMs: mode.holdMs });
+    server.useSchedule(turns.schedule);
+    let shots = 0;
+    while (!turns.isThrough(PAGE_ENDPOINTS) && Date.now() - startAt < mode.withinMs) {
+      // The cancel only goes out when pressed.
+      await page.getByRole('button', { name: 'DETENER' }).click();
+      await page.waitForTimeout(2000);
+      if (Date.now() - startAt > shots * 30_000) {
+        await page.screenshot({ path: screenshotPath(`${name}-faults-${shots}`) });
+        shots += 1;
       }
-      await page.waitForTimeout(Math.max(0, startAt + FAULT_KINDS.length * phaseMs - Date.now()));
-    } else {
-      // Each path meets the faults one request after another, so a fault that holds its caller
-      // for a whole time limit delays the next one instead of skipping it.
-      server.useSchedule(turnSchedule({ endpoints: PAGE_ENDPOINTS }));
-      const through = () =>
-        PAGE_ENDPOINTS.every((endpoint) => server.turnsOf(endpoint) >= FAULT_KINDS.length);
-      while (!through() && Date.now() - startAt < mode.withinMs) {
-        if (server.turnsOf(API_PATHS.cancel) < FAULT_KINDS.length) {
-          await page.getByRole('button', { name: 'DETENER' }).click();
-        }
-        await page.waitForTimeout(2000);
-      }
-      await page.screenshot({ path: screenshotPath(`${name}-faults`) });
     }
+    await page.waitForTimeout(mode.holdMs);
     server.heal();
     const healedAt = Date.now();
 
-    // Every client of the faulty phases has hit its limit by now; the page is on healthy answers.
+    // Wait for every client of the faulty turns to end, by its answer or its time limit.
     const longestLimit = Math.max(...Object.values(CLIENT_LIMIT_MS));
-    await page.waitForTimeout(longestLimit + 2000);
+    await expect
+      .poll(() => server.requests.filter((request) => request.outcome === 'open').length, {
+        timeout: longestLimit + 2000,
+        interval: 250,
+      })
+      .toBe(0);
     const windowFrom = Date.now();
     await page.waitForTimeout(10_000);
     const statsPolls = countSince(server, API_PATHS.stats, windowFrom);
@@ -168,7 +161,7 @@ export async function runFaultCycle(
     }
     const report: FaultRunReport = {
       phases: FAULT_KINDS.length,
-      phaseMs,
+      holdMs: mode.holdMs,
       requests: server.requests.length,
       requestsByFault,
       heapBeforeMb: heapBefore / 2 ** 20,

@@ -78,23 +78,52 @@ export interface FaultRequest {
  */
 export type FaultSchedule = (endpoint: FaultEndpoint, now: number, turn: number) => FaultKind;
 
+/** A schedule by turns, with a way to tell when every path is through its faults. */
+export interface TurnSchedule {
+  readonly schedule: FaultSchedule;
+  /** True once each of `endpoints` has met every fault. */
+  isThrough(endpoints: readonly FaultEndpoint[]): boolean;
+}
+
 /**
- * A schedule by turns: the n-th request to path i under it answers with fault (n + i) mod the
- * number of faults, so every path meets every fault in as many requests, however long a fault
- * holds its caller. Afterwards everything is normal.
+ * A schedule by turns: path i starts at fault i (mod the number of faults) and moves on to the
+ * next one once a request has met the current one and it has been held for `holdMs`, so every
+ * path meets every fault however long a fault holds its caller, and a path the page calls only
+ * after another path answered well (the project list after a good log poll) waits for that.
+ * With `holdMs` 0 each request meets the next fault. After the last one, everything is normal.
  */
 export function turnSchedule(
   options: {
     readonly endpoints?: readonly FaultEndpoint[];
     readonly faults?: readonly FaultKind[];
+    readonly holdMs?: number;
   } = {},
-): FaultSchedule {
+): TurnSchedule {
   const endpoints = options.endpoints ?? FAULT_ENDPOINTS;
   const faults = options.faults ?? FAULT_KINDS;
-  return (endpoint, _now, turn) => {
+  const holdMs = options.holdMs ?? 0;
+  const progress = new Map<FaultEndpoint, { step: number; since: number; met: boolean }>();
+  const schedule: FaultSchedule = (endpoint, now) => {
     const index = endpoints.indexOf(endpoint);
-    if (index < 0 || turn >= faults.length) return 'normal';
-    return faults[(turn + index) % faults.length] ?? 'normal';
+    if (index < 0) return 'normal';
+    const state = progress.get(endpoint) ?? { step: 0, since: now, met: false };
+    progress.set(endpoint, state);
+    if (state.met && now - state.since >= holdMs) {
+      state.step += 1;
+      state.since = now;
+      state.met = false;
+    }
+    if (state.step >= faults.length) return 'normal';
+    state.met = true;
+    return faults[(state.step + index) % faults.length] ?? 'normal';
+  };
+  return {
+    schedule,
+    isThrough: (paths) =>
+      paths.every((path) => {
+        const state = progress.get(path);
+        return state !== undefined && state.step >= faults.length - 1 && state.met;
+      }),
   };
 }
 
