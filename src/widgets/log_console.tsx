@@ -8,7 +8,7 @@ import type { BuildManager, LogMessage } from '../build_manager';
 import { copyText } from '../platform/clipboard';
 import { cssColor, withOpacity } from '../theme';
 import { IconButton } from './icon_button';
-import { classifyLogLine, logLineColor } from './log_console/line_class';
+import { classifyLogLine, LogLineClass, logLineColor } from './log_console/line_class';
 import { logPlainText } from './log_console/plain_text';
 import { LogList } from './log_console/log_list';
 import { LogScrollController } from './log_console/scroll_controller';
@@ -41,12 +41,18 @@ export interface LogConsoleProps {
   readonly manager: BuildManager;
 }
 
+// Written once: a flood builds dozens of rows a frame, each with these two colours.
+const LINE_CSS_COLORS = new Map(
+  Object.values(LogLineClass).map((lineClass) => [lineClass, cssColor(logLineColor(lineClass))]),
+);
+const TIME_STYLE = { color: cssColor(SLATE_600) };
+
 /** The row of one log line: its time, not selectable, and its message in its class's colour. */
 export function _buildLogLine(line: LogMessage) {
-  const color = cssColor(logLineColor(classifyLogLine(line)));
+  const color = LINE_CSS_COLORS.get(classifyLogLine(line));
   return (
     <>
-      <span className="log-console__time" style={{ color: cssColor(SLATE_600) }}>
+      <span className="log-console__time" style={TIME_STYLE}>
         {logTimeText(line.timestamp)}
       </span>
       <span className="log-console__message" style={{ color }}>
@@ -175,7 +181,8 @@ export function LogConsole(props: LogConsoleProps) {
  * schedules one jump to the end for the next frame, when auto-scroll is on and the list was on
  * screen at the previous build. The jump waits for the frame so that it lands on the end as laid
  * out with the new lines, and tests again that the list is still there (a clear may have
- * replaced it with the waiting text).
+ * replaced it with the waiting text). The list hears of the jump at once, and builds the rows of
+ * the end with this update rather than in the frame of the jump.
  */
 function useFollowEnd(
   props: LogConsoleProps,
@@ -191,7 +198,10 @@ function useFollowEnd(
     const wasShown = listWasShown.current;
     previousProps.current = props;
     listWasShown.current = scrollController.isAttached;
-    if (!fromParent || !autoScroll || !wasShown || pendingFrame.current !== null) return;
+    if (!fromParent || !autoScroll || !wasShown) return;
+    // Also when a jump is pending already: it lands on the end as laid out with these lines.
+    scrollController.announceJumpToEnd();
+    if (pendingFrame.current !== null) return;
     pendingFrame.current = requestAnimationFrame(() => {
       pendingFrame.current = null;
       if (scrollController.isAttached) scrollController.jumpToEnd();

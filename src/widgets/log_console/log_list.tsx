@@ -1,4 +1,4 @@
-import { memo, useLayoutEffect, useState, type ReactNode } from 'react';
+import { memo, useCallback, useLayoutEffect, useState, type ReactNode } from 'react';
 import { flushSync } from 'react-dom';
 import type { LogMessage } from '../../build_manager';
 import { LogListLayout } from './list_layout';
@@ -10,6 +10,8 @@ const ROW_ESTIMATE_PX = 20;
 const OVERSCAN_ROWS = 12;
 /** How close to the end, in pixels, still counts as at the end. */
 const END_SLACK_PX = 1;
+/** Rows are built for the list's end rather than its scroll offset: a jump there is due. */
+const AT_END = 'end';
 
 /** Props of {@link LogList}. */
 export interface LogListProps {
@@ -23,16 +25,16 @@ export interface LogListProps {
 interface LogRowProps {
   readonly line: LogMessage;
   readonly rowKey: number;
-  readonly top: number;
   readonly observe: (element: HTMLDivElement | null) => (() => void) | undefined;
   readonly buildLine: (line: LogMessage) => ReactNode;
 }
 
-// Memoised: the records never change and rows keep their place while the buffer grows, so a
-// rebuild with one new line renders that line alone.
-const LogRow = memo(function LogRow({ line, rowKey, top, observe, buildLine }: LogRowProps) {
+// Memoised: the records never change and a row's props hold nothing that depends on the rows
+// around it, so a rebuild with one new line, or with a row that took its real height, renders
+// no old row again.
+const LogRow = memo(function LogRow({ line, rowKey, observe, buildLine }: LogRowProps) {
   return (
-    <div className="log-console__row" data-key={rowKey} ref={observe} style={{ top }}>
+    <div className="log-console__row" data-key={rowKey} ref={observe}>
       {buildLine(line)}
     </div>
   );
@@ -83,7 +85,11 @@ function onResized(
  * stays there as the new rows take their real heights, so a jump to the end lands on the end.
  */
 export const LogList = memo(function LogList({ lines, controller, buildLine }: LogListProps) {
-  const [scrollTop, setScrollTop] = useState(0);
+  // The offset the rows are built for: the view's, or the end while the console's jump there is
+  // due. Building the rows of the end with the update that brought the lines, rather than in the
+  // frame of the jump, leaves that frame only their layout: under a flood, both in one frame
+  // make it a long task.
+  const [scrollTop, setScrollTop] = useState<number | typeof AT_END>(0);
   const [viewportHeight, setViewportHeight] = useState(0);
   const [, setMeasured] = useState(0);
   const [layout] = useState(() => new LogListLayout<LogMessage>(ROW_ESTIMATE_PX));
@@ -108,35 +114,35 @@ export const LogList = memo(function LogList({ lines, controller, buildLine }: L
     if (dropped !== 0) controller.scrollBy(-dropped);
   }, [lines, layout, controller]);
 
-  const attachScroller = (element: HTMLDivElement | null) => {
-    if (!element) return undefined;
-    controller.attach(element, () => flushSync(() => setScrollTop(element.scrollTop)));
-    observer?.observe(element);
-    return () => {
-      observer?.unobserve(element);
-      controller.attach(null);
-    };
-  };
+  // Stable, so that a rebuild neither detaches the scroll element nor observes it again.
+  const attachScroller = useCallback(
+    (element: HTMLDivElement | null) => {
+      if (!element) return undefined;
+      controller.attach(element, {
+        onJumped: () => flushSync(() => setScrollTop(element.scrollTop)),
+        onJumpDue: () => setScrollTop(AT_END),
+      });
+      observer?.observe(element);
+      return () => {
+        observer?.unobserve(element);
+        controller.attach(null);
+      };
+    },
+    [controller, observer],
+  );
 
   const rows: ReactNode[] = [];
-  const view = layout.window(scrollTop, viewportHeight, OVERSCAN_ROWS);
+  const viewTop =
+    scrollTop === AT_END ? Math.max(0, layout.totalHeight - viewportHeight) : scrollTop;
+  const view = layout.window(viewTop, viewportHeight, OVERSCAN_ROWS);
   if (view) {
-    let top = view.top;
     for (let index = view.first; index <= view.last; index += 1) {
       const line = lines[index];
       if (!line) break;
       const key = layout.firstKey + index;
       rows.push(
-        <LogRow
-          key={key}
-          line={line}
-          rowKey={key}
-          top={top}
-          observe={observeRow}
-          buildLine={buildLine}
-        />,
+        <LogRow key={key} line={line} rowKey={key} observe={observeRow} buildLine={buildLine} />,
       );
-      top += layout.heightOf(index);
     }
   }
 
@@ -152,7 +158,12 @@ export const LogList = memo(function LogList({ lines, controller, buildLine }: L
       }}
     >
       <div className="log-console__sizer" style={{ height: layout.totalHeight }}>
-        {rows}
+        {/* The built rows flow one under the other from the offset of the first: a row that
+            takes its real height moves the rows below it in the browser's layout, with no
+            rebuild of theirs. */}
+        <div className="log-console__rows" style={{ top: view?.top ?? 0 }}>
+          {rows}
+        </div>
       </div>
     </div>
   );

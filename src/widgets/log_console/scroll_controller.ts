@@ -1,10 +1,18 @@
+/** What the list does when the console jumps through its controller. */
+export interface LogListJumpHooks {
+  /** After a jump: build the rows of the new offset in the same frame. */
+  readonly onJumped?: () => void;
+  /** A jump to the end is scheduled: build the rows of the end now, ahead of its frame. */
+  readonly onJumpDue?: () => void;
+}
+
 /**
  * The console's hold on its list's scroll position: the list attaches its scroll element while
  * it is on screen, and the console jumps to the end through it.
  */
 export class LogScrollController {
   private _element: HTMLElement | null = null;
-  private _onJumped: (() => void) | undefined;
+  private _hooks: LogListJumpHooks = {};
 
   /** The list's scroll element while the list is on screen. */
   get element(): HTMLElement | null {
@@ -16,13 +24,15 @@ export class LogScrollController {
     return this._element?.isConnected ?? false;
   }
 
-  /**
-   * Called by the list with its scroll element, and with null when it leaves the screen.
-   * `onJumped` lets the list build the rows of the end in the same frame as the jump.
-   */
-  attach(element: HTMLElement | null, onJumped?: () => void): void {
+  /** Called by the list with its scroll element, and with null when it leaves the screen. */
+  attach(element: HTMLElement | null, hooks: LogListJumpHooks = {}): void {
     this._element = element;
-    this._onJumped = element ? onJumped : undefined;
+    this._hooks = element ? hooks : {};
+  }
+
+  /** Tells the list that a jump to the end will come at the next frame. */
+  announceJumpToEnd(): void {
+    if (this._element?.isConnected) this._hooks.onJumpDue?.();
   }
 
   /** Jumps, without animation, to the greatest scroll offset of the list as laid out now. */
@@ -30,7 +40,7 @@ export class LogScrollController {
     const element = this._element;
     if (!element?.isConnected) return;
     element.scrollTo({ top: element.scrollHeight - element.clientHeight, behavior: 'instant' });
-    this._onJumped?.();
+    this._hooks.onJumped?.();
   }
 
   /** Moves the view by `delta` pixels, without animation. */
@@ -42,6 +52,6 @@ export class LogScrollController {
   /** Lets go of the list. */
   dispose(): void {
     this._element = null;
-    this._onJumped = undefined;
+    this._hooks = {};
   }
 }
