@@ -119,21 +119,24 @@ describe('the home screen in Chromium', () => {
       await dialog.getByRole('button', { name: 'Guardar' }).click();
       await expect.poll(() => dialog.count()).toBe(0);
 
-      const pathsTo = (host: string) =>
+      const pathsTo = (host: string, from = savedAt) =>
         requests
-          .slice(savedAt)
+          .slice(from)
           .map((request) => new URL(request.url()))
           .filter((url) => url.pathname.startsWith('/api/') && url.hostname === host)
           .map((url) => url.pathname);
       await expect
         .poll(() => new Set(pathsTo(second.host)))
         .toEqual(new Set(['/api/stats', '/api/stats/production', '/api/projects']));
-      // A second later the development monitor has polled the new host again and the old one not.
-      const polls = pathsTo(second.host).filter((path) => path === '/api/stats').length;
+      // From then on the development monitor polls the new host, and nothing asks the old one
+      // (a poll already in flight at the change may still finish there).
+      const switchedAt = requests.length;
       await expect
-        .poll(() => pathsTo(second.host).filter((path) => path === '/api/stats').length)
-        .toBeGreaterThan(polls);
-      expect(pathsTo(dashboard.server.host)).toEqual([]);
+        .poll(() => pathsTo(second.host, switchedAt).filter((path) => path === '/api/stats'), {
+          timeout: 5000,
+        })
+        .toHaveLength(2);
+      expect(pathsTo(dashboard.server.host, switchedAt)).toEqual([]);
       await expect.poll(() => page.getByText('En línea').count()).toBe(2);
 
       await settings.click();
