@@ -2,24 +2,9 @@ import type { Browser, Request } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startBuildServer, type RunningBuildServer } from '../server/build_server';
 import { onFreeLoopback } from '../test/support/loopback';
-import { launchChromium, openWatchedPage, VIEWPORTS, type PageProblems } from './support/chromium';
+import { launchChromium, openWatchedPage, VIEWPORTS, expectNoProblems } from './support/chromium';
 import { startDashboard, type DashboardUnderTest } from './support/dashboard';
 import { screenshotPath } from './support/screenshots';
-
-/**
- * No console error, no uncaught error and no failed request. Every API exchange ends by closing
- * its client, which aborts the fetch; Chromium now and then reports a request whose body had
- * been read whole as aborted, so an aborted API request is not a problem here.
- */
-function expectNoProblems(problems: PageProblems): void {
-  expect(problems.consoleErrors).toEqual([]);
-  expect(problems.pageErrors).toEqual([]);
-  expect(
-    problems.failedRequests.filter(
-      (line) => !/ http:\/\/[^/]+\/api\/\S*: net::ERR_ABORTED$/.test(line),
-    ),
-  ).toEqual([]);
-}
 
 describe('the home screen in Chromium', () => {
   let browser: Browser;

@@ -1,21 +1,16 @@
 import type { Browser, BrowserContext, CDPSession, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium, openWatchedPage, VIEWPORTS, type PageProblems } from './support/chromium';
+import {
+  expectNoProblems,
+  launchChromium,
+  openWatchedPage,
+  VIEWPORTS,
+  type PageProblems,
+} from './support/chromium';
 import { startDashboard, type DashboardUnderTest } from './support/dashboard';
 import { screenshotPath } from './support/screenshots';
 
 const HEIGHT = VIEWPORTS.phone.viewport.height;
-
-/** Aborted API fetches are the clients closing after their exchange; see home.test.ts. */
-function expectNoProblems(problems: PageProblems): void {
-  expect(problems.consoleErrors).toEqual([]);
-  expect(problems.pageErrors).toEqual([]);
-  expect(
-    problems.failedRequests.filter(
-      (line) => !/ http:\/\/[^/]+\/api\/\S*: net::ERR_ABORTED$/.test(line),
-    ),
-  ).toEqual([]);
-}
 
 /**
  * A one-finger drag from `from` to the height `toY` over about `durationMs`. Slow drags (the

@@ -11,7 +11,7 @@ import {
 } from './build_manager/records';
 import { defaultServerHost } from './platform/build_settings';
 import { ChangeNotifier } from './platform/change_notifier';
-import { HttpClient, type HttpLimits } from './platform/http_client';
+import { HttpClient, type HttpLimits, type HttpResponse } from './platform/http_client';
 import {
   flagValue,
   listValue,
@@ -283,9 +283,10 @@ export class BuildManager extends ChangeNotifier {
   cancelBuild(): void {
     try {
       const client = new HttpClient(this._limits.cancel);
-      // The answer is not read; the client goes as soon as the head is in, or the request fails.
+      // The answer is not looked at; its body is let run to its end (within the limits) so the
+      // exchange completes rather than showing as aborted.
       client.postEmpty(`${this.serverBaseUrl}${API_PATHS.cancel}`).then(
-        () => client.close(),
+        (response) => client.closeAfterBody(response),
         () => client.close(),
       );
     } catch {
@@ -313,15 +314,18 @@ export class BuildManager extends ChangeNotifier {
     this.notifyListeners();
 
     const client = new HttpClient(this._limits.clear);
+    let response: HttpResponse | undefined;
     try {
-      const response = await client.postEmpty(`${this.serverBaseUrl}${API_PATHS.buildClear}`);
+      response = await client.postEmpty(`${this.serverBaseUrl}${API_PATHS.buildClear}`);
       if (response.status !== 200) return false;
       this.addLog(BUILD_LOG_TEXTS.cleared);
       return true;
     } catch {
       return false;
     } finally {
-      client.close();
+      // Only the status counts; the body is let run to its end within the limits.
+      if (response) client.closeAfterBody(response);
+      else client.close();
     }
   }
 

@@ -1,4 +1,5 @@
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { expect } from 'vitest';
 // The finder is shared with `npm test`, which installs Chromium when none is found.
 import { findChromium } from '../../scripts/chromium.mjs';
 
@@ -58,4 +59,11 @@ export async function openWatchedPage(
     ),
   );
   return { page, problems };
+}
+
+/** Expects that the page met no console error, no uncaught error and no failed request. */
+export function expectNoProblems(problems: PageProblems): void {
+  expect(problems.consoleErrors).toEqual([]);
+  expect(problems.pageErrors).toEqual([]);
+  expect(problems.failedRequests).toEqual([]);
 }

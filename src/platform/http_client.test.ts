@@ -126,6 +126,15 @@ describe('HttpClient', () => {
     ).rejects.toBeInstanceOf(errorType);
   });
 
+  it('refuses a body whose announced length is over the size limit without reading it', async () => {
+    server.script('/long', { body: 'x'.repeat(4096) });
+    await expect(
+      withClient({ ...FAST, maxBodyBytes: 1024 }, async (client) =>
+        (await client.get(`${server.baseUrl}/long`)).readText(),
+      ),
+    ).rejects.toBeInstanceOf(HttpBodyTooLargeError);
+  });
+
   it('reports a status other than 200 without reading the body', async () => {
     server.script('/status', { status: 500, json: { ok: false } }, { status: 204 });
     await withClient(FAST, async (client) => {
@@ -152,6 +161,21 @@ describe('HttpClient', () => {
     await request.closed;
     expect(request.closedEarly).toBe(true);
     await expect(client.get(`${server.baseUrl}/ok`)).rejects.toBeInstanceOf(HttpClosedError);
+  });
+
+  it('ending with closeAfterBody lets a small answer complete, and cuts a stalled one at the limit', async () => {
+    server.script('/small', { json: { ok: true } }, { kind: 'stall-body' });
+    const client = new HttpClient({ ...FAST, bodyMs: 200 });
+    client.closeAfterBody(await client.get(`${server.baseUrl}/small`));
+    const small = server.requestsTo('/small').at(-1)!;
+    await small.closed;
+    expect(small.closedEarly).toBe(false);
+
+    const stalling = new HttpClient({ ...FAST, bodyMs: 200 });
+    stalling.closeAfterBody(await stalling.get(`${server.baseUrl}/small`));
+    const stalled = server.requestsTo('/small').at(-1)!;
+    await stalled.closed;
+    expect(stalled.closedEarly).toBe(true);
   });
 
   it('closing after an unread body drops the rest of it', async () => {

@@ -49,6 +49,12 @@ export class HttpClient {
   private readonly _limits: HttpLimits;
   private readonly _controller = new AbortController();
   private readonly _timers = new Set<ReturnType<typeof setTimeout>>();
+  // Requests whose head has not arrived, and responses whose body is not read to its end: what
+  // `close` must abort. An exchange read to its end is over, and aborting it anyway makes the
+  // browser report it as a failed request.
+  private _headsPending = 0;
+  private readonly _openBodies = new Set<HttpResponse>();
+  private _isClosed = false;
 
   constructor(limits: HttpLimits) {
     this._limits = limits;
@@ -73,13 +79,33 @@ export class HttpClient {
     return this._send(url, { method: 'POST' });
   }
 
-  /** Aborts every request of this client that is still open. Safe to call more than once. */
+  /**
+   * Aborts every request of this client that is still open; exchanges already read to their
+   * end are left as they are. Safe to call more than once; the client takes no new request.
+   */
   close(): void {
     for (const timer of this._timers) clearTimeout(timer);
     this._timers.clear();
-    if (!this._controller.signal.aborted) {
-      this._controller.abort(new HttpClosedError('the client was closed'));
-    }
+    this._isClosed = true;
+    if (this._headsPending === 0 && this._openBodies.size === 0) return;
+    this._abort(new HttpClosedError('the client was closed'));
+  }
+
+  /**
+   * Ends an operation that needs only the status of `response`: the rest of its body is read in
+   * the background, within the body limits, and the client is then closed. A small answer thus
+   * completes instead of being reported as aborted, and nothing stays open past the limits.
+   */
+  closeAfterBody(response: HttpResponse): void {
+    response.readBytes().then(
+      () => this.close(),
+      () => this.close(),
+    );
+  }
+
+  /** Called by a response when its body is read to its end or has failed. */
+  _bodySettled(response: HttpResponse): void {
+    this._openBodies.delete(response);
   }
 
   /** Runs `onExpiry` after `ms` unless cancelled or the client closes first. */
@@ -112,11 +138,14 @@ export class HttpClient {
   }
 
   private async _send(url: string, init: RequestInit): Promise<HttpResponse> {
-    if (this._controller.signal.aborted) throw new HttpClosedError('the client was closed');
+    if (this._isClosed || this._controller.signal.aborted) {
+      throw new HttpClosedError('the client was closed');
+    }
     const headMs = this._limits.connectMs + this._limits.responseMs;
     const cancel = this._deadline(headMs, () =>
       this._abort(new HttpTimeoutError(`no response from ${url} within ${headMs} ms`)),
     );
+    this._headsPending += 1;
     try {
       const response = await fetch(url, {
         ...init,
@@ -124,10 +153,13 @@ export class HttpClient {
         credentials: 'omit',
         cache: 'no-store',
       });
-      return new HttpResponse(this, response);
+      const wrapped = new HttpResponse(this, response);
+      if (response.body) this._openBodies.add(wrapped);
+      return wrapped;
     } catch (error) {
       throw this._reasonFor(error);
     } finally {
+      this._headsPending -= 1;
       cancel();
     }
   }
@@ -153,15 +185,37 @@ export class HttpResponse {
     this.status = response.status;
   }
 
-  /** The whole body as bytes, within the body time and size limits. */
-  async readBytes(): Promise<Uint8Array> {
+  private _bytes: Promise<Uint8Array> | undefined;
+
+  /** The whole body as bytes, within the body time and size limits; read once. */
+  readBytes(): Promise<Uint8Array> {
+    this._bytes ??= this._readBytes().finally(() => this._client._bodySettled(this));
+    return this._bytes;
+  }
+
+  private async _readBytes(): Promise<Uint8Array> {
     const { ms, maxBytes } = this._client._bodyLimits;
     const cancel = this._client._deadline(ms, () =>
       this._client._abort(new HttpTimeoutError(`the response body took longer than ${ms} ms`)),
     );
+    const tooLarge = () => {
+      const error = new HttpBodyTooLargeError(`the response body is over ${maxBytes} bytes`);
+      this._client._abort(error);
+      return error;
+    };
     try {
       const body = this._response.body;
       if (!body) return new Uint8Array(0);
+      // A body of announced length is read whole by the platform: Chromium reports a fetch whose
+      // body was read to its end through a stream reader as aborted, about one time in two. A
+      // body of unknown length is streamed, so that one without end is cut at the size limit.
+      const announced = this._response.headers.get('content-length');
+      if (announced !== null && /^\d+$/.test(announced)) {
+        if (Number(announced) > maxBytes) throw tooLarge();
+        const bytes = new Uint8Array(await this._response.arrayBuffer());
+        if (bytes.byteLength > maxBytes) throw tooLarge();
+        return bytes;
+      }
       const reader = body.getReader();
       const chunks: Uint8Array[] = [];
       let length = 0;
@@ -169,11 +223,7 @@ export class HttpResponse {
         const { done, value } = await reader.read();
         if (done) break;
         length += value.byteLength;
-        if (length > maxBytes) {
-          const error = new HttpBodyTooLargeError(`the response body is over ${maxBytes} bytes`);
-          this._client._abort(error);
-          throw error;
-        }
+        if (length > maxBytes) throw tooLarge();
         chunks.push(value);
       }
       const bytes = new Uint8Array(length);
