@@ -43,10 +43,13 @@ try {
   const heapEnd = await heapAfterGc(page);
   const linesEnd = linesOnPage();
 
-  // Stop the build, let the poll see it and stop, then drop the buffer.
+  // Stop the build and let the poll see it and stop (no log request for 3 s), then drop the
+  // buffer: with the poll stopped, nothing fetches the lines again.
   server.state.stopBuild();
-  await whenTextPainted(page, 'EMPEZAR', 10_000).catch(() => undefined);
+  const lastPollAt = () => server.requestsTo('/api/logs').at(-1)?.startedAt ?? 0;
+  while (Date.now() - lastPollAt() < 3000) await page.waitForTimeout(500);
   await page.getByRole('button', { name: 'Limpiar consola' }).first().click();
+  await page.waitForTimeout(1000);
   const heapCleared = await heapAfterGc(page);
   const bytesPerLine = (heapEnd - heapCleared) / linesEnd;
   const withoutLines = (heap: number, lines: number) => heap - lines * bytesPerLine;

@@ -146,7 +146,8 @@ if (rows.length > 0) {
     const shown = Number.isInteger(value) ? String(value) : value.toFixed(3);
     const then =
       before === undefined ? '' : Number.isInteger(before) ? String(before) : before.toFixed(3);
-    console.log(`${pad(key, 58)}${pad(shown, 14)}${then}`);
+    const label = key.replace(/\.(figures\.)+/g, '.').replace(/\.value$/, '');
+    console.log(`${pad(label, 58)} ${pad(shown, 14)}${then}`);
   }
 }
 console.log(`\nFigures written to ${path.relative(root, summaryFile)} (commit ${summary.commit}).`);

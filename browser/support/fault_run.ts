@@ -30,6 +30,8 @@ export interface FaultRunReport {
   readonly requests: number;
   readonly requestsByFault: Record<string, number>;
   readonly heapBeforeMb: number;
+  readonly heapWithLogMb: number;
+  /** After the log's own lines were cleared. */
   readonly heapAfterMb: number;
   readonly statsPollsIn10s: number;
   readonly productionPollsIn10s: number;
@@ -76,7 +78,8 @@ function countSince(server: FaultServer, endpoint: FaultEndpoint, from: number):
  * every path the page calls (each held for `holdMs` once met), heals the server, and checks
  * that the page came through: no uncaught error or unhandled rejection, no request open beyond
  * its limit, both monitors polling at their periods, each server line in the log once and in
- * order, the heap back within 20 % of where it started, and a click answered within 100 ms.
+ * order, the heap back within 20 % of where it started (the log's own lines taken out), and a
+ * click answered within 100 ms.
  */
 export async function runFaultCycle(
   mode: { readonly holdMs: number; readonly withinMs: number },
@@ -149,6 +152,14 @@ export async function runFaultCycle(
       .filter((id): id is string => id !== undefined)
       .map(Number);
     const clickMs = await clickTimes(page, 5);
+    const heapWithLog = await heapAfterGc(page);
+    // The log keeps every polled line by design; its share is taken out by ending the build,
+    // letting the poll stop (no log request for 3 s) and clearing the console.
+    server.state.stopBuild();
+    const lastPollAt = () => server.requestsTo(API_PATHS.logs).at(-1)?.startedAt ?? 0;
+    while (Date.now() - lastPollAt() < 3000) await page.waitForTimeout(500);
+    await page.getByRole('button', { name: 'Limpiar consola' }).click();
+    await page.waitForTimeout(1000);
     const heapAfter = await heapAfterGc(page);
     const rejections = (await page.evaluate('window.__rejections')) as string[];
     await page.screenshot({ path: screenshotPath(`${name}-healed`) });
@@ -165,6 +176,7 @@ export async function runFaultCycle(
       requests: server.requests.length,
       requestsByFault,
       heapBeforeMb: heapBefore / 2 ** 20,
+      heapWithLogMb: heapWithLog / 2 ** 20,
       heapAfterMb: heapAfter / 2 ** 20,
       statsPollsIn10s: statsPolls,
       productionPollsIn10s: productionPolls,
