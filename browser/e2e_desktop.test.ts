@@ -9,7 +9,6 @@ import {
   readClipboard,
   serverProjects,
   startSecondServer,
-  withoutClientAborts,
 } from './support/flows';
 import { screenshotPath } from './support/screenshots';
 
@@ -52,7 +51,7 @@ describe('the dashboard on a desktop, end to end', () => {
     await expect.poll(() => page.getByRole('button', { name: 'EMPEZAR' }).isVisible()).toBe(true);
     await expect.poll(() => page.getByText('Sin datos').count()).toBe(0);
     await shot('loaded');
-    expect(withoutClientAborts(problems)).toEqual(NO_PROBLEMS);
+    expect(problems).toEqual(NO_PROBLEMS);
   });
 
   it('searches by name and filters by category', async () => {
@@ -151,6 +150,6 @@ describe('the dashboard on a desktop, end to end', () => {
     expect(await row('space_runner').count()).toBe(1);
     await shot('second-server');
     await expect.poll(() => page.getByText('Sin datos').count()).toBe(0);
-    expect(withoutClientAborts(problems)).toEqual(NO_PROBLEMS);
+    expect(problems).toEqual(NO_PROBLEMS);
   });
 });

@@ -9,7 +9,6 @@ import {
   readClipboard,
   serverProjects,
   startSecondServer,
-  withoutClientAborts,
 } from './support/flows';
 import { screenshotPath } from './support/screenshots';
 
@@ -66,7 +65,7 @@ describe('the dashboard on a phone, end to end', () => {
     await expect.poll(() => page.getByText('Servidor Conectado').isVisible()).toBe(true);
     expect(await bottomBar().getByText('SELECCIONA APPS').isVisible()).toBe(true);
     await shot('loaded');
-    expect(withoutClientAborts(problems)).toEqual(NO_PROBLEMS);
+    expect(problems).toEqual(NO_PROBLEMS);
   });
 
   it('searches and filters by category', async () => {
@@ -153,6 +152,6 @@ describe('the dashboard on a phone, end to end', () => {
     await expect.poll(() => card('tienda_online').count()).toBe(1);
     await expect.poll(() => page.getByText('Servidor Conectado').isVisible()).toBe(true);
     await shot('second-server');
-    expect(withoutClientAborts(problems)).toEqual(NO_PROBLEMS);
+    expect(problems).toEqual(NO_PROBLEMS);
   });
 });

@@ -39,15 +39,3 @@ export function originOf(url: string): string {
 
 /** What a page that met no problem recorded. */
 export const NO_PROBLEMS: PageProblems = { consoleErrors: [], pageErrors: [], failedRequests: [] };
-
-/**
- * The problems without the requests the dashboard's own client aborted: it closes every client
- * forcibly when its operation ends, so a request whose body is never read (cancel, clear) or
- * whose last bytes race the close shows as net::ERR_ABORTED by design.
- */
-export function withoutClientAborts(problems: PageProblems): PageProblems {
-  return {
-    ...problems,
-    failedRequests: problems.failedRequests.filter((line) => !line.endsWith('net::ERR_ABORTED')),
-  };
-}
