@@ -4,7 +4,7 @@ import { NoticeHost } from '../widgets/notice';
 import { APP_TITLE, isPhoneWidth } from './home_texts';
 import { _OskelDeveloperHomeState, defaultHomeModels, type HomeModels } from './home_state';
 import { useOwned } from './use_owned';
-import { useWindowWidth } from './use_window_width';
+import { useWindowWidth } from '../platform/window_width';
 import './home.css';
 
 /** Props of {@link OskelDeveloperApp}. */

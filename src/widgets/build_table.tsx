@@ -6,7 +6,7 @@ import { _buildMobileListView } from './build_table/mobile_list';
 import { categoryCounts, CategoryFilter, filterProjects } from './build_table/project_filter';
 import type { _BuildTableState } from './build_table/state';
 import { _buildDesktopToolbar, _buildMobileToolbar } from './build_table/toolbars';
-import { useWindowWidth } from './build_table/window_width';
+import { useWindowWidth } from '../platform/window_width';
 import './build_table/build_table.css';
 
 /** Props of {@link BuildTable}. */

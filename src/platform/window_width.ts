@@ -9,7 +9,7 @@ function windowWidth(): number {
   return window.innerWidth;
 }
 
-/** The window's width in CSS pixels, re-rendering the caller whenever it changes. */
+/** The logical width of the whole window in CSS pixels, re-rendering the caller on every resize. */
 export function useWindowWidth(): number {
   return useSyncExternalStore(subscribe, windowWidth, windowWidth);
 }
