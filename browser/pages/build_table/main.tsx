@@ -59,5 +59,5 @@ window.buildTablePage = {
     return performance.now() - started;
   },
 };
-// The page is served by the test's own server, which answers the API at the same address.
-manager.serverHost = location.hostname;
+// The page is built for the test server that serves it, its default host, which answers the API.
+void manager.scanProjects();
