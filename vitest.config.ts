@@ -34,6 +34,20 @@ export default mergeConfig(
             name: 'browser',
             environment: 'node',
             include: ['browser/**/*.test.ts'],
+            exclude: ['browser/solo/**'],
+            testTimeout: 120_000,
+            hookTimeout: 120_000,
+          },
+        },
+        {
+          // Timing tests of the page: run after the others, one file at a time, so that what
+          // they measure is the page and not the other test files' browsers and servers.
+          extends: true,
+          test: {
+            name: 'browser-solo',
+            environment: 'node',
+            include: ['browser/solo/**/*.test.ts'],
+            fileParallelism: false,
             testTimeout: 120_000,
             hookTimeout: 120_000,
           },

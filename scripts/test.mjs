@@ -32,12 +32,13 @@ const steps = [
   ['unit and component tests', vitest('unit', 'unit', 'components')],
   ['dashboard build', ['npx', 'vite', 'build', '--logLevel', 'warn']],
   ['browser tests', vitest('browser', 'browser')],
+  ['browser timing tests, alone', vitest('solo', 'browser-solo')],
 ];
 
 function totals() {
   let passed = 0;
   let failed = 0;
-  for (const name of ['unit', 'browser']) {
+  for (const name of ['unit', 'browser', 'solo']) {
     try {
       const report = JSON.parse(readFileSync(path.join(reports, `${name}.json`), 'utf8'));
       passed += report.numPassedTests ?? 0;

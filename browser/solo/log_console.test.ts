@@ -1,9 +1,9 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildLogConsolePage } from './pages/log_console/build';
-import { launchChromium, openWatchedPage, VIEWPORTS } from './support/chromium';
-import { screenshotPath } from './support/screenshots';
-import { sendJson, startStubDashboard, type StubDashboard } from './support/stub_dashboard';
+import { buildLogConsolePage } from '../pages/log_console/build';
+import { launchChromium, openWatchedPage, VIEWPORTS } from '../support/chromium';
+import { screenshotPath } from '../support/screenshots';
+import { sendJson, startStubDashboard, type StubDashboard } from '../support/stub_dashboard';
 
 /** Lines in the log before the flood starts. */
 const BUFFER_LINES = 100_000;
@@ -151,8 +151,21 @@ describe('the log console under a flood of lines', () => {
       await page.getByRole('button', { name: 'Auto-scroll activo' }).click();
       await expect(page.getByRole('button', { name: 'Auto-scroll pausado' })).toBeDefined();
       await page.locator('[role="log"]').hover();
+      const atEnd = (await viewOf(page)).scrollTop;
       await page.mouse.wheel(0, -4_000);
-      await expect.poll(async () => (await viewOf(page)).scrollTop).toBeGreaterThan(0);
+      // The wheel scrolls smoothly over several frames: wait until the view has come to rest.
+      let previous = -1;
+      await expect
+        .poll(
+          async () => {
+            const { scrollTop } = await viewOf(page);
+            const settled = scrollTop === previous && scrollTop <= atEnd - 3_000;
+            previous = scrollTop;
+            return settled;
+          },
+          { intervals: [250] },
+        )
+        .toBe(true);
       const pausedAt = await viewOf(page);
       const pausedLines = await lineCount(page);
       await expect
