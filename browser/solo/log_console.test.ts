@@ -163,7 +163,7 @@ describe('the log console under a flood of lines', () => {
             previous = scrollTop;
             return settled;
           },
-          { intervals: [250] },
+          { interval: 250 },
         )
         .toBe(true);
       const pausedAt = await viewOf(page);
