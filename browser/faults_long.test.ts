@@ -11,7 +11,7 @@ describe.skipIf(process.env.OSKEL_FAULT_RUN !== 'long')(
   () => {
     it(
       'survives several minutes of every fault at every path',
-      { timeout: WITHIN_MS + 180_000 },
+      { timeout: WITHIN_MS + 300_000 },
       async () => {
         await runFaultCycle({ holdMs: HOLD_MS, withinMs: WITHIN_MS }, 'faults-long');
       },

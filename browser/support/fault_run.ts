@@ -29,9 +29,10 @@ export interface FaultRunReport {
   readonly holdMs: number;
   readonly requests: number;
   readonly requestsByFault: Record<string, number>;
+  /** Quiet page after the warm-up pass and the settle period: the baseline of the check. */
   readonly heapBeforeMb: number;
   readonly heapWithLogMb: number;
-  /** After the log's own lines were cleared. */
+  /** Quiet page after the measured pass, taken the same way as the baseline. */
   readonly heapAfterMb: number;
   readonly statsPollsIn10s: number;
   readonly productionPollsIn10s: number;
@@ -73,13 +74,82 @@ function countSince(server: FaultServer, endpoint: FaultEndpoint, from: number):
   return server.requestsTo(endpoint).filter((request) => request.startedAt >= from).length;
 }
 
+/** How long the healed page runs before the baseline, so the code of its paths is compiled. */
+const SETTLE_MS = 20_000;
+
+/**
+ * Walks every fault through every path the page calls, each held for `holdMs` once met, then
+ * heals the server and waits for every client of the faulty turns to end, by its answer or its
+ * time limit. Returns when the walk started and when the server was healed.
+ */
+async function passThroughFaults(
+  page: Page,
+  server: FaultServer,
+  pass: { readonly holdMs: number; readonly withinMs: number; readonly shots?: string },
+): Promise<{ startAt: number; healedAt: number }> {
+  const startAt = Date.now();
+  // Each path meets the faults one after another, each held for `holdMs` once a request has
+  // met it, so a fault that holds its caller for a whole time limit delays the next one
+  // instead of skipping it.
+  const turns = turnSchedule({ endpoints: PAGE_ENDPOINTS, holdMs: pass.holdMs });
+  server.useSchedule(turns.schedule);
+  let shots = 0;
+  while (!turns.isThrough(PAGE_ENDPOINTS) && Date.now() - startAt < pass.withinMs) {
+    // The cancel only goes out when pressed.
+    await page.getByRole('button', { name: 'DETENER' }).click();
+    await page.waitForTimeout(2000);
+    if (pass.shots && Date.now() - startAt > shots * 30_000) {
+      await page.screenshot({ path: screenshotPath(`${pass.shots}-faults-${shots}`) });
+      shots += 1;
+    }
+  }
+  await page.waitForTimeout(pass.holdMs);
+  server.heal();
+  const healedAt = Date.now();
+  const longestLimit = Math.max(...Object.values(CLIENT_LIMIT_MS));
+  await expect
+    .poll(() => server.requests.filter((request) => request.outcome === 'open').length, {
+      timeout: longestLimit + 2000,
+      interval: 250,
+    })
+    .toBe(0);
+  return { startAt, healedAt };
+}
+
+/**
+ * The heap of the quiet page: the build ended, the log poll stopped (no log request for 3 s),
+ * the console cleared, and the developer console's stored messages dropped. The log keeps
+ * every polled line by design, and the browser keeps every diagnostic line the model writes
+ * (up to its own bound) while a debugger is attached, as this test's is: neither is the page's
+ * to give back, so both are taken out before the heap is read.
+ */
+async function quietHeap(page: Page, server: FaultServer): Promise<number> {
+  server.state.stopBuild();
+  const lastPollAt = () => server.requestsTo(API_PATHS.logs).at(-1)?.startedAt ?? 0;
+  while (Date.now() - lastPollAt() < 3000) await page.waitForTimeout(500);
+  await page.getByRole('button', { name: 'Limpiar consola' }).click();
+  await page.waitForTimeout(1000);
+  const session = await page.context().newCDPSession(page);
+  try {
+    await session.send('Runtime.discardConsoleEntries');
+  } finally {
+    await session.detach();
+  }
+  return heapAfterGc(page);
+}
+
 /**
  * Opens the dashboard on a fault server whose build streams its log, cycles every fault through
  * every path the page calls (each held for `holdMs` once met), heals the server, and checks
  * that the page came through: no uncaught error or unhandled rejection, no request open beyond
  * its limit, both monitors polling at their periods, each server line in the log once and in
- * order, the heap back within 20 % of where it started (the log's own lines taken out), and a
- * click answered within 100 ms.
+ * order, the heap of the quiet page back within 20 % of where it was before the measured
+ * pass, and a click answered within 100 ms.
+ *
+ * The heap baseline is taken after a warm-up pass of every fault at every path and a settle
+ * period, on the same quiet page as the end: a page just loaded has not yet compiled the code
+ * of its paths, and V8 compiling and optimising it during the run (most of what a cold
+ * baseline shows as growth) is not memory the page holds on to.
  */
 export async function runFaultCycle(
   mode: { readonly holdMs: number; readonly withinMs: number },
@@ -99,43 +169,26 @@ export async function runFaultCycle(
     await page.goto(server.url);
     await expect.poll(() => page.getByRole('log').innerText()).toContain(serverLineText(1));
     await expect.poll(() => page.getByText('Sin datos').count(), { timeout: 10_000 }).toBe(0);
-    // Warm up every path the run will use (cancel, copy and its notice, the chips), so the
-    // baseline holds what they create once and the comparison sees only what the faults left.
+    // Warm up every path the run will use (cancel, copy and its notice, the chips, each fault
+    // once at each path, the end of a build and the clearing of the console), so the baseline
+    // holds what they create once and the comparison sees only what the faults left.
     await page.getByRole('button', { name: 'DETENER' }).click();
     await page.getByRole('button', { name: 'Copiar todo el log' }).click();
     await readClipboard(page);
     await clickTimes(page, 2);
-    await page.waitForTimeout(4000);
-    const heapBefore = await heapAfterGc(page);
+    await passThroughFaults(page, server, { holdMs: 0, withinMs: 75_000 });
+    await page.waitForTimeout(SETTLE_MS);
+    const heapBefore = await quietHeap(page, server);
+    // A build starts again and the refresh finds it, as one started elsewhere would be found;
+    // the cleared console takes the server's log again from its first line.
+    server.state.startBuild();
+    await page.getByRole('button', { name: 'Actualizar proyectos' }).click();
+    await expect.poll(() => page.getByRole('log').innerText()).toMatch(/⚙ paso \d{6}/);
 
-    const startAt = Date.now();
-    // Each path meets the faults one after another, each held for `holdMs` once a request has
-    // met it, so a fault that holds its caller for a whole time limit delays the next one
-    // instead of skipping it.
-    const turns = turnSchedule({ endpoints: PAGE_ENDPOINTS, holdMs: mode.holdMs });
-    server.useSchedule(turns.schedule);
-    let shots = 0;
-    while (!turns.isThrough(PAGE_ENDPOINTS) && Date.now() - startAt < mode.withinMs) {
-      // The cancel only goes out when pressed.
-      await page.getByRole('button', { name: 'DETENER' }).click();
-      await page.waitForTimeout(2000);
-      if (Date.now() - startAt > shots * 30_000) {
-        await page.screenshot({ path: screenshotPath(`${name}-faults-${shots}`) });
-        shots += 1;
-      }
-    }
-    await page.waitForTimeout(mode.holdMs);
-    server.heal();
-    const healedAt = Date.now();
-
-    // Wait for every client of the faulty turns to end, by its answer or its time limit.
-    const longestLimit = Math.max(...Object.values(CLIENT_LIMIT_MS));
-    await expect
-      .poll(() => server.requests.filter((request) => request.outcome === 'open').length, {
-        timeout: longestLimit + 2000,
-        interval: 250,
-      })
-      .toBe(0);
+    const { startAt, healedAt } = await passThroughFaults(page, server, {
+      ...mode,
+      shots: name,
+    });
     const windowFrom = Date.now();
     await page.waitForTimeout(10_000);
     const statsPolls = countSince(server, API_PATHS.stats, windowFrom);
@@ -153,14 +206,7 @@ export async function runFaultCycle(
       .map(Number);
     const clickMs = await clickTimes(page, 5);
     const heapWithLog = await heapAfterGc(page);
-    // The log keeps every polled line by design; its share is taken out by ending the build,
-    // letting the poll stop (no log request for 3 s) and clearing the console.
-    server.state.stopBuild();
-    const lastPollAt = () => server.requestsTo(API_PATHS.logs).at(-1)?.startedAt ?? 0;
-    while (Date.now() - lastPollAt() < 3000) await page.waitForTimeout(500);
-    await page.getByRole('button', { name: 'Limpiar consola' }).click();
-    await page.waitForTimeout(1000);
-    const heapAfter = await heapAfterGc(page);
+    const heapAfter = await quietHeap(page, server);
     const rejections = (await page.evaluate('window.__rejections')) as string[];
     await page.screenshot({ path: screenshotPath(`${name}-healed`) });
 
