@@ -70,10 +70,10 @@ for (const figure of figures) {
       `${(figure.frameShare * 100).toFixed(1)} % of a 16.7 ms frame`,
   );
 }
-const headline = figures.find((f) => f.projects === 1000 && f.presentation === 'desktop');
-if (headline) {
+for (const figure of figures.filter((f) => f.projects === 1000)) {
+  const verdict = figure.frameShare < 0.1 ? 'met' : 'missed';
   console.log(
-    `Target: under 10 % of a frame with 1,000 projects: ${headline.frameShare < 0.1 ? 'met' : 'missed'}`,
+    `Target: under 10 % of a frame with 1,000 projects, ${figure.presentation}: ${verdict}`,
   );
 }
 mkdirSync('.bench', { recursive: true });
