@@ -1,24 +1,23 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningBuildServer } from '../server/build_server';
-import { launchChromium, openWatchedPage, VIEWPORTS, type PageProblems } from './support/chromium';
-import { startDashboard, type DashboardUnderTest } from './support/dashboard';
+import { VIEWPORTS, type PageProblems } from './support/chromium';
+import type { DashboardUnderTest } from './support/dashboard';
 import {
   NO_PROBLEMS,
-  originOf,
   readClipboard,
   serverProjects,
-  startSecondServer,
+  startFlowSession,
+  type FlowSession,
 } from './support/flows';
 import { screenshotPath } from './support/screenshots';
 
 // The user's flows on a 390×844 touch screen, against the reference server in demo mode: chips
 // instead of check boxes, the bottom bar's start and stop, and the log in its bottom sheet.
 describe('the dashboard on a phone, end to end', () => {
-  let browser: Browser;
+  let session: FlowSession;
   let dashboard: DashboardUnderTest;
   let second: RunningBuildServer;
-  let context: BrowserContext;
   let page: Page;
   let problems: PageProblems;
 
@@ -41,22 +40,12 @@ describe('the dashboard on a phone, end to end', () => {
   }
 
   beforeAll(async () => {
-    [browser, dashboard] = await Promise.all([
-      launchChromium(),
-      startDashboard({ demo: true, demoTargetMs: 500, demoFailingProject: false }),
-    ]);
-    second = await startSecondServer(originOf(dashboard.url));
-    context = await browser.newContext(VIEWPORTS.phone);
-    await context.grantPermissions(['clipboard-read', 'clipboard-write'], {
-      origin: originOf(dashboard.url),
-    });
-    ({ page, problems } = await openWatchedPage(context));
+    session = await startFlowSession(VIEWPORTS.phone);
+    ({ dashboard, second, page, problems } = session);
   });
 
   afterAll(async () => {
-    await browser?.close();
-    await dashboard?.close();
-    await second?.close();
+    await session?.close();
   });
 
   it('loads the phone layout with the cards and no console error', async () => {

@@ -1,5 +1,6 @@
 import type { Page } from 'playwright-core';
-import type { PageProblems } from './chromium';
+import { launchChromium, openWatchedPage, type PageProblems, type VIEWPORTS } from './chromium';
+import { startDashboard, type DashboardUnderTest } from './dashboard';
 import { startBuildServer, type RunningBuildServer } from '../../server/build_server';
 import { onFreeLoopback } from '../../test/support/loopback';
 import type { ProjectsAnswer } from '../../src/wire_format';
@@ -39,3 +40,44 @@ export function originOf(url: string): string {
 
 /** What a page that met no problem recorded. */
 export const NO_PROBLEMS: PageProblems = { consoleErrors: [], pageErrors: [], failedRequests: [] };
+
+/** One user's session at the dashboard for the end-to-end flows. */
+export interface FlowSession {
+  /** The reference server in demo mode, with a dashboard built for its host. */
+  readonly dashboard: DashboardUnderTest;
+  /** A second server on another loopback address, that allows the page's origin. */
+  readonly second: RunningBuildServer;
+  readonly page: Page;
+  readonly problems: PageProblems;
+  close(): Promise<void>;
+}
+
+/**
+ * Starts Chromium, the demo server (short targets, no project that always fails) and a second
+ * server, and opens a watched page of the given size that may read and write the clipboard.
+ */
+export async function startFlowSession(
+  size: (typeof VIEWPORTS)[keyof typeof VIEWPORTS],
+): Promise<FlowSession> {
+  const [browser, dashboard] = await Promise.all([
+    launchChromium(),
+    startDashboard({ demo: true, demoTargetMs: 500, demoFailingProject: false }),
+  ]);
+  const second = await startSecondServer(originOf(dashboard.url));
+  const context = await browser.newContext(size);
+  await context.grantPermissions(['clipboard-read', 'clipboard-write'], {
+    origin: originOf(dashboard.url),
+  });
+  const { page, problems } = await openWatchedPage(context);
+  return {
+    dashboard,
+    second,
+    page,
+    problems,
+    close: async () => {
+      await browser.close();
+      await dashboard.close();
+      await second.close();
+    },
+  };
+}
