@@ -8,6 +8,7 @@ import {
   turnSchedule,
   type FaultEndpoint,
 } from '../../test/support/fault_server';
+import { LOG_BUFFER_LIMIT, LOG_TRIM_COUNT } from '../../src/build_manager';
 import { API_PATHS } from '../../src/wire_format';
 import { heapAfterGc } from './bench_page';
 import { launchChromium, openWatchedPage, VIEWPORTS } from './chromium';
@@ -143,7 +144,7 @@ async function quietHeap(page: Page, server: FaultServer): Promise<number> {
  * every path the page calls (each held for `holdMs` once met), heals the server, and checks
  * that the page came through: no uncaught error or unhandled rejection, no request open beyond
  * its limit, both monitors polling at their periods, each server line in the log once and in
- * order, the heap of the quiet page back within 20 % of where it was before the measured
+ * order (from the first, unless the buffer grew full enough to drop its oldest lines), the heap of the quiet page back within 20 % of where it was before the measured
  * pass, and a click answered within 100 ms.
  *
  * The heap baseline is taken after a warm-up pass of every fault at every path and a settle
@@ -199,8 +200,8 @@ export async function runFaultCycle(
       .poll(() => page.getByRole('log').innerText(), { timeout: 10_000 })
       .toContain(serverLineText(lastLine));
     await page.getByRole('button', { name: 'Copiar todo el log' }).click();
-    const serverIds = (await readClipboard(page))
-      .split('\n')
+    const copiedLines = (await readClipboard(page)).split('\n');
+    const serverIds = copiedLines
       .map((line) => /^⚙ paso (\d{6}) de la compilación$/.exec(line)?.[1])
       .filter((id): id is string => id !== undefined)
       .map(Number);
@@ -253,11 +254,17 @@ export async function runFaultCycle(
     expect.soft(statsPolls).toBeLessThanOrEqual(12);
     expect.soft(productionPolls).toBeGreaterThanOrEqual(1);
     expect.soft(productionPolls).toBeLessThanOrEqual(3);
+    // A local line (the cancel of every turn) that takes the buffer past its limit drops its
+    // oldest lines, so a long run's log may begin after line 1, but only once it is that full.
+    const firstId = serverIds[0] ?? 1;
+    expect
+      .soft(firstId === 1 || copiedLines.length > LOG_BUFFER_LIMIT - LOG_TRIM_COUNT, 'trimmed')
+      .toBe(true);
     // Lines keep coming while the log is copied, so it may hold more than `lastLine`.
-    expect.soft(serverIds.length).toBeGreaterThanOrEqual(lastLine);
+    expect.soft(serverIds.at(-1) ?? 0).toBeGreaterThanOrEqual(lastLine);
     expect
       .soft(serverIds)
-      .toEqual(Array.from({ length: serverIds.length }, (_, index) => index + 1));
+      .toEqual(Array.from({ length: serverIds.length }, (_, index) => firstId + index));
     expect.soft(heapAfter).toBeLessThanOrEqual(heapBefore * 1.2);
     expect.soft(Math.max(...clickMs)).toBeLessThanOrEqual(100);
     // Every fault met every path while the page was open.
