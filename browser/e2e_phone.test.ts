@@ -95,7 +95,8 @@ describe('the dashboard on a phone, end to end', () => {
       .tap();
     const stop = bottomBar().getByRole('button', { name: 'DETENER' });
     await expect.poll(() => stop.isVisible()).toBe(true);
-    await expect.poll(() => bottomBar().innerText()).toContain('Compilando: ');
+    // The busy form; its first line loses its trailing blank in innerText while currentApp is "".
+    await expect.poll(() => bottomBar().innerText()).toContain('Compilando:');
     await stop.tap();
     await expect
       .poll(() => bottomBar().getByText('Logs').isVisible(), { timeout: 20_000 })

@@ -144,8 +144,9 @@ async function quietHeap(page: Page, server: FaultServer): Promise<number> {
  * every path the page calls (each held for `holdMs` once met), heals the server, and checks
  * that the page came through: no uncaught error or unhandled rejection, no request open beyond
  * its limit, both monitors polling at their periods, each server line in the log once and in
- * order (from the first, unless the buffer grew full enough to drop its oldest lines), the heap of the quiet page back within 20 % of where it was before the measured
- * pass, and a click answered within 100 ms.
+ * order (from the first, unless the buffer grew full enough to drop its oldest lines), the heap
+ * of the quiet page back within 20 % of where it was before the measured pass, and a click
+ * answered within 100 ms.
  *
  * The heap baseline is taken after a warm-up pass of every fault at every path and a settle
  * period, on the same quiet page as the end: a page just loaded has not yet compiled the code
@@ -153,7 +154,16 @@ async function quietHeap(page: Page, server: FaultServer): Promise<number> {
  * baseline shows as growth) is not memory the page holds on to.
  */
 export async function runFaultCycle(
-  mode: { readonly holdMs: number; readonly withinMs: number },
+  mode: {
+    readonly holdMs: number;
+    readonly withinMs: number;
+    /**
+     * Run the warm-up pass and the settle period before the baseline (true unless given). The
+     * short run of every CI run leaves them out to stay within two minutes; its pass is short
+     * enough that the code compiled during it stays well within the heap's 20 %.
+     */
+    readonly warmUp?: boolean;
+  },
   name: string,
 ): Promise<FaultRunReport> {
   const [browser, server] = await Promise.all([
@@ -177,8 +187,10 @@ export async function runFaultCycle(
     await page.getByRole('button', { name: 'Copiar todo el log' }).click();
     await readClipboard(page);
     await clickTimes(page, 2);
-    await passThroughFaults(page, server, { holdMs: 0, withinMs: 75_000 });
-    await page.waitForTimeout(SETTLE_MS);
+    if (mode.warmUp ?? true) {
+      await passThroughFaults(page, server, { holdMs: 0, withinMs: 75_000 });
+      await page.waitForTimeout(SETTLE_MS);
+    }
     const heapBefore = await quietHeap(page, server);
     // A build starts again and the refresh finds it, as one started elsewhere would be found;
     // the cleared console takes the server's log again from its first line.
