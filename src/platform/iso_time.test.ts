@@ -56,6 +56,14 @@ describe('parseIso8601', () => {
     expect(time.epochMs).toBe(Date.UTC(2025, 0, 2, 3, 4, 5));
   });
 
+  it('reads years below 100 as written, not as 19xx', () => {
+    const utc = parseIso8601('0042-03-05T10:00:00Z');
+    expect(new Date(utc.epochMs).getUTCFullYear()).toBe(42);
+    const local = parseIso8601('0042-03-05T10:00:00');
+    expect(new Date(local.epochMs).getFullYear()).toBe(42);
+    expect(local.hour).toBe(10);
+  });
+
   it('accepts the 29th of February in a leap year', () => {
     expect(parseIso8601('2024-02-29T10:00:00Z').epochMs).toBe(Date.UTC(2024, 1, 29, 10));
   });

@@ -71,15 +71,29 @@ export function parseIso8601(text: string): Timestamp {
   if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) return Timestamp.now();
   if (hour > 23 || minute > 59 || second > 59) return Timestamp.now();
 
+  // The Date constructor and Date.UTC read years 0 to 99 as 1900 to 1999; only those years take
+  // the slower setter path (a log poll reads thousands of these texts at once).
   if (zone === undefined) {
+    if (year >= 100) {
+      return new Timestamp(
+        new Date(year, month - 1, day, hour, minute, second, millisecond).getTime(),
+        false,
+      );
+    }
     const local = new Date(0);
     local.setFullYear(year, month - 1, day);
     local.setHours(hour, minute, second, millisecond);
     return new Timestamp(local.getTime(), false);
   }
-  const utc = new Date(0);
-  utc.setUTCFullYear(year, month - 1, day);
-  utc.setUTCHours(hour, minute, second, millisecond);
+  let utcMs: number;
+  if (year >= 100) {
+    utcMs = Date.UTC(year, month - 1, day, hour, minute, second, millisecond);
+  } else {
+    const utc = new Date(0);
+    utc.setUTCFullYear(year, month - 1, day);
+    utc.setUTCHours(hour, minute, second, millisecond);
+    utcMs = utc.getTime();
+  }
   let offsetMinutes = 0;
   if (zone !== 'Z') {
     const sign = zone.startsWith('-') ? -1 : 1;
@@ -89,5 +103,5 @@ export function parseIso8601(text: string): Timestamp {
     if (offsetHours > 23 || offsetMins > 59) return Timestamp.now();
     offsetMinutes = sign * (offsetHours * 60 + offsetMins);
   }
-  return new Timestamp(utc.getTime() - offsetMinutes * 60_000, true);
+  return new Timestamp(utcMs - offsetMinutes * 60_000, true);
 }
