@@ -23,6 +23,9 @@ Object.assign(globalThis, {
 });
 const { BuildManager } = await import('../src/build_manager');
 const { SystemMonitor, statsFromAnswer } = await import('../src/system_monitor');
+const { applyServerFields, logMessageFromEntry, projectFromEntry, readLogEntry, readProjectEntry } =
+  await import('../src/build_manager/records');
+const { parseJsonObject, decodeUtf8Strict } = await import('../src/platform/json_reader');
 
 /** Every figure printed, by name, for the benchmark summary. */
 const figures: Record<string, number> = {};
@@ -172,8 +175,78 @@ async function benchStats(server: ScriptedServer): Promise<void> {
   );
 }
 
+const FRAME_MS = 16.7;
+
+/**
+ * The model's own work for one answer, as a share of a frame: decoding, parsing and turning
+ * 10,000 log entries into lines (one log poll), and 1,000 project entries into records (one
+ * refresh). The network is left out; the loopback figures above include it.
+ */
+function benchProcessing(): void {
+  const encoder = new TextEncoder();
+  const logBytes = encoder.encode(
+    JSON.stringify(
+      logsAnswer({
+        isBuilding: true,
+        logs: Array.from({ length: 10_000 }, (_, index) =>
+          logEntry({
+            id: index + 1,
+            time: `2026-12-20T01:00:${String(index % 60).padStart(2, '0')}.250Z`,
+          }),
+        ),
+      }),
+    ),
+  );
+  const projectBytes = encoder.encode(
+    JSON.stringify(
+      projectsAnswer({
+        projects: Array.from({ length: 1000 }, (_, index) => projectEntry({ id: `p${index}` })),
+      }),
+    ),
+  );
+  const pollTimes: number[] = [];
+  const refreshTimes: number[] = [];
+  for (let run = 0; run < 40; run += 1) {
+    let started = performance.now();
+    const logs = parseJsonObject(decodeUtf8Strict(logBytes))['logs'] as unknown[];
+    let cursor = 0;
+    const lines = [];
+    for (const value of logs) {
+      const { id, entry } = readLogEntry(value);
+      if (id <= cursor) continue;
+      cursor = id;
+      lines.push(logMessageFromEntry(entry));
+    }
+    pollTimes.push(performance.now() - started);
+    started = performance.now();
+    const entries = parseJsonObject(decodeUtf8Strict(projectBytes))['projects'] as unknown[];
+    const records = [];
+    for (const value of entries) {
+      const reading = readProjectEntry(value);
+      if (!reading) continue;
+      const project = projectFromEntry(reading);
+      applyServerFields(project, reading);
+      records.push(project);
+    }
+    refreshTimes.push(performance.now() - started);
+  }
+  for (const [name, label, times] of [
+    ['logPoll10000Processing', 'one log poll of 10,000 new entries', pollTimes],
+    ['refresh1000Processing', 'one refresh of 1,000 projects', refreshTimes],
+  ] as const) {
+    const value = median([...times]);
+    figures[`${name}.medianMs`] = value;
+    figures[`${name}.frameShare`] = value / FRAME_MS;
+    console.log(
+      `${label}, the model's processing: median ${ms(value)} = ` +
+        `${((value / FRAME_MS) * 100).toFixed(0)} % of a ${FRAME_MS} ms frame (target under 10 %)`,
+    );
+  }
+}
+
 const server = await ScriptedServer.start();
 try {
+  benchProcessing();
   await benchRefresh(server);
   await benchLogIntake(server);
   benchAddLog();
