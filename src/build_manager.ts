@@ -11,6 +11,7 @@ import {
 } from './build_manager/records';
 import { defaultServerHost } from './platform/build_settings';
 import { ChangeNotifier } from './platform/change_notifier';
+import { acceptedHost, serverBaseUrlOf } from './platform/server_address';
 import { HttpClient, type HttpLimits, type HttpResponse } from './platform/http_client';
 import {
   flagValue,
@@ -163,15 +164,15 @@ export class BuildManager extends ChangeNotifier {
 
   /** Takes the host as typed: blanks around it are dropped, and a new host is scanned at once. */
   set serverHost(host: string) {
-    const trimmed = host.trim();
-    if (trimmed === '' || host === this._serverHost) return;
-    this._serverHost = trimmed;
+    const accepted = acceptedHost(host, this._serverHost);
+    if (accepted === undefined) return;
+    this._serverHost = accepted;
     void this.scanProjects();
   }
 
   /** "http://" + host + ":8888"; read afresh by every request. */
   get serverBaseUrl(): string {
-    return `http://${this._serverHost}:${integerText(this.serverPort)}`;
+    return serverBaseUrlOf(this._serverHost, this.serverPort);
   }
 
   /** The build log, oldest line first, as a read-only copy taken now. */

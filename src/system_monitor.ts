@@ -1,8 +1,8 @@
 import { defaultServerHost } from './platform/build_settings';
 import { ChangeNotifier } from './platform/change_notifier';
+import { acceptedHost, serverBaseUrlOf } from './platform/server_address';
 import { HttpClient, type HttpLimits } from './platform/http_client';
 import { type JsonObject } from './platform/json_reader';
-import { integerText } from './platform/number_format';
 import { API_PATHS, BUILD_SERVER_PORT } from './wire_format';
 
 /** The figures a {@link SystemStats} is made from; a missing one takes its empty value. */
@@ -173,15 +173,15 @@ export class SystemMonitor extends ChangeNotifier {
 
   /** Takes the host as typed, without the blanks around it, and polls a new host at once. */
   set serverHost(host: string) {
-    const trimmed = host.trim();
-    if (trimmed === '' || host === this._serverHost) return;
-    this._serverHost = trimmed;
+    const accepted = acceptedHost(host, this._serverHost);
+    if (accepted === undefined) return;
+    this._serverHost = accepted;
     void this.update();
   }
 
   /** "http://" + host + ":8888". */
   get serverBaseUrl(): string {
-    return `http://${this._serverHost}:${integerText(this.serverPort)}`;
+    return serverBaseUrlOf(this._serverHost, this.serverPort);
   }
 
   /** Polls now and then every `intervalMs`, replacing any earlier polling. */

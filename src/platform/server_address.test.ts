@@ -1,0 +1,20 @@
+import { describe, expect, it } from 'vitest';
+import { acceptedHost, serverBaseUrlOf } from './server_address';
+
+describe('acceptedHost', () => {
+  it.each([
+    ['   ', '10.0.0.1', undefined],
+    ['', '10.0.0.1', undefined],
+    ['10.0.0.1', '10.0.0.1', undefined],
+    [' 10.0.0.1', '10.0.0.1', '10.0.0.1'],
+    ['  build.local ', '10.0.0.1', 'build.local'],
+  ])('typing %j while on %s gives %j', (typed, current, expected) => {
+    expect(acceptedHost(typed, current)).toBe(expected);
+  });
+});
+
+describe('serverBaseUrlOf', () => {
+  it('writes the scheme, host and port with nothing after', () => {
+    expect(serverBaseUrlOf('127.0.0.1', 8888)).toBe('http://127.0.0.1:8888');
+  });
+});
