@@ -3,6 +3,7 @@ import { useState } from 'react';
 import { Drawer } from 'vaul';
 import { useNotifiers } from '../platform/use_notifiers';
 import type { SystemMonitor } from '../system_monitor';
+import { cssColor, palette } from '../theme';
 import { DiskPieChart } from '../widgets/disk_pie_chart';
 import { VumetroGauge } from '../widgets/vumetro_gauge';
 import { cpuLine, memoryStrip, percentText, processorStrip, ramLine } from './phone_texts';
@@ -125,7 +126,7 @@ function GaugesSheetBody({
         />
       </div>
       <div className="gauges-sheet__strip">
-        <Database size={18} color="#38BDF8" aria-hidden="true" />
+        <Database size={18} color={cssColor(palette.sky)} aria-hidden="true" />
         <span className="gauges-sheet__strip-line">{memory.line}</span>
         <span className="gauges-sheet__strip-figure">{memory.figure}</span>
       </div>

@@ -1,4 +1,5 @@
 import { integerText } from '../platform/number_format';
+import { palette } from '../theme';
 import { BUILD_SERVER_PORT } from '../wire_format';
 
 /** The app's title, on the page and in the top bar. */
@@ -24,8 +25,8 @@ export interface ConnectionIndicator {
 /** The phone's connection indicator for the development server's latest snapshot. */
 export function connectionIndicator(isOnline: boolean): ConnectionIndicator {
   return isOnline
-    ? { label: 'Servidor Conectado', color: 0xff10b981 }
-    : { label: 'Conectando...', color: 0xffef4444 };
+    ? { label: 'Servidor Conectado', color: palette.green }
+    : { label: 'Conectando...', color: palette.red };
 }
 
 /** The busy strip under the top bar: a fraction from 0 to 1, or none for the moving bar. */

@@ -1,7 +1,7 @@
 import { CircuitBoard, Play, RefreshCw, Server, Square } from 'lucide-react';
 import { useState, type ReactNode } from 'react';
 import logoUrl from '../../assets/brand/Pramo.png';
-import { cssColor } from '../theme';
+import { cssColor, palette } from '../theme';
 import { IconButton } from '../widgets/icon_button';
 import { connectionIndicator, DESKTOP_SUBTITLE } from './home_texts';
 import './top_bar.css';
@@ -12,7 +12,7 @@ export function BrandLogo() {
   if (failed) {
     return (
       <span className="brand-logo brand-logo--fallback" role="img" aria-label="Oskel">
-        <CircuitBoard size={22} color="#000000" aria-hidden="true" />
+        <CircuitBoard size={22} color={cssColor(palette.black)} aria-hidden="true" />
       </span>
     );
   }

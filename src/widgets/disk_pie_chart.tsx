@@ -1,6 +1,6 @@
 import { ChartPie } from 'lucide-react';
 import { toFixedText } from '../platform/number_format';
-import { cssColor, withOpacity } from '../theme';
+import { cssColor, palette, withOpacity } from '../theme';
 import { CustomPaint } from './canvas/custom_paint';
 import { useAnimatedNumber } from './canvas/use_animated_number';
 import {
@@ -27,8 +27,8 @@ export interface DiskPieChartProps {
 /** How long the ring takes to grow to a new figure. */
 export const DONUT_ANIMATION_MS = 600;
 
-const FREE_COLOR = 0xff334155;
-const TOTAL_COLOR = 0xff64748b;
+const FREE_COLOR = palette.slate700;
+const TOTAL_COLOR = palette.slate500;
 
 /** One legend row: a coloured marker (a rounded square for the total), the label and the value. */
 export function _legendItem(

@@ -6,7 +6,7 @@ import { Terminal } from 'lucide-react';
 import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { BuildManager, LogMessage } from '../build_manager';
 import { copyText } from '../platform/clipboard';
-import { cssColor, withOpacity } from '../theme';
+import { accent, cssColor, palette, withOpacity } from '../theme';
 import { IconButton } from './icon_button';
 import { classifyLogLine, LogLineClass, logLineColor } from './log_console/line_class';
 import { logPlainText } from './log_console/plain_text';
@@ -29,12 +29,6 @@ export const LOG_CONSOLE_TEXTS = {
   waitingHint: 'Seleccioná los destinos de las aplicaciones y presioná "EMPEZAR".',
 } as const;
 
-const TEAL = 0xff20c7b8;
-const SKY = 0xff38bdf8;
-const SLATE_500 = 0xff64748b;
-const SLATE_400 = 0xff94a3b8;
-const SLATE_600 = 0xff475569;
-
 /** Props of {@link LogConsole}. */
 export interface LogConsoleProps {
   /** The build manager whose log is shown; shared, not owned. */
@@ -45,7 +39,7 @@ export interface LogConsoleProps {
 const LINE_CSS_COLORS = new Map(
   Object.values(LogLineClass).map((lineClass) => [lineClass, cssColor(logLineColor(lineClass))]),
 );
-const TIME_STYLE = { color: cssColor(SLATE_600) };
+const TIME_STYLE = { color: cssColor(palette.slate600) };
 
 /** The row of one log line: its time, not selectable, and its message in its class's colour. */
 export function _buildLogLine(line: LogMessage) {
@@ -84,16 +78,16 @@ const HeaderButtons = memo(function HeaderButtons({
         onPress={onToggleAutoScroll}
       >
         {autoScroll ? (
-          <ArrowDown size={16} color={cssColor(TEAL)} aria-hidden="true" />
+          <ArrowDown size={16} color={cssColor(accent)} aria-hidden="true" />
         ) : (
-          <CirclePause size={16} color={cssColor(SLATE_500)} aria-hidden="true" />
+          <CirclePause size={16} color={cssColor(palette.slate500)} aria-hidden="true" />
         )}
       </IconButton>
       <IconButton small tooltip={LOG_CONSOLE_TEXTS.copyAll} onPress={onCopy}>
-        <Copy size={16} color={cssColor(SLATE_400)} aria-hidden="true" />
+        <Copy size={16} color={cssColor(palette.slate400)} aria-hidden="true" />
       </IconButton>
       <IconButton small tooltip={LOG_CONSOLE_TEXTS.clear} onPress={onClear}>
-        <BrushCleaning size={16} color={cssColor(SLATE_400)} aria-hidden="true" />
+        <BrushCleaning size={16} color={cssColor(palette.slate400)} aria-hidden="true" />
       </IconButton>
     </>
   );
@@ -134,15 +128,15 @@ export function LogConsole(props: LogConsoleProps) {
   return (
     <section className="log-console" aria-label={LOG_CONSOLE_TEXTS.title}>
       <header className="log-console__header">
-        <Terminal size={18} color={cssColor(TEAL)} aria-hidden="true" />
+        <Terminal size={18} color={cssColor(accent)} aria-hidden="true" />
         <span className="log-console__title">{LOG_CONSOLE_TEXTS.title}</span>
         {busy && (
           <span
             className="log-console__chip"
             style={{
-              color: cssColor(SKY),
-              background: withOpacity(SKY, 0.1),
-              border: `1px solid ${withOpacity(SKY, 0.3)}`,
+              color: cssColor(palette.sky),
+              background: withOpacity(palette.sky, 0.1),
+              border: `1px solid ${withOpacity(palette.sky, 0.3)}`,
             }}
           >
             <span
@@ -163,7 +157,7 @@ export function LogConsole(props: LogConsoleProps) {
       </header>
       <div className="log-console__area">
         {logs.length === 0 ? (
-          <div className="log-console__waiting" style={{ color: cssColor(SLATE_600) }}>
+          <div className="log-console__waiting" style={{ color: cssColor(palette.slate600) }}>
             <p>{LOG_CONSOLE_TEXTS.waiting}</p>
             <p>{LOG_CONSOLE_TEXTS.waitingHint}</p>
           </div>

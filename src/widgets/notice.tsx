@@ -1,4 +1,5 @@
 import { toast, Toaster } from 'sonner';
+import { cssColor, palette } from '../theme';
 
 /** How long a notice stays on screen, in milliseconds. */
 export const NOTICE_DURATION_MS = 2000;
@@ -16,9 +17,9 @@ export function NoticeHost() {
       theme="dark"
       toastOptions={{
         style: {
-          background: '#1E293B',
-          color: '#FFFFFF',
-          border: '1px solid #334155',
+          background: cssColor(palette.slate800),
+          color: cssColor(palette.white),
+          border: `1px solid ${cssColor(palette.slate700)}`,
           fontFamily: 'var(--font-family)',
         },
       }}

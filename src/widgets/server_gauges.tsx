@@ -1,7 +1,7 @@
 import { Cpu, Gauge, HardDrive } from 'lucide-react';
 import { integerText, toFixedText } from '../platform/number_format';
 import type { SystemStats } from '../system_monitor';
-import { cssColor } from '../theme';
+import { cssColor, palette } from '../theme';
 import { VumetroGauge, type GaugeIcon } from './vumetro_gauge';
 import './server_gauges/server_gauges.css';
 
@@ -15,8 +15,8 @@ export interface ServerGaugesProps {
   readonly compact: boolean;
 }
 
-const ONLINE_COLOR = 0xff10b981;
-const OFFLINE_COLOR = 0xff94a3b8;
+const ONLINE_COLOR = palette.green;
+const OFFLINE_COLOR = palette.slate400;
 
 /** Height of the gauges row: fixed, so panels line up whatever their figures. */
 export function gaugeRowHeight(compact: boolean): number {

@@ -1,5 +1,5 @@
 import { AppBuildStatus, type FlutterProject } from '../../build_manager';
-import { accent, cssColor, withOpacity } from '../../theme';
+import { accent, cssColor, palette, withOpacity } from '../../theme';
 
 /** Below this card width the target chips take two lines. */
 export const CARD_WIDE_MIN_WIDTH = 480;
@@ -17,14 +17,16 @@ export interface CardLook {
  */
 export function cardLook(project: FlutterProject): CardLook {
   const selected = project.hasActiveTargets;
-  const fill = selected ? '#111e2e' : project.isGame ? '#0f1422' : '#0c131d';
+  const fill = cssColor(
+    selected ? palette.cardSelected : project.isGame ? palette.cardGame : palette.card,
+  );
   let border: string;
   if (project.status === AppBuildStatus.building) border = cssColor(accent);
-  else if (project.status === AppBuildStatus.success) border = '#10b981';
-  else if (project.status === AppBuildStatus.error) border = '#ef4444';
+  else if (project.status === AppBuildStatus.success) border = cssColor(palette.green);
+  else if (project.status === AppBuildStatus.error) border = cssColor(palette.red);
   else if (selected) border = withOpacity(accent, 0.45);
-  else if (project.isGame) border = '#2d234a';
-  else border = '#1e2d3d';
+  else if (project.isGame) border = cssColor(palette.cardGameBorder);
+  else border = cssColor(palette.cardBorder);
   const borderWidth = project.status === AppBuildStatus.building || selected ? 1.4 : 1;
   return { fill, border, borderWidth };
 }
@@ -58,12 +60,12 @@ export function targetChipLook(checked: boolean, available: boolean): TargetChip
     };
   }
   return {
-    fill: '#0f1722',
-    border: available ? '#2a3d52' : '#1e2836',
+    fill: cssColor(palette.chip),
+    border: cssColor(available ? palette.chipBorder : palette.chipBorderOff),
     borderWidth: 1,
     tickFill: 'transparent',
-    tickBorder: available ? '#64748b' : '#334155',
-    label: available ? '#cbd5e1' : '#475569',
+    tickBorder: cssColor(available ? palette.slate500 : palette.slate700),
+    label: cssColor(available ? palette.slate300 : palette.slate600),
     labelWeight: 500,
     opacity,
   };

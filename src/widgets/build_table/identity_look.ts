@@ -1,20 +1,20 @@
 import type { FlutterProject } from '../../build_manager';
-import { accent, cssColor, withOpacity } from '../../theme';
+import { accent, cssColor, palette, withOpacity } from '../../theme';
 
 /** The violet family of games and the sky family of apps, as the badges and avatars use them. */
 export const IDENTITY_COLORS = {
-  gameFill: 0xff8b5cf6,
-  gameBorder: 0xffa855f7,
-  gameIcon: 0xffc084fc,
-  gameBadgeText: 0xffd8b4fe,
-  gameBadgeFill: 0xff2e1065,
-  gameBadgeBorder: 0xff7e22ce,
-  appBadgeText: 0xff38bdf8,
-  appBadgeFill: 0xff0c243b,
-  appBadgeBorder: 0xff0284c7,
-  slateFill: 0xff1e293b,
-  slateBorder: 0xff334155,
-  amber: 0xfff59e0b,
+  gameFill: palette.violet500,
+  gameBorder: palette.purple500,
+  gameIcon: palette.purple400,
+  gameBadgeText: palette.purple300,
+  gameBadgeFill: palette.violet950,
+  gameBadgeBorder: palette.purple700,
+  appBadgeText: palette.sky,
+  appBadgeFill: palette.sky950,
+  appBadgeBorder: palette.blue,
+  slateFill: palette.slate800,
+  slateBorder: palette.slate700,
+  amber: palette.amber,
 } as const;
 
 /** The letter of an app's avatar: its name's first character upper-cased, "A" for no name. */
@@ -78,7 +78,7 @@ export function cardAvatarLook(project: FlutterProject): AvatarLook {
     content,
     fill: cssColor(IDENTITY_COLORS.slateFill),
     border: cssColor(IDENTITY_COLORS.slateBorder),
-    color: '#ffffff',
+    color: cssColor(palette.white),
   };
 }
 
@@ -118,7 +118,12 @@ export function rowVersionBadgeLook(project: FlutterProject): BadgeLook {
         fill: withOpacity(IDENTITY_COLORS.amber, 0.2),
         border: cssColor(IDENTITY_COLORS.amber),
       }
-    : { text, color: cssColor(accent), fill: '#152232', border: '#20354e' };
+    : {
+        text,
+        color: cssColor(accent),
+        fill: cssColor(palette.badge),
+        border: cssColor(palette.badgeBorder),
+      };
 }
 
 /** The phone version badge: a bumped version shows in amber, the mark goes in a badge of its own. */
@@ -128,10 +133,10 @@ export function cardVersionBadgeLook(project: FlutterProject): BadgeLook {
     ? {
         text,
         color: cssColor(IDENTITY_COLORS.amber),
-        fill: '#451a03',
+        fill: cssColor(palette.amber950),
         border: cssColor(IDENTITY_COLORS.amber),
       }
-    : { text, color: cssColor(accent), fill: '#152232' };
+    : { text, color: cssColor(accent), fill: cssColor(palette.badge) };
 }
 
 /** The separate "+1 NUEVA" badge of a phone card with a bumped version. */

@@ -3,6 +3,7 @@ import { ArrowUp } from 'lucide-react';
 import { Check } from 'lucide-react';
 import { memo, useRef, type ReactNode } from 'react';
 import { AppBuildStatus, type FlutterProject } from '../../build_manager';
+import { cssColor, palette } from '../../theme';
 import { CARD_WIDE_MIN_WIDTH, cardLook, targetChipLook } from './card_look';
 import {
   cardAvatarLook,
@@ -58,7 +59,7 @@ export function _buildCheckboxChip(
         aria-hidden="true"
         style={{ background: look.tickFill, borderColor: look.tickBorder }}
       >
-        {checked && <Check size={10} strokeWidth={4} color="#000" />}
+        {checked && <Check size={10} strokeWidth={4} color={cssColor(palette.black)} />}
       </span>
       <span style={{ color: look.label, fontWeight: look.labelWeight }}>{text}</span>
     </button>

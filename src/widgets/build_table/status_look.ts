@@ -1,15 +1,15 @@
 import { AppBuildStatus, type FlutterProject } from '../../build_manager';
-import { accent, cssColor, withOpacity } from '../../theme';
+import { accent, cssColor, palette, withOpacity } from '../../theme';
 import { percentFigureText, wholePercentText } from './percent_text';
 
 /** The colours of the build states, shared by the chip, the panel and the phone cards. */
 export const STATUS_COLORS = {
-  ready: 0xff0284c7,
-  queued: 0xff94a3b8,
-  buildingChip: 0xff38bdf8,
-  success: 0xff10b981,
-  error: 0xffef4444,
-  notSelected: 0xff64748b,
+  ready: palette.blue,
+  queued: palette.slate400,
+  buildingChip: palette.sky,
+  success: palette.green,
+  error: palette.red,
+  notSelected: palette.slate500,
 } as const;
 
 /** The mark drawn before a status chip's text. */
@@ -30,19 +30,24 @@ export function statusChipLook(project: FlutterProject): StatusChipLook {
   switch (project.status) {
     case AppBuildStatus.idle:
       return project.hasActiveTargets
-        ? { text: 'Seleccionada', mark: 'none', color: cssColor(accent), background: '#152232' }
+        ? {
+            text: 'Seleccionada',
+            mark: 'none',
+            color: cssColor(accent),
+            background: cssColor(palette.badge),
+          }
         : {
             text: 'Sin selección',
             mark: 'none',
             color: cssColor(STATUS_COLORS.notSelected),
-            background: '#152232',
+            background: cssColor(palette.badge),
           };
     case AppBuildStatus.queued:
       return {
         text: 'En espera',
         mark: 'none',
         color: cssColor(STATUS_COLORS.queued),
-        background: '#1e293b',
+        background: cssColor(palette.slate800),
       };
     case AppBuildStatus.building:
       return {

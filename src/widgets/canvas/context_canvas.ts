@@ -1,4 +1,4 @@
-import { cssColor, withOpacity } from '../../theme';
+import { cssColor, palette, withOpacity } from '../../theme';
 import type { Offset, Paint, PaintCanvas, StrokePaint } from './paint_canvas';
 
 /**
@@ -96,7 +96,7 @@ export class ContextCanvas implements PaintCanvas {
         dx = -SHADOW_THROW;
       }
     }
-    const ink = blur > 0 && this.blurMethod === 'shadow' ? '#000000' : color;
+    const ink = blur > 0 && this.blurMethod === 'shadow' ? cssColor(palette.black) : color;
     trace(ctx, dx);
     if (paint.style === 'stroke') {
       ctx.strokeStyle = ink;

@@ -6,9 +6,10 @@ import {
   type PaintCanvas,
   type Size,
 } from '../canvas/paint_canvas';
+import { palette } from '../../theme';
 
 /** The colour of the donut's empty ring. */
-export const DONUT_TRACK_COLOR = 0xff1e293b;
+export const DONUT_TRACK_COLOR = palette.slate800;
 
 const RING_WIDTH = 14;
 const GLOW_WIDTH = 18;

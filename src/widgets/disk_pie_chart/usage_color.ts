@@ -1,9 +1,11 @@
+import { accent, palette } from '../../theme';
+
 /** Normal disk use: the app's teal accent. */
-export const normalUsageColor = 0xff20c7b8;
+export const normalUsageColor = accent;
 /** High disk use: amber. */
-export const highUsageColor = 0xfff59e0b;
+export const highUsageColor = palette.amber;
 /** Critical disk use: red. */
-export const criticalUsageColor = 0xffef4444;
+export const criticalUsageColor = palette.red;
 
 /**
  * The colour the disk chart shows `usedPercent` in: teal below 70, amber below 85, red from 85

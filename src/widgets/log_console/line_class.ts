@@ -1,3 +1,5 @@
+import { palette } from '../../theme';
+
 /** The six classes of a console line; they differ only in colour. */
 export const LogLineClass = {
   error: 'error',
@@ -35,24 +37,28 @@ const WARNING_SIGN = '\u26A0';
  * success text still reads as a failure.
  */
 export const LOG_LINE_RULES: readonly LogLineClassRule[] = [
-  { lineClass: LogLineClass.error, markers: [CROSS_MARK, 'Error', 'Failed'], color: 0xfff87171 },
+  {
+    lineClass: LogLineClass.error,
+    markers: [CROSS_MARK, 'Error', 'Failed'],
+    color: palette.red400,
+  },
   {
     lineClass: LogLineClass.success,
     // The blank after "Built" keeps "Build finished: Built" plain.
     markers: [HEAVY_CHECK_MARK, 'Built ', 'éxito'],
-    color: 0xff4ade80,
+    color: palette.green400,
   },
   {
     lineClass: LogLineClass.stage,
     markers: [PLAY_TRIANGLE, 'INICIANDO', '===='],
-    color: 0xff38bdf8,
+    color: palette.sky,
   },
-  { lineClass: LogLineClass.step, markers: [GEAR, PACKAGE, BROOM], color: 0xff2dd4bf },
-  { lineClass: LogLineClass.warning, markers: [WARNING_SIGN, 'Warning'], color: 0xfffbbf24 },
+  { lineClass: LogLineClass.step, markers: [GEAR, PACKAGE, BROOM], color: palette.teal400 },
+  { lineClass: LogLineClass.warning, markers: [WARNING_SIGN, 'Warning'], color: palette.amber400 },
 ];
 
 /** The colour of a line that no rule claims. */
-export const PLAIN_LINE_COLOR = 0xffcbd5e1;
+export const PLAIN_LINE_COLOR = palette.slate300;
 
 const COLORS = new Map<LogLineClass, number>([
   ...LOG_LINE_RULES.map((rule) => [rule.lineClass, rule.color] as const),

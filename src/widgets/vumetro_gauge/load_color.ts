@@ -1,11 +1,13 @@
+import { palette } from '../../theme';
+
 /** Load colour of a card without data: slate. */
-export const noDataColor = 0xff64748b;
+export const noDataColor = palette.slate500;
 /** Normal load: green. */
-export const normalLoadColor = 0xff10b981;
+export const normalLoadColor = palette.green;
 /** High load: amber. */
-export const highLoadColor = 0xfff59e0b;
+export const highLoadColor = palette.amber;
 /** Critical load: red. */
-export const criticalLoadColor = 0xffef4444;
+export const criticalLoadColor = palette.red;
 
 /**
  * The colour a needle gauge shows `value` in: slate without data, else green below 60, amber

@@ -8,6 +8,7 @@ import {
   type PaintCanvas,
   type Size,
 } from '../canvas/paint_canvas';
+import { palette } from '../../theme';
 import { criticalLoadColor, highLoadColor, normalLoadColor } from './load_color';
 
 /** Where the scale starts: lower left, 140° clockwise from the positive x axis. */
@@ -15,9 +16,9 @@ export const SCALE_START = radians(140);
 /** How far the scale runs clockwise, over the top to the lower right (40°). */
 export const SCALE_SWEEP = radians(260);
 
-const TRACK_COLOR = 0xff1e293b;
-const HUB_RING_COLOR = 0xff0f172a;
-const NEEDLE_COLOR = 0xffffffff;
+const TRACK_COLOR = palette.slate800;
+const HUB_RING_COLOR = palette.slate900;
+const NEEDLE_COLOR = palette.white;
 const ARC_WIDTH = 14;
 const GLOW_WIDTH = 20;
 const GLOW_SIGMA = 6;
