@@ -39,6 +39,29 @@ describe('BuildLog', () => {
     );
   });
 
+  // 6,000 lines of 60,000 characters made every since=0 answer fail with "Invalid string length".
+  it('gives the oldest lines that fit the byte bound, at least one, with consecutive ids', () => {
+    const log = new BuildLog(1, 100);
+    for (let i = 0; i < 50; i += 1) log.append({ text: `${i} ${'w'.repeat(5000)}` });
+    const first = log.since(0, 20_000);
+    expect(first.map((entry) => entry.id)).toEqual([1, 2, 3, 4]);
+    expect(JSON.stringify(first).length).toBeLessThanOrEqual(20_000);
+    expect(log.since(4, 20_000)[0]?.id).toBe(5);
+    expect(log.since(0, 10)).toHaveLength(1);
+    expect(log.since(0)).toHaveLength(50);
+  });
+
+  it('stores each line printable and cut at the cap, its app name too', () => {
+    const entry = new BuildLog(1).append({
+      text: `\u001b[33mwarn\u001b[0m ${'v'.repeat(9000)}`,
+      appName: 'app\u0000',
+    });
+    expect(entry.text).toHaveLength(4000);
+    expect(entry.text.startsWith('warn vvv')).toBe(true);
+    expect(entry.text.endsWith(' …[línea cortada: 9005 caracteres]')).toBe(true);
+    expect(entry.appName).toBe('app');
+  });
+
   it('starts a later run above every id of an earlier one', () => {
     const first = new BuildLog(timeBasedFirstId(1_700_000_000_000));
     for (let i = 0; i < 5000; i += 1) first.append({ text: 'x' });

@@ -1,7 +1,18 @@
 import type { LogEntry } from '../src/wire_format';
+import { printableLine } from './bounded_text';
 
 /** How many lines the log keeps; older lines are dropped in blocks. */
 export const LOG_CAPACITY = 5000;
+
+/**
+ * The most bytes one log answer takes. A full log of ordinary lines fits; 5000 lines at the line
+ * cap would make an answer of tens of megabytes, so such a read stops at this bound and the
+ * reader's next read, from the last id it got, takes the rest.
+ */
+export const LOG_ANSWER_MAX_BYTES = 4 * 1024 * 1024;
+
+// Room left in an answer for what comes around the entries: the build state and a project name.
+const ANSWER_FRAME_BYTES = 16 * 1024;
 
 /**
  * The first id of a run: the start time in microseconds. Ids grow by one per line, so a later run
@@ -23,6 +34,8 @@ export interface LogLine {
 /** The server's build log: entries with increasing integer ids, read from a cursor. */
 export class BuildLog {
   private readonly _entries: LogEntry[] = [];
+  // The JSON size of each entry in bytes, a comma included, beside `_entries`.
+  private readonly _sizes: number[] = [];
   private _nextId: number;
 
   constructor(
@@ -43,29 +56,38 @@ export class BuildLog {
     return this._entries.length;
   }
 
-  /** Appends one line and returns its entry. */
+  /**
+   * Appends one line and returns its entry. Its text and app name are stored as printable lines
+   * of their own (see {@link printableLine}): cut at the line cap, without control characters,
+   * and holding no part of the buffer they were read from.
+   */
   append(line: LogLine): LogEntry {
     const entry: LogEntry = {
       id: this._nextId,
-      text: line.text,
+      text: printableLine(line.text),
       isError: line.isError ?? false,
-      appName: line.appName ?? '',
+      appName: line.appName ? printableLine(line.appName) : '',
       time: this._now().toISOString(),
     };
     this._nextId += 1;
     this._entries.push(entry);
+    this._sizes.push(Buffer.byteLength(JSON.stringify(entry)) + 1);
     if (this._entries.length > this._capacity) {
       // Dropping a tenth at once rather than one line per append keeps appends cheap.
-      this._entries.splice(0, Math.max(1, Math.ceil(this._capacity / 10)));
+      const count = Math.max(1, Math.ceil(this._capacity / 10));
+      this._entries.splice(0, count);
+      this._sizes.splice(0, count);
     }
     return entry;
   }
 
   /**
-   * The entries whose id is greater than `since`, oldest first. Ids are sorted, so the start is
-   * found by binary search and the cost follows the number of new lines, not the log's length.
+   * The entries whose id is greater than `since`, oldest first, as many as fit in `maxBytes` of
+   * JSON (always at least one). Ids are consecutive, so a reader that asks again from the last
+   * id it got reads every line once, in order. Ids are sorted, so the start is found by binary
+   * search and the cost follows the number of lines given, not the log's length.
    */
-  since(since: number): LogEntry[] {
+  since(since: number, maxBytes: number = LOG_ANSWER_MAX_BYTES - ANSWER_FRAME_BYTES): LogEntry[] {
     let low = 0;
     let high = this._entries.length;
     while (low < high) {
@@ -73,6 +95,13 @@ export class BuildLog {
       if (this._entries[middle]!.id <= since) low = middle + 1;
       else high = middle;
     }
-    return this._entries.slice(low);
+    let end = low;
+    let bytes = 0;
+    while (end < this._entries.length) {
+      bytes += this._sizes[end]!;
+      if (bytes > maxBytes && end > low) break;
+      end += 1;
+    }
+    return this._entries.slice(low, end);
   }
 }

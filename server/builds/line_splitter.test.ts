@@ -24,9 +24,17 @@ describe('LineSplitter', () => {
     expect(split(chunks)).toEqual(lines);
   });
 
-  it('wraps a runaway line instead of holding it whole', () => {
-    const lines = split(['x'.repeat(6000), 'y'.repeat(4000), '\n']);
-    expect(lines.map((line) => line.length)).toEqual([4000, 4000, 2000]);
-    expect(lines.join('')).toBe('x'.repeat(6000) + 'y'.repeat(4000));
+  // A 60,000-character line that arrived in one read used to be kept whole.
+  it.each([
+    ['in one chunk', ['x'.repeat(6000) + '\nnext\n']],
+    ['across chunks', ['x'.repeat(2500), 'x'.repeat(2500), 'x'.repeat(1000) + '\nnext\n']],
+    ['in single characters', [...'x'.repeat(6000), '\n', 'next']],
+  ])('cuts a runaway line at the cap with a mark, %s', (_name, chunks) => {
+    const mark = ' …[línea cortada: 6000 caracteres]';
+    expect(split(chunks)).toEqual(['x'.repeat(4000 - mark.length) + mark, 'next']);
+  });
+
+  it('keeps a line of exactly the cap whole', () => {
+    expect(split(['y'.repeat(2000), 'y'.repeat(2000), '\r\n'])).toEqual(['y'.repeat(4000)]);
   });
 });

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { ManifestError, readManifest, withVersion } from './manifest';
+import { MAX_MANIFEST_TEXT_CHARS, ManifestError, readManifest, withVersion } from './manifest';
 
 const fixture = (name: string) =>
   readFileSync(
@@ -27,6 +27,16 @@ describe('readManifest', () => {
   it('does not count a game engine among dev_dependencies only', () => {
     const text = 'name: a\ndev_dependencies:\n  flame: ^1.0.0\n';
     expect(readManifest(text).dependsOnGameEngine).toBe(false);
+  });
+
+  // A 200,000-character name made every answer naming the project huge.
+  it('keeps a printable name and version of at most the cap', () => {
+    const facts = readManifest(
+      `name: "${'n'.repeat(200_000)}\\e[31m"\nversion: ${'1'.repeat(300)}\n`,
+    );
+    expect(facts.name).toBe(`${'n'.repeat(MAX_MANIFEST_TEXT_CHARS - 1)}…`);
+    expect(facts.version).toHaveLength(MAX_MANIFEST_TEXT_CHARS);
+    expect(readManifest('name: "shop\\a\\x1b[0m"\n').name).toBe('shop');
   });
 
   it.each([['name: [unclosed\n'], ['- just\n- a list\n']])('rejects %j', (text) => {

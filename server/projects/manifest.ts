@@ -1,4 +1,12 @@
 import { isMap, isScalar, parseDocument } from 'yaml';
+import { printableName } from '../bounded_text';
+
+/**
+ * The most characters of a manifest's name or version the server keeps. Real ones are a few
+ * dozen; the cap keeps a hostile manifest from blowing up every answer and log line that names
+ * the project.
+ */
+export const MAX_MANIFEST_TEXT_CHARS = 256;
 
 /** Packages whose presence among a manifest's dependencies makes the project a game. */
 export const GAME_ENGINE_PACKAGES: ReadonlySet<string> = new Set([
@@ -42,7 +50,15 @@ function scalarText(document: ReturnType<typeof parseManifest>, key: string): st
   return typeof node.value === 'object' ? null : String(node.value);
 }
 
-/** Reads the name, version and game-engine dependency of a manifest's text. */
+function boundedText(text: string | null): string | null {
+  return text === null ? null : printableName(text, MAX_MANIFEST_TEXT_CHARS);
+}
+
+/**
+ * Reads the name, version and game-engine dependency of a manifest's text. The name and version
+ * are printable and at most {@link MAX_MANIFEST_TEXT_CHARS} long, cut with "…" beyond that (a cut
+ * version has no form a bump accepts).
+ */
 export function readManifest(text: string): ManifestFacts {
   const document = parseManifest(text);
   const dependencies = document.get('dependencies', true);
@@ -50,8 +66,8 @@ export function readManifest(text: string): ManifestFacts {
     ? dependencies.items.map((pair) => (isScalar(pair.key) ? String(pair.key.value) : ''))
     : [];
   return {
-    name: scalarText(document, 'name'),
-    version: scalarText(document, 'version'),
+    name: boundedText(scalarText(document, 'name')),
+    version: boundedText(scalarText(document, 'version')),
     dependsOnGameEngine: dependencyNames.some((name) => GAME_ENGINE_PACKAGES.has(name)),
   };
 }

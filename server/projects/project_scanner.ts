@@ -1,5 +1,6 @@
 import { readdirSync, readFileSync, statSync, type Dirent, type Stats } from 'node:fs';
 import path from 'node:path';
+import { printableName } from '../bounded_text';
 import { ManifestError, readManifest, type ManifestFacts } from './manifest';
 
 /** The manifest file that makes a folder an app project. */
@@ -16,6 +17,9 @@ const PLATFORM_FOLDERS = ['android', 'linux', 'web'] as const;
 
 // A manifest larger than this is not a real one; reading it whole would only cost memory.
 const MAX_MANIFEST_BYTES = 1024 * 1024;
+
+// How much of a manifest's parse error the project list shows.
+const MAX_ERROR_CHARS = 500;
 
 /** One project found under the projects root. */
 export interface ScannedProject {
@@ -127,7 +131,9 @@ export class ProjectScanner {
         entry = { mtimeMs, size, facts: readManifest(readFileSync(file, 'utf8')), error: '' };
       } catch (error) {
         const reason = error instanceof ManifestError ? error.message : String(error);
-        entry = { mtimeMs, size, facts: null, error: `manifiesto ilegible: ${reason}` };
+        // A parser's message may quote the manifest, which can be anything.
+        const message = printableName(`manifiesto ilegible: ${reason}`, MAX_ERROR_CHARS);
+        entry = { mtimeMs, size, facts: null, error: message };
       }
     }
     this._manifests.set(file, entry);

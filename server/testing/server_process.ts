@@ -1,0 +1,77 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import { onFreeLoopback } from '../../test/support/loopback';
+
+const MAIN_SCRIPT = fileURLToPath(new URL('../main.ts', import.meta.url));
+
+/** The build server running as a process of its own, as `npm start` runs it. */
+export interface ServerProcess {
+  readonly host: string;
+  /** "http://" + host + ":8888". */
+  readonly url: string;
+  readonly child: ChildProcess;
+  /** Everything the server wrote to stdout and stderr so far. */
+  output(): string;
+  /** Settles with the exit code or signal once the process has exited. */
+  readonly exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+  /** Sends `signal` (SIGTERM by default) and waits for the exit; SIGKILL after `graceMs`. */
+  stop(signal?: NodeJS.Signals, graceMs?: number): Promise<void>;
+}
+
+function startOn(host: string, args: readonly string[], env: NodeJS.ProcessEnv) {
+  return new Promise<ServerProcess>((resolve, reject) => {
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', MAIN_SCRIPT, '--listen', host, '--quiet', ...args],
+      { stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, ...env } },
+    );
+    let output = '';
+    let started = false;
+    const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((settle) =>
+      child.once('exit', (code, signal) => settle({ code, signal })),
+    );
+    const url = `http://${host}:8888`;
+    const onData = (chunk: Buffer) => {
+      output += chunk.toString('utf8');
+      if (!started && /listening on http/.test(output)) {
+        started = true;
+        resolve({
+          host,
+          url,
+          child,
+          output: () => output,
+          exited,
+          stop: async (signal = 'SIGTERM', graceMs = 10_000) => {
+            if (child.exitCode !== null || child.signalCode !== null) return;
+            child.kill(signal);
+            const timer = setTimeout(() => child.kill('SIGKILL'), graceMs);
+            await exited;
+            clearTimeout(timer);
+          },
+        });
+      }
+    };
+    child.stdout.on('data', onData);
+    child.stderr.on('data', onData);
+    void exited.then(() => {
+      if (started) return;
+      const taken = /EADDRINUSE|EADDRNOTAVAIL/.exec(output);
+      reject(
+        Object.assign(new Error(`the server did not start:\n${output}`), {
+          code: taken?.[0],
+        }),
+      );
+    });
+  });
+}
+
+/**
+ * Starts `server/main.ts` with `args` in a child process on a free loopback address (port 8888)
+ * and resolves once it listens. The caller stops it.
+ */
+export function startServerProcess(
+  args: readonly string[],
+  env: NodeJS.ProcessEnv = {},
+): Promise<ServerProcess> {
+  return onFreeLoopback((host) => startOn(host, args, env));
+}
