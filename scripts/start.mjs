@@ -1,21 +1,69 @@
 // npm start: installs what is missing, builds the dashboard and runs the reference build server
 // on its demo projects, serving the dashboard and the API at http://127.0.0.1:8888/.
-import { spawn, spawnSync } from 'node:child_process';
+//
+// With --listen ADDRESS the dashboard is built to talk to the address a phone reaches (ADDRESS,
+// or for 0.0.0.0 the machine's first private LAN address), that address's network is allowed
+// unless --allow says otherwise, and the page's URL is printed with a QR code to scan.
+//
+// The server runs in this process, so every way of stopping `npm start` (Ctrl-C, SIGTERM from a
+// supervisor, SIGHUP from a closed terminal, the parent dying) stops the server and ends its
+// builds: nothing is left behind holding port 8888.
+import { spawn } from 'node:child_process';
+import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { ensureDependencies } from './ensure_deps.mjs';
+import { dashboardUrl, optionValue, phoneAddress, terminalQrCode } from './phone_address.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 ensureDependencies();
 
-console.log('Building the dashboard...');
-const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], {
+const STOP_SIGNALS = ['SIGINT', 'SIGTERM', 'SIGHUP'];
+const userArgs = process.argv.slice(2);
+const listen = optionValue(userArgs, '--listen') ?? '127.0.0.1';
+const phone = phoneAddress(listen, os.networkInterfaces());
+if (phone.note) console.log(phone.note);
+
+const serverArgs = ['--demo', ...userArgs];
+if (!userArgs.includes('--dashboard')) serverArgs.push('--dashboard', 'dist');
+if (phone.network && !userArgs.includes('--allow')) serverArgs.push('--allow', phone.network);
+const outDir = path.resolve(optionValue(serverArgs, '--dashboard') ?? path.join(root, 'dist'));
+
+// Once the parent is gone (npm killed, its shell closed) nobody can stop this process any more.
+const parentAtStart = process.ppid;
+setInterval(() => {
+  if (process.ppid !== parentAtStart) process.kill(process.pid, 'SIGTERM');
+}, 1000).unref();
+
+console.log(`Building the dashboard (default server ${phone.host})...`);
+const buildArgs = ['vite', 'build', '--logLevel', 'warn', '--outDir', outDir, '--emptyOutDir'];
+// Vite's lock allows one build of the project at a time; a build elsewhere than dist/ (a test's
+// own folder) may run beside another.
+if (outDir !== path.join(root, 'dist')) buildArgs.push('--bypass-lock');
+const build = spawn('npx', buildArgs, {
   cwd: root,
   stdio: 'inherit',
+  env: { ...process.env, OSKEL_DEFAULT_SERVER_HOST: phone.host },
 });
-if (build.status !== 0) process.exit(build.status ?? 1);
+const stopBuild = (signal) => {
+  build.kill(signal === 'SIGHUP' ? 'SIGTERM' : signal);
+  process.exit(1);
+};
+for (const signal of STOP_SIGNALS) process.on(signal, stopBuild);
+const buildCode = await new Promise((resolve) => {
+  build.on('error', () => resolve(1));
+  build.on('exit', (code, signal) => resolve(code ?? (signal ? 1 : 0)));
+});
+for (const signal of STOP_SIGNALS) process.off(signal, stopBuild);
+if (buildCode !== 0) process.exit(buildCode);
 
-const args = ['tsx', 'server/main.ts', '--demo', '--dashboard', 'dist', ...process.argv.slice(2)];
-const server = spawn('npx', args, { cwd: root, stdio: 'inherit' });
-for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal));
-server.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
+// The server's own entry point, run here with its command line; it stops itself on the signals.
+const { register } = await import('tsx/esm/api');
+register();
+process.argv = [process.argv[0], path.join(root, 'server/main.ts'), ...serverArgs];
+await import(pathToFileURL(path.join(root, 'server/main.ts')).href);
+
+// Listening now (the entry point exits when it cannot): the address to open, and to scan.
+const url = dashboardUrl(phone.host);
+console.log(`\nDashboard: ${url}`);
+console.log(await terminalQrCode(url));
