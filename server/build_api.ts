@@ -13,7 +13,7 @@ import type { BuildLog } from './build_log';
 import { BuildQueue, type QueuedBuild } from './builds/build_queue';
 import { TARGET_LABELS, TARGET_PLATFORMS } from './builds/build_targets';
 import type { Toolkit } from './builds/toolkit_process';
-import type { RequestedBuild } from './http/api_requests';
+import type { RequestedBuild } from './builds/build_request';
 import { ManifestError, readManifest, withVersion } from './projects/manifest';
 import { MANIFEST_FILE, ProjectScanner, type ScannedProject } from './projects/project_scanner';
 import { bumpedVersion } from './projects/version_text';

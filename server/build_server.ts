@@ -1,19 +1,21 @@
 import { rmSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
-import { API_PATHS, BUILD_SERVER_PORT, type ErrorAnswer } from '../src/wire_format';
+import { API_ROUTES, BUILD_SERVER_PORT } from '../src/wire_format';
+import { apiRoutes } from './api_routes';
 import { BuildApi } from './build_api';
 import { BuildLog } from './build_log';
 import type { Toolkit } from './builds/toolkit_process';
+import { dashboardRoute } from './dashboard/dashboard_route';
 import { createDemoProjects, DEMO_TOOLKIT_SCRIPT } from './demo/demo_projects';
-import { parseBuildRequest, parseSince, parseVersionRequest } from './http/api_requests';
 import { ClientAllowList } from './http/client_allow_list';
 import { OriginPolicy } from './http/origin_policy';
-import { BadRequest, readEmptyBody, readJsonBody } from './http/request_body';
-import { serveStaticFile } from './http/static_files';
+import { sendError } from './http/replies';
+import { BadRequest } from './http/request_body';
+import { Router } from './http/router';
+import { statsRoute } from './stats/stats_route';
 import { MachineStats } from './stats/machine_stats';
-import { ProductionStats, type StatsResult } from './stats/production_stats';
-import { simulatedProductionStats } from './stats/simulated_stats';
+import { ProductionStats } from './stats/production_stats';
 
 /** How a build server is started. */
 export interface BuildServerOptions {
@@ -74,37 +76,6 @@ export interface RunningBuildServer {
   readonly simulatedProduction: boolean;
   /** Stops listening, ends running builds, drops open connections and removes demo folders. */
   close(): Promise<void>;
-}
-
-const API_METHODS: Readonly<Record<string, 'GET' | 'POST'>> = {
-  [API_PATHS.projects]: 'GET',
-  [API_PATHS.build]: 'POST',
-  [API_PATHS.logs]: 'GET',
-  [API_PATHS.cancel]: 'POST',
-  [API_PATHS.buildClear]: 'POST',
-  [API_PATHS.projectVersion]: 'POST',
-  [API_PATHS.stats]: 'GET',
-  [API_PATHS.statsProduction]: 'GET',
-};
-
-const NO_PRODUCTION: StatsResult = {
-  ok: false,
-  message: 'no production statistics URL configured',
-};
-
-function sendJson(response: ServerResponse, status: number, value: unknown): void {
-  const body = JSON.stringify(value);
-  response.writeHead(status, {
-    'content-type': 'application/json; charset=utf-8',
-    'cache-control': 'no-store',
-    'content-length': Buffer.byteLength(body),
-  });
-  response.end(body);
-}
-
-function sendError(response: ServerResponse, status: number, error: string): void {
-  const answer: ErrorAnswer = { ok: false, error };
-  sendJson(response, status, answer);
 }
 
 function listen(server: ReturnType<typeof createServer>, host: string, port: number) {
@@ -178,14 +149,11 @@ export async function startBuildServer(options: BuildServerOptions): Promise<Run
     : null;
   const simulatedProduction = demo && !production;
 
-  async function productionAnswer(): Promise<[number, StatsResult]> {
-    if (production) {
-      const result = await production.get();
-      return [result.ok ? 200 : 503, result];
-    }
-    if (simulatedProduction) return [200, simulatedProductionStats()];
-    return [503, NO_PRODUCTION];
-  }
+  const router = api
+    ? Router.serving(API_ROUTES, apiRoutes({ api, machine, production, simulatedProduction }))
+    : // The statistics-only instance answers its figures and nothing else.
+      Router.servingSome(API_ROUTES, { stats: statsRoute(machine) });
+  const dashboard = dashboardRoute(statsOnly ? undefined : options.dashboardDir);
 
   async function handleApi(
     request: IncomingMessage,
@@ -193,40 +161,14 @@ export async function startBuildServer(options: BuildServerOptions): Promise<Run
     pathname: string,
     query: URLSearchParams,
   ): Promise<void> {
-    if (statsOnly && pathname !== API_PATHS.stats) return sendError(response, 404, 'not found');
-    const method = API_METHODS[pathname];
-    if (!method) return sendError(response, 404, 'not found');
-    if (request.method !== method && !(method === 'GET' && request.method === 'HEAD')) {
-      response.setHeader('allow', method);
-      return sendError(response, 405, `use ${method} for ${pathname}`);
+    const match = router.match(request.method ?? '', pathname);
+    if (match.kind === 'none') return sendError(response, 404, 'not found');
+    if (match.kind === 'wrong-method') {
+      const allow = match.allow.join(', ');
+      response.setHeader('allow', allow);
+      return sendError(response, 405, `use ${allow} for ${pathname}`);
     }
-    if (pathname === API_PATHS.stats) return sendJson(response, 200, machine.answer);
-    if (pathname === API_PATHS.statsProduction) {
-      const [status, answer] = await productionAnswer();
-      return sendJson(response, status, answer);
-    }
-    if (!api) return sendError(response, 404, 'not found');
-    switch (pathname) {
-      case API_PATHS.projects:
-        return sendJson(response, 200, await api.projectsAnswer());
-      case API_PATHS.logs:
-        return sendJson(response, 200, api.logsAnswer(parseSince(query)));
-      case API_PATHS.build: {
-        const queue = parseBuildRequest(await readJsonBody(request));
-        return sendJson(response, 200, await api.startBuild(queue));
-      }
-      case API_PATHS.projectVersion: {
-        const id = parseVersionRequest(await readJsonBody(request));
-        return sendJson(response, 200, await api.bumpVersion(id));
-      }
-      case API_PATHS.cancel:
-        await readEmptyBody(request);
-        return sendJson(response, 200, await api.cancel());
-      case API_PATHS.buildClear:
-        await readEmptyBody(request);
-        if (!api.clear()) return sendError(response, 409, 'a build is running');
-        return sendJson(response, 200, { ok: true });
-    }
+    await match.handler({ request, response, params: match.params, query });
   }
 
   async function handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
@@ -266,13 +208,7 @@ export async function startBuildServer(options: BuildServerOptions): Promise<Run
       return sendError(response, 403, 'origin not allowed');
     }
     if (isApi) return handleApi(request, response, pathname, url.searchParams);
-    if (request.method !== 'GET' && request.method !== 'HEAD') {
-      return sendError(response, 405, 'only GET serves the dashboard');
-    }
-    if (options.dashboardDir && !statsOnly) {
-      if (await serveStaticFile(options.dashboardDir, pathname, request, response)) return;
-    }
-    sendError(response, 404, 'not found');
+    return dashboard(request, response, pathname);
   }
 
   const server = createServer((request, response) => {

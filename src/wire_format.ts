@@ -7,17 +7,77 @@
 /** The port every build server listens on. */
 export const BUILD_SERVER_PORT = 8888;
 
-/** The API's paths. */
-export const API_PATHS = {
-  projects: '/api/projects',
-  build: '/api/build',
-  logs: '/api/logs',
-  cancel: '/api/cancel',
-  buildClear: '/api/build/clear',
-  projectVersion: '/api/project/version',
-  stats: '/api/stats',
-  statsProduction: '/api/stats/production',
-} as const;
+/** What the server serves under one route name: a method and a path, ":name" marking a parameter. */
+export interface ApiRoute {
+  readonly method: 'GET' | 'POST';
+  readonly path: string;
+}
+
+/**
+ * The API's routes by name. A path segment ":name" is a parameter ("/api/builds/:id/log"); the
+ * server must serve every route named here (its route table does not compile otherwise), and the
+ * dashboard builds its request paths from here with {@link apiPath}.
+ */
+export const API_ROUTES = {
+  projects: { method: 'GET', path: '/api/projects' },
+  build: { method: 'POST', path: '/api/build' },
+  logs: { method: 'GET', path: '/api/logs' },
+  cancel: { method: 'POST', path: '/api/cancel' },
+  buildClear: { method: 'POST', path: '/api/build/clear' },
+  projectVersion: { method: 'POST', path: '/api/project/version' },
+  stats: { method: 'GET', path: '/api/stats' },
+  statsProduction: { method: 'GET', path: '/api/stats/production' },
+} as const satisfies Readonly<Record<string, ApiRoute>>;
+
+/** The name of one route of {@link API_ROUTES}. */
+export type ApiRouteName = keyof typeof API_ROUTES;
+
+/** The parameter names of a route path: "/api/builds/:id/log" gives "id". */
+export type PathParams<Path extends string> = Path extends `${string}:${infer Rest}`
+  ? Rest extends `${infer Name}/${infer Tail}`
+    ? Name | PathParams<`/${Tail}`>
+    : Rest
+  : never;
+
+/** The parameters a route's path needs, by name. */
+export type RouteParams<Name extends ApiRouteName> = Readonly<
+  Record<PathParams<(typeof API_ROUTES)[Name]['path']>, string>
+>;
+
+/** `path` with each ":name" segment replaced by its value, encoded as one path segment. */
+export function fillPath<Path extends string>(
+  path: Path,
+  params: Readonly<Record<PathParams<Path>, string>>,
+): string {
+  const values = params as Readonly<Record<string, string>>;
+  return path.replace(/:([A-Za-z_]\w*)/g, (_match, key: string) =>
+    encodeURIComponent(values[key] ?? ''),
+  );
+}
+
+/** The request path of a route of {@link API_ROUTES}, its parameters filled in. */
+export function apiPath<Name extends ApiRouteName>(
+  name: Name,
+  ...[params]: [PathParams<(typeof API_ROUTES)[Name]['path']>] extends [never]
+    ? []
+    : [RouteParams<Name>]
+): string {
+  return fillPath<string>(API_ROUTES[name].path, params ?? {});
+}
+
+/** The routes whose paths have no parameter. */
+export type FixedRouteName = {
+  [Name in ApiRouteName]: [PathParams<(typeof API_ROUTES)[Name]['path']>] extends [never]
+    ? Name
+    : never;
+}[ApiRouteName];
+
+/** The API's paths of the routes without parameters, as the dashboard requests them. */
+export const API_PATHS = Object.fromEntries(
+  Object.entries(API_ROUTES)
+    .filter(([, route]) => !route.path.includes(':'))
+    .map(([name, route]) => [name, route.path]),
+) as { readonly [Name in FixedRouteName]: (typeof API_ROUTES)[Name]['path'] };
 
 /** The four build targets, in the order a queue lists them. */
 export const TARGET_WORDS = ['aab', 'apk', 'linux', 'web'] as const;

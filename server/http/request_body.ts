@@ -14,6 +14,11 @@ export class BadRequest extends Error {
   }
 }
 
+/** True for a JSON object (not null, not an array): what every request body must be. */
+export function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
 /**
  * True when the content type is JSON in UTF-8: "application/json", with no charset or with
  * charset utf-8. A simple form post cannot send this type without a CORS preflight.

@@ -1,5 +1,6 @@
 import { readdirSync, readFileSync, readlinkSync } from 'node:fs';
 import { expect } from 'vitest';
+import type { LogEntry } from '../../src/wire_format';
 import { onFreeLoopback } from '../../test/support/loopback';
 import {
   startBuildServer,
@@ -73,6 +74,21 @@ export async function projectEntry(
   const entry = (json['projects'] as Record<string, unknown>[]).find((p) => p['id'] === id);
   if (!entry) throw new Error(`no project ${id}`);
   return entry;
+}
+
+/** The content type of a JSON request body, as the dashboard sends it. */
+export const JSON_TYPE = { 'content-type': 'application/json' };
+
+/** Every line of the server's log. */
+export async function allLogs(server: RunningBuildServer): Promise<LogEntry[]> {
+  return (await getJson(server, '/api/logs?since=0')).json['logs'] as LogEntry[];
+}
+
+/** Checks that no queue runs and no toolkit process lives in the projects' folders. */
+export async function nothingStarted(server: RunningBuildServer): Promise<void> {
+  const { json } = await getJson(server, '/api/projects');
+  expect(json['isBuilding']).toBe(false);
+  expect(processesInside(server.projectsRoot)).toEqual([]);
 }
 
 /** Waits until no queue runs. */

@@ -1,0 +1,36 @@
+import { API_ROUTES } from '../src/wire_format';
+import type { BuildApi } from './build_api';
+import { buildClearRoute, buildRoute, cancelRoute } from './builds/builds_route';
+import type { RouteHandlers } from './http/router';
+import { logsRoute } from './logs/logs_route';
+import { projectsRoute } from './projects/projects_route';
+import type { MachineStats } from './stats/machine_stats';
+import type { ProductionStats } from './stats/production_stats';
+import { statsProductionRoute, statsRoute } from './stats/stats_route';
+import { projectVersionRoute } from './version/version_route';
+
+/** What the routes answer from: the server's parts, made once by `startBuildServer`. */
+export interface ServerParts {
+  readonly api: BuildApi;
+  readonly machine: MachineStats;
+  readonly production: ProductionStats | null;
+  /** Production figures are simulated (demo mode without a production URL). */
+  readonly simulatedProduction: boolean;
+}
+
+/**
+ * The handler of every route of the wire module, one line per route. A route named in
+ * `API_ROUTES` and missing here is a type error, so no route is left a silent 404.
+ */
+export function apiRoutes(parts: ServerParts): RouteHandlers<typeof API_ROUTES> {
+  return {
+    projects: projectsRoute(parts.api),
+    build: buildRoute(parts.api),
+    logs: logsRoute(parts.api),
+    cancel: cancelRoute(parts.api),
+    buildClear: buildClearRoute(parts.api),
+    projectVersion: projectVersionRoute(parts.api),
+    stats: statsRoute(parts.machine),
+    statsProduction: statsProductionRoute(parts.production, parts.simulatedProduction),
+  };
+}

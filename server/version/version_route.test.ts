@@ -1,0 +1,124 @@
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { RunningBuildServer } from '../build_server';
+import {
+  allLogs,
+  JSON_TYPE,
+  nothingStarted,
+  postEmpty,
+  postJson,
+  projectEntry,
+  startTestServer,
+  waitUntilIdle,
+} from '../testing/server_under_test';
+
+// One server for the refusals, which change nothing; the bumps below each get their own.
+let server: RunningBuildServer;
+
+beforeAll(async () => {
+  server = await startTestServer();
+});
+
+afterAll(async () => {
+  await server?.close();
+});
+
+const servers: RunningBuildServer[] = [];
+
+async function started(...args: Parameters<typeof startTestServer>) {
+  const server = await startTestServer(...args);
+  servers.push(server);
+  return server;
+}
+
+afterEach(async () => {
+  await Promise.all(servers.splice(0).map((server) => server.close()));
+});
+
+describe('version requests the server refuses', () => {
+  it.each([
+    [
+      'a bump that is not true',
+      '/api/project/version',
+      { id: 'panel_clima', bump: 'yes' },
+      JSON_TYPE,
+      400,
+    ],
+    ['a bump without an id', '/api/project/version', { bump: true }, JSON_TYPE, 400],
+    [
+      'a bump as a form post',
+      '/api/project/version',
+      'id=panel_clima&bump=true',
+      { 'content-type': 'application/x-www-form-urlencoded' },
+      415,
+    ],
+  ])('%s gets a JSON 4xx and starts nothing', async (_case, route, body, headers, status) => {
+    const answer = await postJson(server, route, body, headers);
+    expect(answer.status).toBe(status);
+    expect(answer.json).toMatchObject({ ok: false, error: expect.any(String) });
+    await nothingStarted(server);
+  });
+
+  it.each([['nope'], ['../tienda_online'], ['tienda_online/../panel_clima'], ['']])(
+    'a bump of the unknown id %j gets ok false',
+    async (id) => {
+      const answer = await postJson(server, '/api/project/version', { id, bump: true });
+      expect(answer).toMatchObject({ status: 200, json: { ok: false } });
+      expect(answer.json['message']).toMatch(/^Proyecto desconocido/);
+    },
+  );
+});
+
+describe('the version bump', () => {
+  it('rewrites only the version line and marks the version new until the next build', async () => {
+    const server = await started();
+    const manifest = path.join(server.projectsRoot, 'tienda_online', 'pubspec.yaml');
+    const before = readFileSync(manifest, 'utf8');
+    const answer = await postJson(server, '/api/project/version', {
+      id: 'tienda_online',
+      bump: true,
+    });
+    expect(answer).toMatchObject({ status: 200, json: { ok: true, version: '2.4.2+58' } });
+    const after = readFileSync(manifest, 'utf8');
+    expect(after).toBe(before.replace('version: 2.4.1+57', 'version: 2.4.2+58'));
+    expect(await projectEntry(server, 'tienda_online')).toMatchObject({
+      version: '2.4.2+58',
+      isVersionModified: true,
+    });
+    const logs = await allLogs(server);
+    expect(logs.at(-1)?.text).toBe('Versión de tienda_online incrementada a 2.4.2+58');
+
+    await postJson(server, '/api/build', { queue: [{ id: 'tienda_online', targets: ['web'] }] });
+    await waitUntilIdle(server);
+    expect(await projectEntry(server, 'tienda_online')).toMatchObject({
+      status: 'success',
+      isVersionModified: false,
+    });
+  });
+
+  it('is refused while that project builds, and a clear drops the mark', async () => {
+    const server = await started({ demoTargetMs: 1500 });
+    await postJson(server, '/api/project/version', { id: 'lector_qr', bump: true });
+    await postJson(server, '/api/build', { queue: [{ id: 'panel_clima', targets: ['web'] }] });
+    const refused = await postJson(server, '/api/project/version', {
+      id: 'panel_clima',
+      bump: true,
+    });
+    expect(refused).toMatchObject({
+      status: 200,
+      json: {
+        ok: false,
+        message: 'No se puede cambiar la versión de panel_clima mientras compila.',
+      },
+    });
+    expect(await projectEntry(server, 'panel_clima')).toMatchObject({ version: '1.0.0+1' });
+    await waitUntilIdle(server);
+    expect(await projectEntry(server, 'lector_qr')).toMatchObject({ isVersionModified: true });
+    await postEmpty(server, '/api/build/clear');
+    expect(await projectEntry(server, 'lector_qr')).toMatchObject({
+      isVersionModified: false,
+      version: '1.1.2+10',
+    });
+  });
+});
