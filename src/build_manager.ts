@@ -25,6 +25,9 @@ import { integerText } from './platform/number_format';
 import {
   API_PATHS,
   BUILD_SERVER_PORT,
+  BUILD_TARGETS,
+  buildTargetOf,
+  type BuildTarget,
   type BuildRequest,
   type VersionRequest,
 } from './wire_format';
@@ -194,54 +197,24 @@ export class BuildManager extends ChangeNotifier {
 
   /** Sets one target choice of `project`; an unknown target word changes nothing. */
   toggleTarget(project: FlutterProject, target: string, value: boolean): void {
-    switch (target) {
-      case 'aab':
-        project.buildAab = value;
-        break;
-      case 'apk':
-        project.buildApk = value;
-        break;
-      case 'linux':
-        project.buildLinux = value;
-        break;
-      case 'web':
-        project.buildWeb = value;
-        break;
-    }
+    const chosen = buildTargetOf(target);
+    if (chosen) project[chosen.field] = value;
     this.notifyListeners();
   }
 
   /** Chooses every available target of every project, or clears every choice. */
   selectAll(value: boolean): void {
-    for (const project of this.projects) {
-      project.buildAab = value && project.hasAndroid;
-      project.buildApk = value && project.hasAndroid;
-      project.buildLinux = value && project.hasLinux;
-      project.buildWeb = value && project.hasWeb;
-    }
-    this.notifyListeners();
+    this._chooseTargets((target, project) => value && project[target.platform]);
   }
 
   /** Chooses only the APK target, on every project that has Android. */
   selectOnlyApk(): void {
-    for (const project of this.projects) {
-      project.buildAab = false;
-      project.buildApk = project.hasAndroid;
-      project.buildLinux = false;
-      project.buildWeb = false;
-    }
-    this.notifyListeners();
+    this._chooseTargets((target, project) => target.word === 'apk' && project[target.platform]);
   }
 
   /** Chooses only the AAB target, on every project that has Android. */
   selectOnlyAab(): void {
-    for (const project of this.projects) {
-      project.buildAab = project.hasAndroid;
-      project.buildApk = false;
-      project.buildLinux = false;
-      project.buildWeb = false;
-    }
-    this.notifyListeners();
+    this._chooseTargets((target, project) => target.word === 'aab' && project[target.platform]);
   }
 
   /** Appends a line with the current local time, trimming the oldest lines in blocks. */
@@ -492,6 +465,14 @@ export class BuildManager extends ChangeNotifier {
     } finally {
       client.close();
     }
+  }
+
+  /** Sets every target choice of every project to `choice`, then notifies once. */
+  private _chooseTargets(choice: (target: BuildTarget, project: FlutterProject) => boolean): void {
+    for (const project of this.projects) {
+      for (const target of BUILD_TARGETS) project[target.field] = choice(target, project);
+    }
+    this.notifyListeners();
   }
 
   private _appendLog(line: LogMessage): void {

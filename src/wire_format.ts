@@ -79,11 +79,47 @@ export const API_PATHS = Object.fromEntries(
     .map(([name, route]) => [name, route.path]),
 ) as { readonly [Name in FixedRouteName]: (typeof API_ROUTES)[Name]['path'] };
 
-/** The four build targets, in the order a queue lists them. */
-export const TARGET_WORDS = ['aab', 'apk', 'linux', 'web'] as const;
+/** The flags of a project entry that say which platforms it can be built for. */
+export type PlatformFlag = 'hasAndroid' | 'hasLinux' | 'hasWeb';
+
+/** Everything either side knows of one build target. */
+export interface BuildTarget {
+  /** The word in a queue entry. */
+  readonly word: 'aab' | 'apk' | 'linux' | 'web';
+  /** The dashboard record's field that holds the user's choice of the target. */
+  readonly field: 'buildAab' | 'buildApk' | 'buildLinux' | 'buildWeb';
+  /** The entry's flag of the platform the target needs. */
+  readonly platform: PlatformFlag;
+  /** Title of the target's column in the desktop table. */
+  readonly title: string;
+  /** Text of the target's chip on a phone card. */
+  readonly chip: string;
+  /** The target's name in texts: the server's log and tasks, the controls' accessible names. */
+  readonly label: string;
+}
+
+/**
+ * The four build targets, in queue order: a queue entry lists its targets in this order, and the
+ * table shows its columns and chips in it. A new target is one more line here.
+ */
+// prettier-ignore
+export const BUILD_TARGETS = [
+  { word: 'aab', field: 'buildAab', platform: 'hasAndroid', title: 'AAB (PLAY)', chip: 'AAB', label: 'AAB' },
+  { word: 'apk', field: 'buildApk', platform: 'hasAndroid', title: 'APK (ANDROID)', chip: 'APK', label: 'APK' },
+  { word: 'linux', field: 'buildLinux', platform: 'hasLinux', title: 'LINUX (PC)', chip: 'LIN', label: 'Linux' },
+  { word: 'web', field: 'buildWeb', platform: 'hasWeb', title: 'WEB', chip: 'WEB', label: 'Web' },
+] as const satisfies readonly BuildTarget[];
 
 /** One build target: Android App Bundle, Android APK, Linux or Web. */
-export type TargetWord = (typeof TARGET_WORDS)[number];
+export type TargetWord = BuildTarget['word'];
+
+/** The target words in queue order. */
+export const TARGET_WORDS: readonly TargetWord[] = BUILD_TARGETS.map((target) => target.word);
+
+/** The target of `word`, or undefined for a word that names none. */
+export function buildTargetOf(word: string): BuildTarget | undefined {
+  return BUILD_TARGETS.find((target) => target.word === word);
+}
 
 /** The build states as the server words them. */
 export const STATUS_WORDS = ['idle', 'queued', 'building', 'success', 'error'] as const;

@@ -1,4 +1,4 @@
-import type { TargetWord } from '../../src/wire_format';
+import { BUILD_TARGETS, type TargetWord } from '../../src/wire_format';
 
 /** The toolkit's build command for each target word. */
 export const TARGET_COMMANDS: Readonly<Record<TargetWord, readonly string[]>> = {
@@ -9,17 +9,13 @@ export const TARGET_COMMANDS: Readonly<Record<TargetWord, readonly string[]>> = 
 };
 
 /** How the log and the project's task name a target. */
-export const TARGET_LABELS: Readonly<Record<TargetWord, string>> = {
-  aab: 'AAB',
-  apk: 'APK',
-  linux: 'Linux',
-  web: 'Web',
-};
+export const TARGET_LABELS = Object.fromEntries(
+  BUILD_TARGETS.map((target) => [target.word, target.label]),
+) as Readonly<Record<TargetWord, string>>;
+
+const PLATFORM_FOLDERS = { hasAndroid: 'android', hasLinux: 'linux', hasWeb: 'web' } as const;
 
 /** The platform folder a target needs. */
-export const TARGET_PLATFORMS: Readonly<Record<TargetWord, 'android' | 'linux' | 'web'>> = {
-  aab: 'android',
-  apk: 'android',
-  linux: 'linux',
-  web: 'web',
-};
+export const TARGET_PLATFORMS = Object.fromEntries(
+  BUILD_TARGETS.map((target) => [target.word, PLATFORM_FOLDERS[target.platform]]),
+) as Readonly<Record<TargetWord, 'android' | 'linux' | 'web'>>;

@@ -71,6 +71,39 @@ describe('FlutterProject', () => {
   });
 });
 
+describe('FlutterProject.revision', () => {
+  // A field that changed without moving the revision would leave its row stale after a rebuild.
+  it.each<[string, (target: FlutterProject) => void]>([
+    ['version', (target) => (target.version = '2.0.0+1')],
+    ['isVersionModified', (target) => (target.isVersionModified = true)],
+    ['buildAab', (target) => (target.buildAab = true)],
+    ['buildApk', (target) => (target.buildApk = true)],
+    ['buildLinux', (target) => (target.buildLinux = true)],
+    ['buildWeb', (target) => (target.buildWeb = true)],
+    ['status', (target) => (target.status = 'queued')],
+    ['progress', (target) => (target.progress = 0.001)],
+    ['currentTask', (target) => (target.currentTask = 'x')],
+  ])('advances with %s', (_field, change) => {
+    const subject = project();
+    const before = subject.revision;
+    change(subject);
+    expect(subject.revision).toBeGreaterThan(before);
+  });
+
+  it('stays when a refresh repeats what the record holds', () => {
+    const subject = project({ status: 'building', progress: 0.5, currentTask: 'x' });
+    const before = subject.revision;
+    applyServerFields(subject, reading({ status: 'building', progress: 0.5, currentTask: 'x' }));
+    expect(subject.revision).toBe(before);
+  });
+
+  // A plain field added to the record would change without moving the revision.
+  it('holds no field that can change without moving the revision', () => {
+    const fixed = ['id', 'name', 'folderName', 'hasAndroid', 'hasLinux', 'hasWeb', 'isGame'];
+    expect(Object.keys(project()).sort()).toEqual([...fixed, '_revision', '_values'].sort());
+  });
+});
+
 describe('LogMessage', () => {
   it('carries the time it was made when given none', () => {
     const before = Date.now();

@@ -9,7 +9,7 @@ import {
   textValue,
   type JsonObject,
 } from '../platform/json_reader';
-import type { StatusWord, TargetWord } from '../wire_format';
+import { BUILD_TARGETS, type StatusWord, type TargetWord } from '../wire_format';
 
 /** The build state of one project, in the order of a build's life. */
 export const AppBuildStatus = {
@@ -46,47 +46,92 @@ export interface FlutterProjectFields {
 /** The version a project has until the server reports one. */
 export const DEFAULT_PROJECT_VERSION = '1.0.0+1';
 
+/** The fields of a record that change after it is made: the user's choices and the server's state. */
+const CHANGING_FIELDS = [
+  'version',
+  'buildAab',
+  'buildApk',
+  'buildLinux',
+  'buildWeb',
+  'status',
+  'progress',
+  'isVersionModified',
+  'currentTask',
+] as const;
+
+type ChangingField = (typeof CHANGING_FIELDS)[number];
+
 /**
  * One project of the build server with the user's target choices for the next build. Screens
  * hold references to these records and read them; only the build manager changes them, so the
- * choices survive every refresh while the status fields follow the server.
+ * choices survive every refresh while the status fields follow the server. A record is changed
+ * in place, so `revision` tells a view whether it changed since it was last drawn.
  */
 export class FlutterProject {
   readonly id: string;
   readonly name: string;
   readonly folderName: string;
-  version: string;
   readonly hasAndroid: boolean;
   readonly hasLinux: boolean;
   readonly hasWeb: boolean;
   readonly isGame: boolean;
-  buildAab: boolean;
-  buildApk: boolean;
-  buildLinux: boolean;
-  buildWeb: boolean;
-  status: AppBuildStatus;
+  // The changing fields are accessors on the prototype (see the static block), declared here
+  // for their types: every assignment that changes a value advances `revision`.
+  declare version: string;
+  declare buildAab: boolean;
+  declare buildApk: boolean;
+  declare buildLinux: boolean;
+  declare buildWeb: boolean;
+  declare status: AppBuildStatus;
   /** Fraction from 0 to 1. */
-  progress: number;
-  isVersionModified: boolean;
-  currentTask: string;
+  declare progress: number;
+  declare isVersionModified: boolean;
+  declare currentTask: string;
+
+  private _revision = 0;
+  private readonly _values: { -readonly [K in ChangingField]: FlutterProject[K] };
+
+  static {
+    for (const field of CHANGING_FIELDS) {
+      Object.defineProperty(FlutterProject.prototype, field, {
+        get(this: FlutterProject) {
+          return this._values[field];
+        },
+        set(this: FlutterProject, value: never) {
+          // An answer that repeats what the record holds leaves it as it was, so its row is
+          // not drawn again on every poll.
+          if (Object.is(this._values[field], value)) return;
+          this._values[field] = value;
+          this._revision += 1;
+        },
+      });
+    }
+  }
 
   constructor(fields: FlutterProjectFields) {
     this.id = fields.id;
     this.name = fields.name ?? fields.id;
     this.folderName = fields.folderName ?? fields.id;
-    this.version = fields.version ?? DEFAULT_PROJECT_VERSION;
     this.hasAndroid = fields.hasAndroid ?? false;
     this.hasLinux = fields.hasLinux ?? false;
     this.hasWeb = fields.hasWeb ?? false;
     this.isGame = fields.isGame ?? false;
-    this.buildAab = fields.buildAab ?? false;
-    this.buildApk = fields.buildApk ?? false;
-    this.buildLinux = fields.buildLinux ?? false;
-    this.buildWeb = fields.buildWeb ?? false;
-    this.status = fields.status ?? AppBuildStatus.idle;
-    this.progress = fields.progress ?? 0;
-    this.isVersionModified = fields.isVersionModified ?? false;
-    this.currentTask = fields.currentTask ?? '';
+    this._values = {
+      version: fields.version ?? DEFAULT_PROJECT_VERSION,
+      buildAab: fields.buildAab ?? false,
+      buildApk: fields.buildApk ?? false,
+      buildLinux: fields.buildLinux ?? false,
+      buildWeb: fields.buildWeb ?? false,
+      status: fields.status ?? AppBuildStatus.idle,
+      progress: fields.progress ?? 0,
+      isVersionModified: fields.isVersionModified ?? false,
+      currentTask: fields.currentTask ?? '',
+    };
+  }
+
+  /** Advances with every change of a field; a record's views are drawn again when it moves. */
+  get revision(): number {
+    return this._revision;
   }
 
   /**
@@ -94,22 +139,14 @@ export class FlutterProject {
    * platform can be on (the toggles do not check), and is ignored here, where everything counts.
    */
   get activeTargets(): TargetWord[] {
-    const targets: TargetWord[] = [];
-    if (this.buildAab && this.hasAndroid) targets.push('aab');
-    if (this.buildApk && this.hasAndroid) targets.push('apk');
-    if (this.buildLinux && this.hasLinux) targets.push('linux');
-    if (this.buildWeb && this.hasWeb) targets.push('web');
-    return targets;
+    return BUILD_TARGETS.filter((target) => this[target.field] && this[target.platform]).map(
+      (target) => target.word,
+    );
   }
 
   /** The project is selected for the next build. */
   get hasActiveTargets(): boolean {
-    return (
-      (this.buildAab && this.hasAndroid) ||
-      (this.buildApk && this.hasAndroid) ||
-      (this.buildLinux && this.hasLinux) ||
-      (this.buildWeb && this.hasWeb)
-    );
+    return BUILD_TARGETS.some((target) => this[target.field] && this[target.platform]);
   }
 }
 

@@ -10,7 +10,7 @@ import {
 } from '../../test/support/model_answers';
 import { ScriptedServer } from '../../test/support/scripted_server';
 import { OskelDeveloperApp } from './app';
-import { modelsFor } from './test_models';
+import { modelsFor } from '../../test/support/home_models';
 
 const BUSY_STRIP = 'Progreso de la compilación';
 

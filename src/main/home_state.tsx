@@ -70,7 +70,7 @@ export class _OskelDeveloperHomeState {
   }
 
   private get _isBusy(): boolean {
-    return this._manager.isBuilding || this._manager.isStarting;
+    return this._manager.isBusy;
   }
 
   /** The frame: top bar, busy strip, body and, on phones, the bottom bar. */

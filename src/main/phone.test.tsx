@@ -9,7 +9,7 @@ import {
 } from '../../test/support/model_answers';
 import { ScriptedServer } from '../../test/support/scripted_server';
 import { OskelDeveloperApp } from './app';
-import { modelsFor } from './test_models';
+import { modelsFor } from '../../test/support/home_models';
 
 let server: ScriptedServer;
 

@@ -2,6 +2,8 @@ import { act, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it } from 'vitest';
 import { projectEntry, projectsAnswer } from '../../test/support/model_answers';
+import { FlutterProject } from '../build_manager';
+import { BUILD_TARGETS } from '../wire_format';
 import { EMPTY_TEXT } from './build_table';
 import {
   catalogueAnswer,
@@ -11,7 +13,7 @@ import {
   showTable,
   shownNames,
   type TableFixture,
-} from './build_table/table_harness';
+} from '../../test/support/build_table_harness';
 import { SEARCH_HINT } from './build_table/toolbars';
 
 const catalogue = [
@@ -120,5 +122,88 @@ describe('BuildTable filtering and counts', () => {
     } finally {
       setWindowWidth(1024);
     }
+  });
+});
+
+type Change = (project: FlutterProject) => void;
+
+/** One shown field: how a case puts it in its starting state, changes it, and sees the change. */
+const shownFieldCases: [string, Change, Change, (item: HTMLElement) => boolean][] = [
+  ['version', () => {}, (p) => (p.version = '9.9.9+9'), (item) => hasText(item, 'v9.9.9+9')],
+  [
+    'isVersionModified',
+    () => {},
+    (p) => (p.isVersionModified = true),
+    (item) => hasText(item, '+1 NUEVA'),
+  ],
+  ...BUILD_TARGETS.map((target): [string, Change, Change, (item: HTMLElement) => boolean] => [
+    target.field,
+    () => {},
+    (p) => (p[target.field] = true),
+    (item) =>
+      within(item)
+        .getByRole('checkbox', { name: `${target.label} de X` })
+        .matches(':checked, [aria-checked="true"]'),
+  ]),
+  ['status', () => {}, (p) => (p.status = 'success'), (item) => hasText(item, 'Compilado')],
+  [
+    'progress',
+    (p) => ((p.status = 'building'), (p.progress = 0.2)),
+    (p) => (p.progress = 0.7),
+    (item) => hasText(item, '70%'),
+  ],
+  [
+    'currentTask',
+    (p) => (p.status = 'building'),
+    (p) => (p.currentTask = 'Firmando'),
+    (item) => hasText(item, 'Firmando'),
+  ],
+];
+
+function hasText(item: HTMLElement, text: string): boolean {
+  return (item.textContent ?? '').includes(text);
+}
+
+describe('rows and cards follow their records', () => {
+  const entry = projectEntry({
+    id: 'x',
+    name: 'X',
+    hasAndroid: true,
+    hasLinux: true,
+    hasWeb: true,
+  });
+
+  // A row drawn only when a hand-kept list of its fields changed went stale for any field left
+  // out of the list; every shown field must now draw the row again on the next rebuild.
+  describe.each([
+    ['a desktop row', false],
+    ['a phone card', true],
+  ])('%s', (_presentation, isMobile) => {
+    it.each(shownFieldCases)('is drawn again when %s changes', async (_f, setUp, change, shows) => {
+      fixture = await showTable(catalogueAnswer([entry]), { isMobile });
+      const manager = fixture.manager;
+      const project = manager.projects[0];
+      if (!project) throw new Error('no project loaded');
+      act(() => {
+        setUp(project);
+        manager.notifyListeners();
+      });
+      expect(shows(itemOf('X'))).toBe(false);
+      act(() => {
+        change(project);
+        manager.notifyListeners();
+      });
+      expect(shows(itemOf('X'))).toBe(true);
+    });
+
+    it('is drawn anew for another record of the same id at the same revision', async () => {
+      fixture = await showTable(catalogueAnswer([entry]), { isMobile });
+      const manager = fixture.manager;
+      act(() => {
+        manager.projects = [new FlutterProject({ id: 'x', name: 'Y' })];
+        manager.notifyListeners();
+      });
+      expect(shownNames()).toEqual(['Y']);
+    });
   });
 });

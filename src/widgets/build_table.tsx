@@ -33,7 +33,7 @@ export function BuildTable({ manager, isMobile }: BuildTableProps) {
 
   const state: _BuildTableState = {
     manager,
-    isBusy: manager.isBuilding || manager.isStarting,
+    isBusy: manager.isBusy,
     _searchQuery,
     _categoryFilter,
     setSearchQuery,

@@ -103,7 +103,7 @@ export function LogConsole(props: LogConsoleProps) {
   const { manager } = props;
   // One copy per build: the rows and the copy button show the same lines.
   const logs = manager.logs;
-  const busy = manager.isBuilding || manager.isStarting;
+  const busy = manager.isBusy;
 
   // _LogConsoleState
   const [_autoScroll, setAutoScroll] = useState(true);

@@ -2,7 +2,13 @@ import { act, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it } from 'vitest';
 import { projectEntry, projectsAnswer } from '../../../test/support/model_answers';
-import { catalogueAnswer, itemOf, showTable, shownNames, type TableFixture } from './table_harness';
+import {
+  catalogueAnswer,
+  itemOf,
+  showTable,
+  shownNames,
+  type TableFixture,
+} from '../../../test/support/build_table_harness';
 import { SEARCH_HINT } from './toolbars';
 
 const catalogue = [

@@ -1,27 +1,27 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { memo, useRef, type CSSProperties, type ReactNode } from 'react';
 import type { FlutterProject } from '../../build_manager';
+import { BUILD_TARGETS } from '../../wire_format';
 import { integerText } from '../../platform/number_format';
 import { rowAvatarLook, rowVersionBadgeLook, typeBadgeLook } from './identity_look';
 import { avatar, badge, bumpControl } from './identity_views';
 import {
-  COLUMN_SHARES,
+  DESKTOP_COLUMNS,
   DESKTOP_HEADER_HEIGHT,
   desktopRowExtent,
   ROW_DIVIDER,
   TABLE_MIN_WIDTH,
 } from './list_geometry';
-import { rowSignature } from './render_signature';
-import { managerIsBusy, type _BuildTableState } from './state';
+import { drawsAsBefore, type _BuildTableState, type RecordViewProps } from './state';
 import { showsProgress } from './status_look';
 import { _buildProjectProgressBar, _statusChip } from './status_views';
-import { TARGET_COLUMNS, targetControlLabel } from './targets';
-
-const HEADER_TEXTS = ['PROYECTO', ...TARGET_COLUMNS.map((target) => target.header), 'ESTADO'];
+import { targetControlLabel } from './targets';
 
 // The header and the rows share one grid template, so that their cells line up at any width.
 const COLUMNS_STYLE: CSSProperties = {
-  gridTemplateColumns: COLUMN_SHARES.map((share) => `minmax(0, ${integerText(share)}fr)`).join(' '),
+  gridTemplateColumns: DESKTOP_COLUMNS.map(
+    ({ share }) => `minmax(0, ${integerText(share)}fr)`,
+  ).join(' '),
 };
 
 // The header and its divider sit above the rows inside the same scrolling box.
@@ -49,16 +49,16 @@ export function _buildDesktopAppRow(
             </span>
           </div>
         </div>
-        {TARGET_COLUMNS.map((target) => (
+        {BUILD_TARGETS.map((target) => (
           <div key={target.word} className="bt-cell bt-cell--target" role="cell">
             <input
               type="checkbox"
               className="bt-checkbox"
               aria-label={targetControlLabel(target, project)}
-              checked={target.isChecked(project)}
-              disabled={isBusy || !target.isAvailable(project)}
+              checked={project[target.field]}
+              disabled={isBusy || !project[target.platform]}
               onChange={(event) => {
-                if (managerIsBusy(manager)) return;
+                if (manager.isBusy) return;
                 manager.toggleTarget(project, target.word, event.target.checked);
               }}
             />
@@ -69,7 +69,7 @@ export function _buildDesktopAppRow(
         </div>
       </div>
       {showsProgress(project, isBusy) && (
-        <div className="bt-row__progress" role="cell" aria-colspan={6}>
+        <div className="bt-row__progress" role="cell" aria-colspan={DESKTOP_COLUMNS.length}>
           {_buildProjectProgressBar(project)}
         </div>
       )}
@@ -77,23 +77,16 @@ export function _buildDesktopAppRow(
   );
 }
 
-interface RowProps {
-  readonly state: _BuildTableState;
-  readonly project: FlutterProject;
-  readonly index: number;
-  /** What the row shows; the row is built again only when it changes. */
-  readonly signature: string;
+interface RowProps extends RecordViewProps {
+  readonly isEven: boolean;
 }
 
+// A rebuild draws again only the rows whose record changed, or that moved to the other shade.
 const Row = memo(
-  function Row({ state, project, index }: RowProps) {
-    return _buildDesktopAppRow(state, project, index % 2 === 0);
+  function Row({ state, project, isEven }: RowProps) {
+    return _buildDesktopAppRow(state, project, isEven);
   },
-  // The state's setters are stable and its busy flag is in the signature.
-  (before, after) =>
-    before.signature === after.signature &&
-    before.project === after.project &&
-    before.state.manager === after.state.manager,
+  (before, after) => drawsAsBefore(before, after) && before.isEven === after.isEven,
 );
 
 interface DesktopTableViewProps {
@@ -139,9 +132,9 @@ function DesktopTableView({ state, projects }: DesktopTableViewProps) {
             aria-rowindex={1}
             style={{ ...COLUMNS_STYLE, height: DESKTOP_HEADER_HEIGHT }}
           >
-            {HEADER_TEXTS.map((text) => (
-              <span key={text} className="bt-column-title" role="columnheader">
-                {text}
+            {DESKTOP_COLUMNS.map(({ title }) => (
+              <span key={title} className="bt-column-title" role="columnheader">
+                {title}
               </span>
             ))}
           </div>
@@ -170,8 +163,8 @@ function DesktopTableView({ state, projects }: DesktopTableViewProps) {
                 <Row
                   state={state}
                   project={project}
-                  index={item.index}
-                  signature={rowSignature(project, isBusy, item.index)}
+                  revision={project.revision}
+                  isEven={item.index % 2 === 0}
                 />
               </div>
             );

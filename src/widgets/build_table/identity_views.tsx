@@ -2,7 +2,6 @@ import { Gamepad2 } from 'lucide-react';
 import type { ReactNode } from 'react';
 import type { BuildManager, FlutterProject } from '../../build_manager';
 import type { AvatarLook, BadgeLook } from './identity_look';
-import { managerIsBusy } from './state';
 
 /** The small rounded square before a project's name: a controller for a game, else a letter. */
 export function avatar(look: AvatarLook): ReactNode {
@@ -52,7 +51,7 @@ export function bumpControl(
       aria-label={`Subir versión de ${project.name}`}
       aria-disabled={isBusy}
       onClick={() => {
-        if (managerIsBusy(manager)) return;
+        if (manager.isBusy) return;
         void manager.bumpProjectVersion(project);
       }}
     >

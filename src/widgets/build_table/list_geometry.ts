@@ -1,3 +1,5 @@
+import { BUILD_TARGETS } from '../../wire_format';
+
 /**
  * Heights of the lazily built rows and cards. Every piece of a row or card has a fixed height
  * (texts are one line, cut with an ellipsis), so the lists know each item's extent without
@@ -14,8 +16,12 @@ export const ROW_DIVIDER = 1;
 /** Below this the table keeps its width and scrolls sideways. */
 export const TABLE_MIN_WIDTH = 620;
 
-/** Column shares of the table, shared by the header and every row so that cells line up. */
-export const COLUMN_SHARES = [5, 2, 2, 2, 2, 4] as const;
+/** The desktop table's columns: title and share of the width, for the header and every row. */
+export const DESKTOP_COLUMNS: readonly { readonly title: string; readonly share: number }[] = [
+  { title: 'PROYECTO', share: 5 },
+  ...BUILD_TARGETS.map((target) => ({ title: target.title, share: 2 })),
+  { title: 'ESTADO', share: 4 },
+];
 
 /** Height of the desktop row at `index`, its divider included. */
 export function desktopRowExtent(index: number, showsProgress: boolean): number {

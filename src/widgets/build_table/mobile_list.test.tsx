@@ -3,7 +3,12 @@ import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { projectEntry, projectsAnswer } from '../../../test/support/model_answers';
 import { withOpacity } from '../../theme';
-import { catalogueAnswer, itemOf, showTable, type TableFixture } from './table_harness';
+import {
+  catalogueAnswer,
+  itemOf,
+  showTable,
+  type TableFixture,
+} from '../../../test/support/build_table_harness';
 
 const catalogue = [
   projectEntry({ id: 'ventas', name: 'Ventas Pro', hasAndroid: true, hasLinux: true }),

@@ -4,6 +4,7 @@ import { Check } from 'lucide-react';
 import { memo, useRef, type ReactNode } from 'react';
 import { AppBuildStatus, type FlutterProject } from '../../build_manager';
 import { cssColor, palette } from '../../theme';
+import { BUILD_TARGETS, type BuildTarget } from '../../wire_format';
 import { CARD_WIDE_MIN_WIDTH, cardLook, targetChipLook } from './card_look';
 import {
   cardAvatarLook,
@@ -14,11 +15,10 @@ import {
 import { avatar, badge, bumpControl } from './identity_views';
 import { CARD_GAP, CARD_LIST_INSET, mobileCardExtent } from './list_geometry';
 import { useOwnWidth } from './own_width';
-import { renderSignature } from './render_signature';
-import { managerIsBusy, type _BuildTableState } from './state';
+import { drawsAsBefore, type _BuildTableState, type RecordViewProps } from './state';
 import { showsProgress } from './status_look';
 import { _buildProjectProgressBar, _statusChip } from './status_views';
-import { TARGET_COLUMNS, targetControlLabel, type TargetColumn } from './targets';
+import { targetControlLabel } from './targets';
 
 /**
  * One target chip of a card, a real check box for the keyboard and screen readers. It runs
@@ -50,7 +50,7 @@ export function _buildCheckboxChip(
         opacity: look.opacity,
       }}
       onClick={() => {
-        if (!available || managerIsBusy(state.manager)) return;
+        if (!available || state.manager.isBusy) return;
         onTap();
       }}
     >
@@ -66,34 +66,27 @@ export function _buildCheckboxChip(
   );
 }
 
-function targetChip(state: _BuildTableState, project: FlutterProject, target: TargetColumn) {
+function targetChip(state: _BuildTableState, project: FlutterProject, target: BuildTarget) {
   return _buildCheckboxChip(
     state,
-    target.isChecked(project),
-    target.isAvailable(project),
+    project[target.field],
+    project[target.platform],
     target.chip,
     // Negated from the record at the tap, not from this rebuild, so two quick taps before the
     // next rebuild still turn the target on and off again.
-    () => state.manager.toggleTarget(project, target.word, !target.isChecked(project)),
+    () => state.manager.toggleTarget(project, target.word, !project[target.field]),
     targetControlLabel(target, project),
   );
 }
 
-interface MobileAppCardProps {
-  readonly state: _BuildTableState;
-  readonly project: FlutterProject;
-  /** What the card shows; the card is built again only when it changes (or its width). */
-  readonly signature: string;
-}
-
 /** A card measures its own width: the list, not the window, decides where its chips go. */
-function MobileAppCard({ state, project }: MobileAppCardProps) {
+function MobileAppCard({ state, project }: RecordViewProps) {
   const cardRef = useRef<HTMLDivElement>(null);
   const width = useOwnWidth(cardRef);
   const wide = width !== undefined && width >= CARD_WIDE_MIN_WIDTH;
   const { manager, isBusy } = state;
   const look = cardLook(project);
-  const chips = TARGET_COLUMNS.map((target) => targetChip(state, project, target));
+  const chips = BUILD_TARGETS.map((target) => targetChip(state, project, target));
   return (
     <div
       ref={cardRef}
@@ -150,24 +143,12 @@ function MobileAppCard({ state, project }: MobileAppCardProps) {
   );
 }
 
-// The state's setters are stable and its busy flag is in the signature.
-const MemoAppCard = memo(
-  MobileAppCard,
-  (before, after) =>
-    before.signature === after.signature &&
-    before.project === after.project &&
-    before.state.manager === after.state.manager,
-);
+// A rebuild draws again only the cards whose record changed (a card also follows its width).
+const MemoAppCard = memo(MobileAppCard, drawsAsBefore);
 
 /** One phone card of a project. */
 export function _buildMobileAppCard(state: _BuildTableState, project: FlutterProject): ReactNode {
-  return (
-    <MemoAppCard
-      state={state}
-      project={project}
-      signature={renderSignature(project, state.isBusy)}
-    />
-  );
+  return <MemoAppCard state={state} project={project} revision={project.revision} />;
 }
 
 interface MobileListViewProps {

@@ -1,4 +1,4 @@
-import type { BuildManager } from '../../build_manager';
+import type { BuildManager, FlutterProject } from '../../build_manager';
 import type { CategoryFilter } from './project_filter';
 
 /**
@@ -15,9 +15,24 @@ export interface _BuildTableState {
   readonly setCategoryFilter: (value: CategoryFilter) => void;
 }
 
+/** The props a row or a card is drawn from: the panel's state and one record at one revision. */
+export interface RecordViewProps {
+  readonly state: _BuildTableState;
+  readonly project: FlutterProject;
+  /** The record's `revision` at this rebuild: the record itself is changed in place. */
+  readonly revision: number;
+}
+
 /**
- * Busy as it is now, for a tap that lands between a notification and the rebuild it causes.
+ * Whether a row or card would be drawn as before: the same record at the same revision, under
+ * the same busy flag. The state's setters are stable, and its search and category decide only
+ * which rows exist, not what one shows.
  */
-export function managerIsBusy(manager: BuildManager): boolean {
-  return manager.isBuilding || manager.isStarting;
+export function drawsAsBefore(before: RecordViewProps, after: RecordViewProps): boolean {
+  return (
+    before.project === after.project &&
+    before.revision === after.revision &&
+    before.state.isBusy === after.state.isBusy &&
+    before.state.manager === after.state.manager
+  );
 }

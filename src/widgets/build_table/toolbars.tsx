@@ -4,7 +4,7 @@ import type { ReactNode } from 'react';
 import type { FlutterProject } from '../../build_manager';
 import { integerText } from '../../platform/number_format';
 import { CategoryFilter } from './project_filter';
-import { managerIsBusy, type _BuildTableState } from './state';
+import type { _BuildTableState } from './state';
 
 /** The search field's hint, also its accessible name. */
 export const SEARCH_HINT = 'Buscar app, juego o versión...';
@@ -45,7 +45,7 @@ export function _filterBtn(
       className={`bt-filter-btn${isDanger ? ' bt-filter-btn--danger' : ''}`}
       aria-disabled={state.isBusy}
       onClick={() => {
-        if (managerIsBusy(state.manager)) return;
+        if (state.manager.isBusy) return;
         action();
       }}
     >

@@ -1,11 +1,11 @@
 // Test support for the panel's component tests: a real manager against a scripted server.
 import { act, render, screen } from '@testing-library/react';
 import { expect } from 'vitest';
-import { BuildManager } from '../../build_manager';
-import { useNotifiers } from '../../platform/use_notifiers';
-import { logsAnswer, projectsAnswer } from '../../../test/support/model_answers';
-import { ScriptedServer } from '../../../test/support/scripted_server';
-import { BuildTable } from '../build_table';
+import { BuildManager } from '../../src/build_manager';
+import { useNotifiers } from '../../src/platform/use_notifiers';
+import { logsAnswer, projectsAnswer } from './model_answers';
+import { ScriptedServer } from './scripted_server';
+import { BuildTable } from '../../src/widgets/build_table';
 
 /** The home screen's part: rebuild the panel on every notification of the manager. */
 export function Screen({ manager, isMobile }: { manager: BuildManager; isMobile: boolean }) {

@@ -1,6 +1,6 @@
-import { BuildManager } from '../build_manager';
-import { SystemMonitor } from '../system_monitor';
-import type { HomeModels } from './home_state';
+import { BuildManager } from '../../src/build_manager';
+import { SystemMonitor } from '../../src/system_monitor';
+import type { HomeModels } from '../../src/main/home_state';
 
 /** The models a home screen under test made, in the order it made them. */
 export interface MadeModels {
