@@ -1,0 +1,65 @@
+import type { TargetWord } from '../../src/wire_format';
+import { TARGET_LABELS } from '../builds/build_targets';
+import type { ArtifactRecord } from './artifact_records';
+import type { ArtifactStore } from './artifact_store';
+import { findOutputs, OUTPUT_PLACES } from './output_finder';
+
+/** A target that has just succeeded, whose outputs are to be kept. */
+export interface SucceededTarget {
+  readonly projectRoot: string;
+  readonly projectId: string;
+  readonly projectName: string;
+  readonly version: string;
+  readonly target: TargetWord;
+  /** When the target started (ms since the epoch): older files are another run's. */
+  readonly startedAt: number;
+  readonly targetRunId: number | null;
+}
+
+// Plain ASCII digits and one decimal, as every size the console shows.
+function megabytes(bytes: number): string {
+  return `${(bytes / 1024 ** 2).toFixed(1)} MB`;
+}
+
+/**
+ * Finds what a succeeded target produced and keeps each output in the store, saying in the log
+ * what was kept (a step line) or that nothing was found or could be kept (a warning line). A
+ * failure to keep never fails the target: its build did succeed.
+ */
+export async function collectOutputs(
+  store: ArtifactStore,
+  run: SucceededTarget,
+  say: (text: string) => void,
+): Promise<ArtifactRecord[]> {
+  const label = TARGET_LABELS[run.target];
+  const outputs = await findOutputs(run.projectRoot, run.target, run.startedAt);
+  if (outputs.length === 0) {
+    say(
+      `\u26A0 ${run.projectName}: ${label} terminó sin archivos de salida nuevos en ` +
+        `${OUTPUT_PLACES[run.target]}`,
+    );
+    return [];
+  }
+  const kept: ArtifactRecord[] = [];
+  for (const output of outputs) {
+    try {
+      const record = await store.keepOutput(output, {
+        projectId: run.projectId,
+        projectName: run.projectName,
+        version: run.version,
+        targetRunId: run.targetRunId,
+      });
+      kept.push(record);
+      say(
+        `\u{1F4E6} ${run.projectName}: ${label} guardado, ${output.relativePath} ` +
+          `(${megabytes(record.size)}, sha256 ${record.sha256.slice(0, 12)}…)`,
+      );
+    } catch (error) {
+      say(
+        `\u26A0 ${run.projectName}: no se pudo guardar ${output.relativePath}: ` +
+          `${error instanceof Error ? error.message : String(error)}`,
+      );
+    }
+  }
+  return kept;
+}
