@@ -1,6 +1,7 @@
 // The build server's command line: see server/README.md, or run it with --help.
 import { isIP } from 'node:net';
-import { startBuildServer } from './build_server';
+import { startBuildServer, type RunningBuildServer } from './build_server';
+import { killEveryToolkitNow } from './builds/toolkit_process';
 import { CliError, parseCommandLine, USAGE } from './cli_options';
 import { NetworkSyntaxError } from './http/client_allow_list';
 
@@ -22,7 +23,7 @@ if (command.help) {
 }
 
 const { options } = command;
-let running;
+let running: RunningBuildServer;
 try {
   running = await startBuildServer({
     ...options,
@@ -68,12 +69,30 @@ if (options.statsOnly) {
   }
 }
 
+// Every signal that would end the server ends its builds first, so that no toolkit tree outlives
+// it. A second signal while stopping does not wait for the grace period.
+const STOP_SIGNALS = ['SIGINT', 'SIGTERM', 'SIGHUP', 'SIGQUIT', 'SIGUSR2'] as const;
+// A close that hangs (a stuck socket, a tree that will not die) must not keep the server alive.
+const CLOSE_LIMIT_MS = 10_000;
+
 let stopping = false;
-for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
-  process.on(signal, () => {
-    if (stopping) return;
-    stopping = true;
-    console.log('Stopping: ending running builds...');
-    void running.close().then(() => process.exit(0));
-  });
+function stop(reason: string, exitCode: number): void {
+  if (stopping) {
+    killEveryToolkitNow();
+    process.exit(exitCode);
+  }
+  stopping = true;
+  console.log(`Stopping (${reason}): ending running builds...`);
+  setTimeout(() => process.exit(exitCode), CLOSE_LIMIT_MS).unref();
+  void running.close().then(
+    () => process.exit(exitCode),
+    () => process.exit(exitCode),
+  );
 }
+for (const signal of STOP_SIGNALS) process.on(signal, () => stop(signal, 0));
+process.on('uncaughtException', (error) => {
+  console.error(`Uncaught error: ${error.stack ?? String(error)}`);
+  stop('uncaught error', 1);
+});
+// Whatever way the process leaves (process.exit included), no build process stays behind.
+process.on('exit', killEveryToolkitNow);

@@ -18,11 +18,16 @@ export interface ServerProcess {
   stop(signal?: NodeJS.Signals, graceMs?: number): Promise<void>;
 }
 
-function startOn(host: string, args: readonly string[], env: NodeJS.ProcessEnv) {
+function startOn(
+  host: string,
+  args: readonly string[],
+  env: NodeJS.ProcessEnv,
+  nodeArgs: readonly string[],
+) {
   return new Promise<ServerProcess>((resolve, reject) => {
     const child = spawn(
       process.execPath,
-      ['--import', 'tsx', MAIN_SCRIPT, '--listen', host, '--quiet', ...args],
+      ['--import', 'tsx', ...nodeArgs, MAIN_SCRIPT, '--listen', host, '--quiet', ...args],
       { stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, ...env } },
     );
     let output = '';
@@ -67,11 +72,12 @@ function startOn(host: string, args: readonly string[], env: NodeJS.ProcessEnv) 
 
 /**
  * Starts `server/main.ts` with `args` in a child process on a free loopback address (port 8888)
- * and resolves once it listens. The caller stops it.
+ * and resolves once it listens; `nodeArgs` go to Node after tsx's loader. The caller stops it.
  */
 export function startServerProcess(
   args: readonly string[],
   env: NodeJS.ProcessEnv = {},
+  nodeArgs: readonly string[] = [],
 ): Promise<ServerProcess> {
-  return onFreeLoopback((host) => startOn(host, args, env));
+  return onFreeLoopback((host) => startOn(host, args, env, nodeArgs));
 }

@@ -1,0 +1,135 @@
+import { readdirSync, readFileSync } from 'node:fs';
+
+/**
+ * The environment variable every toolkit run carries, set to that run's own id. A process that
+ * starts its own session (`setsid`) or double-forks away from its parent leaves the toolkit's
+ * process group and its line of parents, but it keeps its environment: the mark finds it.
+ */
+export const BUILD_ID_VARIABLE = 'OSKEL_BUILD_ID';
+
+/** What identifies the processes of one toolkit run. */
+export interface BuildTree {
+  /** The toolkit's process id, also the id of its process group and session. */
+  readonly rootPid: number;
+  /** The value of {@link BUILD_ID_VARIABLE} in the run's environment. */
+  readonly buildId: string;
+  /** The toolkit's start time in clock ticks since boot; nothing older belongs to the run. */
+  readonly startTicks: number;
+  /**
+   * The toolkit itself has exited and been reaped, so its process id may already belong to a
+   * stranger: a process holding that id then counts only when it carries the mark.
+   */
+  readonly rootExited: boolean;
+}
+
+interface ProcessStat {
+  readonly pid: number;
+  readonly ppid: number;
+  readonly group: number;
+  readonly session: number;
+  readonly startTicks: number;
+}
+
+/** Whether this system shows its processes in /proc (Linux); elsewhere only groups are signalled. */
+export const HAS_PROC = (() => {
+  try {
+    readFileSync('/proc/self/stat', 'utf8');
+    return true;
+  } catch {
+    return false;
+  }
+})();
+
+/** The stat of a live process; null for one that is gone or a zombie (already dead). */
+function readStat(pid: number): ProcessStat | null {
+  let text: string;
+  try {
+    text = readFileSync(`/proc/${pid}/stat`, 'utf8');
+  } catch {
+    return null;
+  }
+  // The command name may hold spaces and parentheses; the fields after its last ")" do not.
+  const fields = text.slice(text.lastIndexOf(')') + 2).split(' ');
+  if (fields[0] === 'Z' || fields[0] === 'X') return null;
+  return {
+    pid,
+    ppid: Number(fields[1]),
+    group: Number(fields[2]),
+    session: Number(fields[3]),
+    startTicks: Number(fields[19]),
+  };
+}
+
+/** The start time of a process in clock ticks since boot; 0 when it cannot be read. */
+export function processStartTicks(pid: number): number {
+  return readStat(pid)?.startTicks ?? 0;
+}
+
+function carriesMark(pid: number, mark: Buffer): boolean {
+  let environ: Buffer;
+  try {
+    environ = readFileSync(`/proc/${pid}/environ`);
+  } catch {
+    return false;
+  }
+  const at = environ.indexOf(mark);
+  // The mark is a whole "NAME=value" entry: at the start or right after a NUL, ending in a NUL.
+  return at >= 0 && (at === 0 || environ[at - 1] === 0);
+}
+
+/**
+ * The live processes of one toolkit run: the toolkit, every process in its group or session,
+ * every process whose environment carries the run's mark, and every descendant of any of these
+ * (found by following parent ids). Only processes started no earlier than the toolkit are
+ * looked at, which keeps a scan cheap on a busy machine and old processes out of it.
+ */
+export function processesOfBuild(tree: BuildTree): number[] {
+  let names: string[];
+  try {
+    names = readdirSync('/proc');
+  } catch {
+    return [];
+  }
+  const mark = Buffer.from(`${BUILD_ID_VARIABLE}=${tree.buildId}\u0000`);
+  const candidates: ProcessStat[] = [];
+  for (const name of names) {
+    const pid = Number(name);
+    if (!Number.isInteger(pid) || pid === process.pid) continue;
+    const stat = readStat(pid);
+    if (stat && stat.startTicks >= tree.startTicks) candidates.push(stat);
+  }
+  const found = new Set<number>();
+  for (const stat of candidates) {
+    const isRoot = stat.pid === tree.rootPid;
+    if (
+      (isRoot && !tree.rootExited) ||
+      (!isRoot && (stat.group === tree.rootPid || stat.session === tree.rootPid)) ||
+      carriesMark(stat.pid, mark)
+    ) {
+      found.add(stat.pid);
+    }
+  }
+  // Descendants that cleared their environment and left the group are still children of ours.
+  let grew = true;
+  while (grew) {
+    grew = false;
+    for (const stat of candidates) {
+      if (!found.has(stat.pid) && found.has(stat.ppid)) {
+        found.add(stat.pid);
+        grew = true;
+      }
+    }
+  }
+  return [...found];
+}
+
+/** Sends `signal` to each process; one that is already gone is skipped. */
+export function signalEach(pids: readonly number[], signal: NodeJS.Signals): void {
+  for (const pid of pids) {
+    try {
+      process.kill(pid, signal);
+    } catch {
+      // Ended meanwhile, or never ours to signal.
+    }
+  }
+}
