@@ -4,6 +4,7 @@ import { NoticeHost } from '../widgets/notice';
 import { APP_TITLE, isPhoneWidth } from './home_texts';
 import { _OskelDeveloperHomeState, defaultHomeModels, type HomeModels } from './home_state';
 import { useOwned } from './use_owned';
+import { useFinishNotice } from './finish_notice_view';
 import { useWindowWidth } from '../platform/window_width';
 import './home.css';
 
@@ -44,6 +45,7 @@ export function OskelDeveloperHome({ models = defaultHomeModels }: OskelDevelope
 /** The frame, rebuilt on every notification of the three models and on every resize. */
 function HomeFrame({ state }: { readonly state: _OskelDeveloperHomeState }) {
   useNotifiers(state._monitor, state._productionMonitor, state._manager);
+  useFinishNotice(state._manager, state._finishNotice);
   const width = useWindowWidth();
   return state.build(isPhoneWidth(width));
 }

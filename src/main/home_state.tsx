@@ -16,6 +16,7 @@ import { selectedProjectCount } from './phone_texts';
 import { ConsoleSheet } from './console_sheet';
 import { GaugesSheet } from './gauges_sheet';
 import { ServerSettingsDialog } from './server_settings_dialog';
+import { FinishNotice, notificationsAvailable, requestNotifications } from './finish_notice_view';
 import { ActionButton, TopBar } from './top_bar';
 
 /** How often the development server's figures are polled. */
@@ -50,6 +51,8 @@ export class _OskelDeveloperHomeState {
   readonly _manager: BuildManager;
   /** The dialog or sheet open over the frame. */
   readonly _overlays = new HomeOverlays();
+  /** The tab's queue status and the user's choice of a notification when a queue ends. */
+  readonly _finishNotice = new FinishNotice();
 
   constructor(models: HomeModels = defaultHomeModels) {
     // The monitors come first so the top bar's indicator and the gauges fill as early as they can.
@@ -118,8 +121,12 @@ export class _OskelDeveloperHomeState {
     this._overlays.open('serverSettings');
   }
 
-  /** "Guardar": a non-blank host goes to both monitors, then the manager; the dialog closes. */
-  private _saveServerHost(fieldText: string): void {
+  /**
+   * "Guardar": a non-blank host goes to both monitors, then the manager; the notification choice
+   * is kept; the dialog closes.
+   */
+  private _saveServerHost(fieldText: string, notifyOnFinish: boolean): void {
+    this._finishNotice.notifyOnFinish = notifyOnFinish;
     const host = hostToSave(fieldText);
     if (host !== undefined) {
       this._monitor.serverHost = host;
@@ -213,7 +220,9 @@ export class _OskelDeveloperHomeState {
           open={overlays.current === 'serverSettings'}
           initialHost={this._manager.serverHost}
           defaultHost={defaultServerHost}
-          onSave={(text) => this._saveServerHost(text)}
+          notifyOnFinish={this._finishNotice.notifyOnFinish}
+          requestNotifications={notificationsAvailable() ? requestNotifications : undefined}
+          onSave={(text, notify) => this._saveServerHost(text, notify)}
           onClose={() => overlays.close('serverSettings')}
         />
         <ConsoleSheet

@@ -5,6 +5,13 @@ import { BUILD_SERVER_PORT } from '../wire_format';
 /** The app's title, on the page and in the top bar. */
 export const APP_TITLE = 'Oskel Developer';
 
+/** The opt-in to a browser notification when a build queue ends. */
+export const NOTIFY_ON_FINISH_LABEL = 'Avisar con una notificación cuando termine la cola';
+
+/** Shown beside that opt-in when the browser refused notifications to this page. */
+export const NOTIFICATIONS_REFUSED_TEXT =
+  'El navegador no permite notificaciones de esta página (se pueden habilitar en sus ajustes).';
+
 /** Below this many logical pixels of width the home screen takes its phone layout. */
 export const PHONE_LAYOUT_BELOW_PX = 800;
 

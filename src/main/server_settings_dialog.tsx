@@ -1,7 +1,12 @@
 import * as Dialog from '@radix-ui/react-dialog';
 import { Cloud, Server } from 'lucide-react';
 import { useId, useRef, useState } from 'react';
-import { serverHostHint, serverPreviewText } from './home_texts';
+import {
+  NOTIFICATIONS_REFUSED_TEXT,
+  NOTIFY_ON_FINISH_LABEL,
+  serverHostHint,
+  serverPreviewText,
+} from './home_texts';
 import './server_settings_dialog.css';
 
 /** Props of {@link ServerSettingsDialog}. */
@@ -11,8 +16,15 @@ export interface ServerSettingsDialogProps {
   readonly initialHost: string;
   /** The build-time default host, shown as the field's hint. */
   readonly defaultHost: string;
-  /** "Guardar" with the field's text as typed; the dialog closes itself afterwards. */
-  readonly onSave: (fieldText: string) => void;
+  /** Whether the user asked for a notification when a queue ends, when the dialog opened. */
+  readonly notifyOnFinish?: boolean;
+  /**
+   * Asks the browser for notifications, true when allowed; absent where the page cannot show
+   * any (no API, or not a secure context), and then the choice is not offered.
+   */
+  readonly requestNotifications?: () => Promise<boolean>;
+  /** "Guardar" with the field's text as typed and the notification choice; the dialog closes itself afterwards. */
+  readonly onSave: (fieldText: string, notifyOnFinish: boolean) => void;
   /** Every other way out: "Cancelar", Escape, a click outside. */
   readonly onClose: () => void;
 }
@@ -25,6 +37,8 @@ export function ServerSettingsDialog({
   open,
   initialHost,
   defaultHost,
+  notifyOnFinish = false,
+  requestNotifications,
   onSave,
   onClose,
 }: ServerSettingsDialogProps) {
@@ -53,6 +67,8 @@ export function ServerSettingsDialog({
           <ServerSettingsForm
             initialHost={initialHost}
             defaultHost={defaultHost}
+            notifyOnFinish={notifyOnFinish}
+            requestNotifications={requestNotifications}
             onSave={onSave}
             onCancel={onClose}
           />
@@ -65,17 +81,22 @@ export function ServerSettingsDialog({
 interface ServerSettingsFormProps {
   readonly initialHost: string;
   readonly defaultHost: string;
-  readonly onSave: (fieldText: string) => void;
+  readonly notifyOnFinish: boolean;
+  readonly requestNotifications: (() => Promise<boolean>) | undefined;
+  readonly onSave: (fieldText: string, notifyOnFinish: boolean) => void;
   readonly onCancel: () => void;
 }
 
 function ServerSettingsForm({
   initialHost,
   defaultHost,
+  notifyOnFinish,
+  requestNotifications,
   onSave,
   onCancel,
 }: ServerSettingsFormProps) {
   const [text, setText] = useState(initialHost);
+  const [notify, setNotify] = useState(notifyOnFinish);
   // Composed from the host the dialog opened with; typing does not change it.
   const [preview] = useState(() => serverPreviewText(initialHost));
   const fieldId = useId();
@@ -108,14 +129,66 @@ function ServerSettingsForm({
       <pre className="server-dialog__preview" data-testid="server-preview">
         {preview}
       </pre>
+      {requestNotifications && (
+        <NotifyOnFinishChoice
+          checked={notify}
+          onChange={setNotify}
+          requestNotifications={requestNotifications}
+        />
+      )}
       <div className="server-dialog__actions">
         <button type="button" className="server-dialog__cancel" onClick={onCancel}>
           Cancelar
         </button>
-        <button type="button" className="server-dialog__save" onClick={() => onSave(text)}>
+        <button type="button" className="server-dialog__save" onClick={() => onSave(text, notify)}>
           Guardar
         </button>
       </div>
     </>
+  );
+}
+
+interface NotifyOnFinishChoiceProps {
+  readonly checked: boolean;
+  readonly onChange: (checked: boolean) => void;
+  readonly requestNotifications: () => Promise<boolean>;
+}
+
+/** The opt-in to a browser notification when a queue ends; ticking it asks the browser first. */
+function NotifyOnFinishChoice({
+  checked,
+  onChange,
+  requestNotifications,
+}: NotifyOnFinishChoiceProps) {
+  const [refused, setRefused] = useState(false);
+  const [asking, setAsking] = useState(false);
+  const id = useId();
+  return (
+    <div className="server-dialog__notify">
+      <input
+        id={id}
+        type="checkbox"
+        checked={checked}
+        disabled={asking}
+        onChange={(event) => {
+          if (!event.target.checked) {
+            onChange(false);
+            return;
+          }
+          setAsking(true);
+          void requestNotifications().then((allowed) => {
+            setAsking(false);
+            setRefused(!allowed);
+            onChange(allowed);
+          });
+        }}
+      />
+      <label htmlFor={id}>{NOTIFY_ON_FINISH_LABEL}</label>
+      {refused && (
+        <p className="server-dialog__notify-refused" role="status">
+          {NOTIFICATIONS_REFUSED_TEXT}
+        </p>
+      )}
+    </div>
   );
 }
