@@ -1,5 +1,6 @@
-// npm test: installs what is missing, then lint, type check, format check, unit and component
-// tests, a build of the dashboard, and the browser tests in headless Chromium.
+// npm test: installs what is missing (npm packages, Chromium, redis-server), then lint, type
+// check, format check, unit and component tests, a build of the dashboard, and the browser tests
+// in headless Chromium.
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
@@ -7,11 +8,19 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ensureChromium } from './chromium.mjs';
 import { ensureDependencies } from './ensure_deps.mjs';
+import { ensureRedisServer } from './redis.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 ensureDependencies();
 const chromium = ensureChromium();
-const env = { ...process.env, CHROME_PATH: chromium, TZ: 'America/Argentina/Buenos_Aires' };
+// The distributed-queue tests start private Redis servers of their own.
+const redisServer = ensureRedisServer();
+const env = {
+  ...process.env,
+  CHROME_PATH: chromium,
+  REDIS_SERVER_PATH: redisServer,
+  TZ: 'America/Argentina/Buenos_Aires',
+};
 
 // Each vitest run also writes a JSON report, so that the run can end with one line of totals.
 const reports = mkdtempSync(path.join(os.tmpdir(), 'oskel-test-'));

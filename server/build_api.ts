@@ -27,7 +27,23 @@ export interface BuildApiOptions {
   readonly log: BuildLog;
   readonly expectedTargetMs: number;
   readonly targetTimeoutMs: number;
+  /** The queue builds go to; the in-process one, built from the options above, by default. */
+  readonly queue?: BuildQueueControl;
 }
+
+/** What the API needs of a build queue: the local one and the distributed one both offer it. */
+export type BuildQueueControl = Pick<
+  BuildQueue,
+  | 'isBuilding'
+  | 'currentApp'
+  | 'progress'
+  | 'stateOf'
+  | 'markVersionModified'
+  | 'start'
+  | 'cancel'
+  | 'clear'
+  | 'close'
+>;
 
 // A scan this recent answers again, so many dashboards polling once a second cost one scan.
 const SCAN_REUSE_MS = 1000;
@@ -60,19 +76,21 @@ const PLATFORM_NAMES = { android: 'Android', linux: 'Linux', web: 'Web' } as con
  * message, never exceptions.
  */
 export class BuildApi {
-  readonly queue: BuildQueue;
+  readonly queue: BuildQueueControl;
   private readonly _scanner: ProjectScanner;
   private _scan: { at: number; projects: ScannedProject[] } | null = null;
   private readonly _bumping = new Set<string>();
 
   constructor(private readonly _options: BuildApiOptions) {
     this._scanner = new ProjectScanner(_options.projectsRoot);
-    this.queue = new BuildQueue({
-      toolkit: _options.toolkit,
-      log: _options.log,
-      expectedTargetMs: _options.expectedTargetMs,
-      targetTimeoutMs: _options.targetTimeoutMs,
-    });
+    this.queue =
+      _options.queue ??
+      new BuildQueue({
+        toolkit: _options.toolkit,
+        log: _options.log,
+        expectedTargetMs: _options.expectedTargetMs,
+        targetTimeoutMs: _options.targetTimeoutMs,
+      });
   }
 
   /** The scanned projects, rescanned when the last scan is older than a second. */

@@ -8,6 +8,9 @@ import { BuildLog } from './build_log';
 import type { Toolkit } from './builds/toolkit_process';
 import { dashboardRoute } from './dashboard/dashboard_route';
 import { createDemoProjects, DEMO_TOOLKIT_SCRIPT } from './demo/demo_projects';
+import { DistributedQueue } from './distributed/distributed_queue';
+import { parseQueueUrl, WORKER_ROUTES } from './distributed/shared';
+import { workerRoutes } from './distributed/worker_routes';
 import { ClientAllowList } from './http/client_allow_list';
 import { OriginPolicy } from './http/origin_policy';
 import { sendError } from './http/replies';
@@ -56,6 +59,13 @@ export interface BuildServerOptions {
    * default, so the error state can always be seen.
    */
   readonly demoFailingProject?: boolean;
+  /**
+   * redis://[:password@]HOST:PORT: builds become jobs on this Redis for build workers to take,
+   * instead of running on this machine.
+   */
+  readonly queueUrl?: string;
+  /** With a queue: a worker silent this long has its target failed; 30 s by default. */
+  readonly stallMs?: number;
   /** First log id; by default derived from the clock so that ids grow across restarts. */
   readonly firstLogId?: number;
   /** The log the server writes to (a benchmark passes a filled one); a new one by default. */
@@ -131,6 +141,15 @@ export async function startBuildServer(options: BuildServerOptions): Promise<Run
   };
 
   const buildLog = options.buildLog ?? new BuildLog(options.firstLogId);
+  const distributed =
+    !statsOnly && options.queueUrl
+      ? new DistributedQueue({
+          redis: parseQueueUrl(options.queueUrl),
+          log: buildLog,
+          stallMs: options.stallMs ?? 30_000,
+          console: log,
+        })
+      : null;
   const api = statsOnly
     ? null
     : new BuildApi({
@@ -142,6 +161,7 @@ export async function startBuildServer(options: BuildServerOptions): Promise<Run
           ? (options.demoTargetMs ?? 3000)
           : (options.expectedTargetMs ?? 120_000),
         targetTimeoutMs: options.targetTimeoutMs ?? 30 * 60_000,
+        ...(distributed ? { queue: distributed } : {}),
       });
   const machine = new MachineStats(options.diskPath ?? (projectsRoot || '/'));
   const production = options.productionStatsUrl
@@ -153,6 +173,10 @@ export async function startBuildServer(options: BuildServerOptions): Promise<Run
     ? Router.serving(API_ROUTES, apiRoutes({ api, machine, production, simulatedProduction }))
     : // The statistics-only instance answers its figures and nothing else.
       Router.servingSome(API_ROUTES, { stats: statsRoute(machine) });
+  // The workers' routes exist only on a server with a queue.
+  const workerRouter = distributed
+    ? Router.serving(WORKER_ROUTES, workerRoutes(distributed))
+    : null;
   const dashboard = dashboardRoute(statsOnly ? undefined : options.dashboardDir);
 
   async function handleApi(
@@ -161,7 +185,9 @@ export async function startBuildServer(options: BuildServerOptions): Promise<Run
     pathname: string,
     query: URLSearchParams,
   ): Promise<void> {
-    const match = router.match(request.method ?? '', pathname);
+    let match = router.match(request.method ?? '', pathname);
+    if (match.kind === 'none' && workerRouter)
+      match = workerRouter.match(request.method ?? '', pathname);
     if (match.kind === 'none') return sendError(response, 404, 'not found');
     if (match.kind === 'wrong-method') {
       const allow = match.allow.join(', ');
@@ -242,10 +268,12 @@ export async function startBuildServer(options: BuildServerOptions): Promise<Run
   });
 
   try {
+    await distributed?.ready;
     await listen(server, options.host, port);
     // The first scan parses every manifest; done now, the first dashboard does not wait for it.
     api?.projects();
   } catch (error) {
+    await distributed?.close();
     removeDemoRoot();
     throw error;
   }

@@ -1,5 +1,6 @@
 import path from 'node:path';
 import type { BuildServerOptions } from './build_server';
+import { parseQueueUrl, QueueUrlError } from './distributed/shared';
 
 /** A command line the server cannot run with. */
 export class CliError extends Error {
@@ -21,6 +22,11 @@ export const USAGE = `Usage: npx tsx server/main.ts [options]
   --stats-only               serve only GET /api/stats (the production server's instance)
   --disk-path PATH           path whose filesystem the disk figures measure
   --target-timeout SECONDS   stop and fail a target running longer (default 1800)
+  --queue redis://[:PASSWORD@]HOST:PORT
+                             hand builds to build workers through this Redis (see
+                             server/README.md) instead of running them here
+  --stall-timeout SECONDS    with --queue: a worker silent this long fails its target
+                             (default 30)
   --quiet                    do not log requests
   --demo-projects N          demo: number of generated projects (default 12)
   --demo-target-ms MS        demo: time of one simulated target (default 3000)
@@ -106,6 +112,12 @@ export function parseCommandLine(args: readonly string[], cwd = process.cwd()): 
       case '--target-timeout':
         options.targetTimeoutMs = numberArgument(flag, value(), 1, 86_400) * 1000;
         break;
+      case '--queue':
+        options.queueUrl = value();
+        break;
+      case '--stall-timeout':
+        options.stallMs = numberArgument(flag, value(), 1, 3600) * 1000;
+        break;
       case '--quiet':
         quiet = true;
         break;
@@ -138,6 +150,14 @@ export function parseCommandLine(args: readonly string[], cwd = process.cwd()): 
       throw new CliError(
         `--production-stats needs an http URL, got "${options.productionStatsUrl}"`,
       );
+    }
+  }
+  if (options.queueUrl !== undefined) {
+    try {
+      parseQueueUrl(options.queueUrl);
+    } catch (error) {
+      if (error instanceof QueueUrlError) throw new CliError(error.message);
+      throw error;
     }
   }
   if (options.demo) options.demoFailureRate = demoFailureRate;

@@ -3,6 +3,7 @@ import { isIP } from 'node:net';
 import { startBuildServer, type RunningBuildServer } from './build_server';
 import { killEveryToolkitNow } from './builds/toolkit_process';
 import { CliError, parseCommandLine, USAGE } from './cli_options';
+import { redactedQueueUrl } from './distributed/shared';
 import { NetworkSyntaxError } from './http/client_allow_list';
 
 function isLoopback(host: string): boolean {
@@ -59,6 +60,11 @@ if (options.statsOnly) {
   console.log(
     `Projects: ${running.projectsRoot}${options.demo ? ' (demo, simulated toolkit)' : ''}`,
   );
+  if (options.queueUrl) {
+    console.log(
+      `Builds go to workers through ${redactedQueueUrl(options.queueUrl)}; none runs here.`,
+    );
+  }
   if (options.allowedOrigins) console.log(`Allowed origins: ${options.allowedOrigins.join(', ')}`);
   if (running.simulatedProduction) {
     console.log('Production statistics: SIMULATED figures (demo mode, no --production-stats URL).');

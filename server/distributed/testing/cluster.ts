@@ -1,0 +1,213 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import path from 'node:path';
+import { expect } from 'vitest';
+import type { LogEntry, TargetWord } from '../../../src/wire_format';
+import { startTestRedis, type TestRedis } from '../../../test/support/redis_server';
+import type { BuildServerOptions, RunningBuildServer } from '../../build_server';
+import { TARGET_COMMANDS, TARGET_LABELS } from '../../builds/build_targets';
+import { ToolkitProcess } from '../../builds/toolkit_process';
+import { DEMO_TOOLKIT_SCRIPT } from '../../demo/demo_projects';
+import { getJson, postJson, startTestServer } from '../../testing/server_under_test';
+import type { WorkersAnswer } from '../shared';
+
+const REPO_ROOT = path.resolve(import.meta.dirname, '../../..');
+
+/** A worker process of a test. */
+export interface TestWorker {
+  readonly name: string;
+  readonly child: ChildProcess;
+  /** What it wrote to its console. */
+  output(): string;
+  /** Ends it with a signal and waits for it to exit. */
+  kill(signal?: NodeJS.Signals): Promise<void>;
+}
+
+/** Redis, a server with --queue, and worker processes on one machine. */
+export interface TestCluster {
+  readonly redis: TestRedis;
+  server: RunningBuildServer;
+  readonly workers: TestWorker[];
+  readonly projectsRoot: string;
+  addWorker(name: string, targets?: readonly TargetWord[]): Promise<TestWorker>;
+  /** Waits until the server has heard from every worker named. */
+  waitForWorkers(names: readonly string[]): Promise<void>;
+  close(): Promise<void>;
+}
+
+export interface ClusterOptions {
+  /** Time of one simulated target on the workers. */
+  readonly targetMs: number;
+  readonly stallMs?: number;
+  readonly workers?: readonly { name: string; targets?: readonly TargetWord[] }[];
+  readonly server?: Partial<BuildServerOptions>;
+}
+
+/** Starts a private Redis, a demo server queueing on it, and the workers asked for. */
+export async function startCluster(options: ClusterOptions): Promise<TestCluster> {
+  const redis = await startTestRedis();
+  const server = await startTestServer({
+    queueUrl: redis.url,
+    stallMs: options.stallMs ?? 3000,
+    demoTargetMs: options.targetMs,
+    ...options.server,
+  });
+  const workers: TestWorker[] = [];
+  const cluster: TestCluster = {
+    redis,
+    server,
+    workers,
+    projectsRoot: server.projectsRoot,
+    addWorker: async (name, targets) => {
+      const worker = spawnWorker(cluster, name, options.targetMs, targets);
+      workers.push(worker);
+      return worker;
+    },
+    waitForWorkers: async (names) => {
+      await expect
+        .poll(
+          async () => {
+            const answer = (await getJson(cluster.server, '/api/workers'))
+              .json as unknown as WorkersAnswer;
+            return names.every((name) => answer.workers.some((w) => w.name === name && !w.isLost));
+          },
+          { timeout: 15_000, interval: 100 },
+        )
+        .toBe(true);
+    },
+    close: async () => {
+      await Promise.allSettled(workers.map((worker) => worker.kill('SIGTERM')));
+      await cluster.server.close();
+      await redis.stop();
+    },
+  };
+  for (const { name, targets } of options.workers ?? []) await cluster.addWorker(name, targets);
+  await cluster.waitForWorkers((options.workers ?? []).map(({ name }) => name));
+  return cluster;
+}
+
+function spawnWorker(
+  cluster: TestCluster,
+  name: string,
+  targetMs: number,
+  targets?: readonly TargetWord[],
+): TestWorker {
+  const args = [
+    '--import',
+    'tsx',
+    'server/worker/main.ts',
+    '--queue',
+    cluster.redis.url,
+    '--server',
+    cluster.server.url,
+    '--projects',
+    cluster.projectsRoot,
+    '--toolkit',
+    DEMO_TOOLKIT_SCRIPT,
+    '--name',
+    name,
+    ...(targets ? ['--targets', targets.join(',')] : []),
+  ];
+  const child = spawn(process.execPath, args, {
+    cwd: REPO_ROOT,
+    stdio: ['ignore', 'pipe', 'pipe'],
+    env: {
+      ...process.env,
+      OSKEL_DEMO_TARGET_MS: String(targetMs),
+      OSKEL_DEMO_FAILURE_RATE: '0',
+    },
+  });
+  let output = '';
+  child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  return {
+    name,
+    child,
+    output: () => output,
+    kill: async (signal = 'SIGTERM') => {
+      if (child.exitCode === null && child.signalCode === null) child.kill(signal);
+      await exited;
+    },
+  };
+}
+
+/** Starts a build through the API. */
+export async function startBuild(
+  server: RunningBuildServer,
+  queue: readonly { id: string; targets: readonly TargetWord[] }[],
+): Promise<void> {
+  const { json } = await postJson(server, '/api/build', { queue });
+  expect(json).toEqual({ ok: true });
+}
+
+/** The whole log the server holds. */
+export async function serverLog(server: RunningBuildServer): Promise<LogEntry[]> {
+  return (await getJson(server, '/api/logs?since=0')).json['logs'] as unknown as LogEntry[];
+}
+
+/** A line with its random parts (sizes) made fixed, so that two runs compare equal. */
+export function steady(text: string): string {
+  return text.replace(/\(\d+(\.\d+)?MB\)/g, '(SIZE)');
+}
+
+/**
+ * The lines a worker reports for one project, split by stream: what the demo toolkit prints
+ * when run here on the same folder, between the worker's own lines around each target.
+ */
+export async function expectedProjectLines(
+  project: { name: string; version: string; rootPath?: string },
+  targets: readonly TargetWord[],
+  targetMs: number,
+): Promise<{ out: string[]; err: string[] }> {
+  const out = [`▶ Compilando ${project.name} v${project.version}`];
+  const err: string[] = [];
+  out.push('Compila el trabajador *');
+  for (const target of targets) {
+    const lines: { text: string; isError: boolean }[] = [];
+    const run = new ToolkitProcess(
+      {
+        command: process.execPath,
+        leadingArgs: [DEMO_TOOLKIT_SCRIPT],
+        env: { OSKEL_DEMO_TARGET_MS: String(targetMs), OSKEL_DEMO_FAILURE_RATE: '0' },
+      },
+      TARGET_COMMANDS[target],
+      project.rootPath ?? '',
+      (text, isError) => lines.push({ text, isError }),
+    );
+    const outcome = await run.done;
+    for (const line of lines) (line.isError ? err : out).push(steady(line.text));
+    const label = TARGET_LABELS[target];
+    if (outcome.kind === 'exited' && outcome.code === 0) {
+      out.push(`✔ ${project.name}: ${label} listo`);
+    } else {
+      err.push(`✖ ${project.name}: ${label} falló (código de salida 1)`);
+      return { out, err };
+    }
+  }
+  out.push(`✔ ${project.name} compilado correctamente`);
+  return { out, err };
+}
+
+/** A project's lines in the server's log, split by stream, the worker's name made general. */
+export function loggedProjectLines(
+  log: readonly LogEntry[],
+  name: string,
+): { out: string[]; err: string[] } {
+  const own = log.filter((entry) => entry.appName === name);
+  const general = (text: string) =>
+    steady(text).replace(/^Compila el trabajador .*$/, 'Compila el trabajador *');
+  return {
+    out: own.filter((entry) => !entry.isError).map((entry) => general(entry.text)),
+    err: own.filter((entry) => entry.isError).map((entry) => general(entry.text)),
+  };
+}
+
+/** Which worker built each project, from its log lines. */
+export function workerOf(log: readonly LogEntry[]): Map<string, string> {
+  const found = new Map<string, string>();
+  for (const entry of log) {
+    const match = /^Compila el trabajador (\S+)/.exec(entry.text);
+    if (match) found.set(entry.appName, match[1]!);
+  }
+  return found;
+}

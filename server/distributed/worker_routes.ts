@@ -1,0 +1,160 @@
+import { timingSafeEqual } from 'node:crypto';
+import type { IncomingMessage } from 'node:http';
+import { STATUS_WORDS, TARGET_WORDS, type TargetWord } from '../../src/wire_format';
+import { BadRequest, readJsonBody } from '../http/request_body';
+import type { DistributedQueue } from './distributed_queue';
+import { sendJson } from '../http/replies';
+import type { RouteHandler, RouteHandlers } from '../http/router';
+import {
+  WORKER_ROUTES,
+  WORKER_TOKEN_HEADER,
+  type ClaimRequest,
+  type HeartbeatRequest,
+  type ReportedLine,
+  type ReportRequest,
+} from './shared';
+
+// Longest text a field may carry; a toolkit line longer than this is cut by the worker.
+const MAX_TEXT = 8192;
+const MAX_LINES = 1000;
+
+function record(value: unknown): Record<string, unknown> {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+    throw new BadRequest(400, 'expected a JSON object');
+  }
+  return value as Record<string, unknown>;
+}
+
+function text(body: Record<string, unknown>, key: string, max = MAX_TEXT): string {
+  const value = body[key];
+  if (typeof value !== 'string' || value.length > max) {
+    throw new BadRequest(400, `"${key}" must be a text of at most ${max} characters`);
+  }
+  return value;
+}
+
+function name(body: Record<string, unknown>, key: string): string {
+  const value = text(body, key, 200);
+  if (value === '') throw new BadRequest(400, `"${key}" must not be empty`);
+  return value;
+}
+
+function count(body: Record<string, unknown>, key: string): number {
+  const value = body[key];
+  if (typeof value !== 'number' || !Number.isSafeInteger(value) || value < 0) {
+    throw new BadRequest(400, `"${key}" must be a whole number from 0`);
+  }
+  return value;
+}
+
+function fraction(body: Record<string, unknown>, key: string, max: number): number {
+  const value = body[key];
+  if (typeof value !== 'number' || !Number.isFinite(value) || value < 0 || value > max) {
+    throw new BadRequest(400, `"${key}" must be a number from 0 to ${max}`);
+  }
+  return value;
+}
+
+function flag(body: Record<string, unknown>, key: string): boolean {
+  const value = body[key];
+  if (typeof value !== 'boolean') throw new BadRequest(400, `"${key}" must be true or false`);
+  return value;
+}
+
+function targets(body: Record<string, unknown>, key: string): TargetWord[] {
+  const value = body[key];
+  if (
+    !Array.isArray(value) ||
+    !value.every((word) => (TARGET_WORDS as readonly unknown[]).includes(word))
+  ) {
+    throw new BadRequest(400, `"${key}" must list target words`);
+  }
+  return value as TargetWord[];
+}
+
+export function parseClaim(value: unknown): ClaimRequest {
+  const body = record(value);
+  return { worker: name(body, 'worker'), runId: name(body, 'runId'), jobId: name(body, 'jobId') };
+}
+
+export function parseReport(value: unknown): ReportRequest {
+  const body = record(value);
+  const lines = body['lines'];
+  if (!Array.isArray(lines) || lines.length > MAX_LINES) {
+    throw new BadRequest(400, `"lines" must be a list of at most ${MAX_LINES} lines`);
+  }
+  const state = record(body['state']);
+  const status = state['status'];
+  if (!(STATUS_WORDS as readonly unknown[]).includes(status)) {
+    throw new BadRequest(400, '"state.status" must be a status word');
+  }
+  const target = state['target'];
+  if (target !== '' && !(TARGET_WORDS as readonly unknown[]).includes(target)) {
+    throw new BadRequest(400, '"state.target" must be a target word or ""');
+  }
+  return {
+    worker: name(body, 'worker'),
+    runId: name(body, 'runId'),
+    jobId: name(body, 'jobId'),
+    seq: count(body, 'seq'),
+    lines: lines.map((line): ReportedLine => {
+      const entry = record(line);
+      return { text: text(entry, 'text'), isError: flag(entry, 'isError') };
+    }),
+    state: {
+      status: status as ReportRequest['state']['status'],
+      progress: fraction(state, 'progress', 1),
+      currentTask: text(state, 'currentTask', 500),
+      errorMessage: text(state, 'errorMessage'),
+      target: target as TargetWord | '',
+      final: flag(state, 'final'),
+    },
+  };
+}
+
+export function parseHeartbeat(value: unknown): HeartbeatRequest {
+  const body = record(value);
+  return {
+    worker: name(body, 'worker'),
+    host: text(body, 'host', 200),
+    targets: targets(body, 'targets'),
+    busyWith: text(body, 'busyWith', 500),
+    cpuPercent: fraction(body, 'cpuPercent', 100),
+    memoryPercent: fraction(body, 'memoryPercent', 100),
+  };
+}
+
+function tokenMatches(request: IncomingMessage, token: string): boolean {
+  const sent = request.headers[WORKER_TOKEN_HEADER];
+  if (typeof sent !== 'string') return false;
+  const a = Buffer.from(sent);
+  const b = Buffer.from(token);
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+/**
+ * A worker's post: it must carry the token the server keeps in Redis, so that whoever reaches the
+ * server but not its Redis cannot write into the log or end a build.
+ */
+function workerPost<Body>(
+  queue: DistributedQueue,
+  parse: (value: unknown) => Body,
+  answer: (body: Body) => unknown,
+): RouteHandler {
+  return async ({ request, response }) => {
+    if (!tokenMatches(request, queue.settings.token)) {
+      throw new BadRequest(403, 'missing or wrong worker token');
+    }
+    sendJson(response, 200, answer(parse(await readJsonBody(request))));
+  };
+}
+
+/** The handlers of the worker routes, over the server's distributed queue. */
+export function workerRoutes(queue: DistributedQueue): RouteHandlers<typeof WORKER_ROUTES> {
+  return {
+    workerClaim: workerPost(queue, parseClaim, (body) => queue.claim(body)),
+    workerReport: workerPost(queue, parseReport, (body) => queue.report(body)),
+    workerHeartbeat: workerPost(queue, parseHeartbeat, (body) => queue.heartbeat(body)),
+    workers: ({ response }) => sendJson(response, 200, queue.workersAnswer()),
+  };
+}

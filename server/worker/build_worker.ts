@@ -1,0 +1,452 @@
+import { randomUUID } from 'node:crypto';
+import { existsSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { Queue, Worker, type Job } from 'bullmq';
+import { Redis, type RedisOptions } from 'ioredis';
+import type { StatusWord, TargetWord } from '../../src/wire_format';
+import { TARGET_COMMANDS, TARGET_LABELS } from '../builds/build_targets';
+import { ToolkitProcess, type RunOutcome, type Toolkit } from '../builds/toolkit_process';
+import { bullConnection, resilientRedisOptions } from '../distributed/distributed_queue';
+import {
+  CANCEL_CHANNEL,
+  queueNamesWithin,
+  SETTINGS_KEY,
+  WORKER_PATHS,
+  WORKER_TOKEN_HEADER,
+  type BuildJobData,
+  type ReportedState,
+  type ServerSettings,
+  type WorkerAnswer,
+} from '../distributed/shared';
+import { MANIFEST_FILE } from '../projects/project_scanner';
+import { RunReporter } from './run_reporter';
+
+/** How a build worker runs. */
+export interface BuildWorkerOptions {
+  readonly redis: RedisOptions;
+  /** The build server's URL, e.g. http://192.168.1.10:8888. */
+  readonly serverUrl: string;
+  /** This machine's projects root, with the same folder names as the server's. */
+  readonly projectsRoot: string;
+  readonly toolkit: Toolkit;
+  readonly name: string;
+  /** The targets this machine can build; it takes only jobs made of them. */
+  readonly targets: readonly TargetWord[];
+  /** Jobs run at once; 1 by default. */
+  readonly jobs?: number;
+  /** What a target is expected to take before it has been timed once (progress). */
+  readonly expectedTargetMs: number;
+  /** A target running longer than this is stopped and fails. */
+  readonly targetTimeoutMs: number;
+  /** How long a finished run keeps trying to hand its last lines to the server. */
+  readonly deliveryGiveUpMs?: number;
+  /** Where the worker writes what its operator should see; silent if unset. */
+  readonly console?: (line: string) => void;
+}
+
+// A waiting worker looks for jobs this often; also the longest a new job waits for a free one.
+const POLL_MS = 200;
+const MAX_ESTIMATED_FRACTION = 0.95;
+
+function describeOutcome(outcome: RunOutcome): string {
+  switch (outcome.kind) {
+    case 'exited':
+      return `código de salida ${outcome.code}`;
+    case 'killed':
+      return `terminado por la señal ${outcome.signal}`;
+    case 'failed-to-start':
+      return `no se pudo ejecutar el kit: ${outcome.error}`;
+  }
+}
+
+/** A folder name from a job: one plain path segment, never a way out of the projects root. */
+function isPlainFolderName(name: string): boolean {
+  return name !== '' && name !== '.' && name !== '..' && !/[/\\\0]/.test(name);
+}
+
+interface ActiveRun {
+  readonly data: BuildJobData;
+  status: StatusWord;
+  doneTargets: number;
+  currentTask: string;
+  errorMessage: string;
+  target: TargetWord | '';
+  targetStartedAt: number;
+  targetExpectedMs: number;
+  final: boolean;
+  stopReason: 'cancel' | 'lost' | 'closing' | null;
+  process: ToolkitProcess | null;
+}
+
+class CpuSampler {
+  private _last = this._read();
+
+  private _read(): { idle: number; total: number } {
+    let idle = 0;
+    let total = 0;
+    for (const cpu of os.cpus()) {
+      const times = cpu.times;
+      idle += times.idle;
+      total += times.user + times.nice + times.sys + times.irq + times.idle;
+    }
+    return { idle, total };
+  }
+
+  /** CPU use since the last call, percent. */
+  sample(): number {
+    const now = this._read();
+    const total = now.total - this._last.total;
+    const idle = now.idle - this._last.idle;
+    this._last = now;
+    return total <= 0 ? 0 : Math.min(100, Math.max(0, (100 * (total - idle)) / total));
+  }
+}
+
+/**
+ * A build machine: takes BullMQ jobs of the targets it can build, asks the server to confirm
+ * each one before it runs it, runs the targets in order with the toolkit, and reports lines and
+ * state to the server, which owns the log.
+ */
+export class BuildWorker {
+  private readonly _queues: { queue: Queue; worker: Worker }[];
+  private readonly _subscriber: Redis;
+  private readonly _redis: Redis;
+  private readonly _runs = new Set<ActiveRun>();
+  private readonly _expectedMs = new Map<string, number>();
+  private readonly _cpu = new CpuSampler();
+  private _settings: ServerSettings | null = null;
+  private _closing = false;
+  private _loops: Promise<void>[] = [];
+  private _heartbeat: ReturnType<typeof setInterval> | null = null;
+
+  constructor(private readonly _options: BuildWorkerOptions) {
+    const connection = bullConnection(_options.redis);
+    this._redis = new Redis(resilientRedisOptions(_options.redis));
+    this._redis.on('error', () => {});
+    this._subscriber = new Redis(resilientRedisOptions(_options.redis));
+    this._subscriber.on('error', () => {});
+    this._queues = queueNamesWithin(_options.targets).map((name) => {
+      const queue = new Queue(name, { connection });
+      queue.on('error', () => {});
+      const worker = new Worker(name, null, {
+        connection,
+        autorun: false,
+        name: _options.name,
+        // A job whose worker stopped answering fails; it is never handed to another one.
+        maxStalledCount: 0,
+        lockDuration: 30_000,
+      });
+      worker.on('error', () => {});
+      return { queue, worker };
+    });
+  }
+
+  /** Connects and starts taking jobs. */
+  async start(): Promise<void> {
+    await this._subscriber.subscribe(CANCEL_CHANNEL);
+    this._subscriber.on('message', (_channel, buildId: string) => {
+      for (const run of this._runs) {
+        if (run.data.buildId === buildId) this._stopRun(run, 'cancel');
+      }
+    });
+    for (const { worker } of this._queues) void worker.startStalledCheckTimer().catch(() => {});
+    const slots = Math.max(1, this._options.jobs ?? 1);
+    for (let slot = 0; slot < slots; slot += 1) this._loops.push(this._loop());
+    this._heartbeat = setInterval(() => void this._sendHeartbeat(), 1000);
+    void this._sendHeartbeat();
+  }
+
+  /** Stops taking jobs, stops running ones (their targets fail with a line) and disconnects. */
+  async close(): Promise<void> {
+    this._closing = true;
+    if (this._heartbeat) clearInterval(this._heartbeat);
+    for (const run of this._runs) this._stopRun(run, 'closing');
+    await Promise.allSettled(this._loops);
+    await Promise.allSettled(
+      this._queues.flatMap(({ queue, worker }) => [worker.close(true), queue.close()]),
+    );
+    this._subscriber.disconnect();
+    this._redis.disconnect();
+  }
+
+  private async _loop(): Promise<void> {
+    while (!this._closing) {
+      try {
+        const settings = await this._readSettings();
+        const taken = settings ? await this._takeJob() : null;
+        if (taken) await this._runJob(taken.job, taken.token, settings!);
+        else await new Promise((resolve) => setTimeout(resolve, POLL_MS));
+      } catch (error) {
+        this._options.console?.(`Job loop: ${String(error)}`);
+        await new Promise((resolve) => setTimeout(resolve, 1000));
+      }
+    }
+  }
+
+  private async _readSettings(): Promise<ServerSettings | null> {
+    const text = await this._redis.get(SETTINGS_KEY);
+    if (text) this._settings = JSON.parse(text) as ServerSettings;
+    // A Redis that restarted empty has no settings until the server writes them again; the ones
+    // read before still hold.
+    return this._settings;
+  }
+
+  /** The waiting job that comes first in its build, among the queues this worker serves. */
+  private async _takeJob(): Promise<{
+    job: Job<BuildJobData>;
+    token: string;
+    worker: Worker;
+  } | null> {
+    const heads = await Promise.all(
+      this._queues.map(async (entry) => {
+        const [head] = await entry.queue.getJobs(['prioritized', 'wait'], 0, 0, true);
+        return { entry, position: head ? (head.data as BuildJobData).position : Infinity };
+      }),
+    );
+    heads.sort((a, b) => a.position - b.position);
+    for (const { entry, position } of heads) {
+      if (position === Infinity || this._closing) break;
+      const token = randomUUID();
+      const job = (await entry.worker.getNextJob(token, { block: false })) as
+        Job<BuildJobData> | undefined;
+      if (job) return { job, token, worker: entry.worker };
+    }
+    return null;
+  }
+
+  private async _post(pathname: string, body: unknown): Promise<WorkerAnswer> {
+    const token = this._settings?.token ?? '';
+    const response = await fetch(new URL(pathname, this._options.serverUrl), {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', [WORKER_TOKEN_HEADER]: token },
+      body: JSON.stringify(body),
+      signal: AbortSignal.timeout(5000),
+    });
+    const text = await response.text();
+    if (response.status === 403) {
+      // The server started again with a new token; read it before the next try.
+      await this._readSettings().catch(() => {});
+      throw new Error('token refused');
+    }
+    if (!response.ok) throw new Error(`server answered ${response.status}: ${text.slice(0, 200)}`);
+    return JSON.parse(text) as WorkerAnswer;
+  }
+
+  private async _sendHeartbeat(): Promise<void> {
+    if (!this._settings) return;
+    const busy = [...this._runs].map((run) =>
+      run.target ? `${run.data.projectName} (${TARGET_LABELS[run.target]})` : run.data.projectName,
+    );
+    const memoryPercent = (100 * (os.totalmem() - os.freemem())) / os.totalmem();
+    try {
+      await this._post(WORKER_PATHS.heartbeat, {
+        worker: this._options.name,
+        host: os.hostname(),
+        targets: this._options.targets,
+        busyWith: busy.join(', '),
+        cpuPercent: Math.round(this._cpu.sample() * 10) / 10,
+        memoryPercent: Math.round(memoryPercent * 10) / 10,
+      });
+    } catch {
+      // The next heartbeat tries again.
+    }
+  }
+
+  /** Asks the server to confirm the run; keeps asking while it cannot be reached. */
+  private async _claim(job: Job<BuildJobData>, runId: string): Promise<WorkerAnswer | null> {
+    const deadline = Date.now() + (this._options.deliveryGiveUpMs ?? 10 * 60_000);
+    while (!this._closing && Date.now() < deadline) {
+      try {
+        return await this._post(WORKER_PATHS.claim, {
+          worker: this._options.name,
+          runId,
+          jobId: job.id,
+        });
+      } catch {
+        await new Promise((resolve) => setTimeout(resolve, 500));
+      }
+    }
+    return null;
+  }
+
+  private _stateOf(run: ActiveRun): ReportedState {
+    const count = Math.max(1, run.data.targets.length);
+    let progress = run.doneTargets / count;
+    if (run.status === 'success') progress = 1;
+    else if (run.process && run.target) {
+      const fraction = Math.min(
+        MAX_ESTIMATED_FRACTION,
+        (Date.now() - run.targetStartedAt) / Math.max(1, run.targetExpectedMs),
+      );
+      progress = (run.doneTargets + fraction) / count;
+    }
+    return {
+      status: run.status,
+      progress,
+      currentTask: run.currentTask,
+      errorMessage: run.errorMessage,
+      target: run.target,
+      final: run.final,
+    };
+  }
+
+  private _stopRun(run: ActiveRun, reason: NonNullable<ActiveRun['stopReason']>): void {
+    run.stopReason ??= reason;
+    void run.process?.stop();
+  }
+
+  private async _runJob(
+    job: Job<BuildJobData>,
+    token: string,
+    settings: ServerSettings,
+  ): Promise<void> {
+    const data = job.data;
+    // BullMQ's lock says to the other workers that this job is alive; it lasts the stall time.
+    const extend = () => void job.extendLock(token, settings.stallMs).catch(() => {});
+    extend();
+    const lockTimer = setInterval(extend, Math.max(200, settings.stallMs / 3));
+    const runId = randomUUID();
+    try {
+      const claim = await this._claim(job, runId);
+      if (!claim?.ok) {
+        this._options.console?.(
+          `Job ${job.id} (${data.projectName}) not run: ${claim?.message ?? 'server unreachable'}`,
+        );
+        await job
+          .moveToFailed(new Error(claim?.message ?? 'no claim'), token, false)
+          .catch(() => {});
+        return;
+      }
+      const run: ActiveRun = {
+        data,
+        status: 'building',
+        doneTargets: 0,
+        currentTask: '',
+        errorMessage: '',
+        target: '',
+        targetStartedAt: 0,
+        targetExpectedMs: 0,
+        final: false,
+        stopReason: null,
+        process: null,
+      };
+      this._runs.add(run);
+      const reporter = new RunReporter({
+        worker: this._options.name,
+        runId,
+        jobId: job.id!,
+        post: (report) => this._post(WORKER_PATHS.report, report),
+        state: () => this._stateOf(run),
+        onStop: (answer) => this._stopRun(run, answer.cancel ? 'cancel' : 'lost'),
+      });
+      try {
+        await this._buildProject(run, reporter);
+        run.final = true;
+        const delivered = await reporter.finish(this._options.deliveryGiveUpMs ?? 10 * 60_000);
+        if (!delivered && !reporter.stopped) {
+          this._options.console?.(`Job ${job.id}: the server never confirmed the last lines`);
+        }
+      } finally {
+        reporter.dispose();
+        this._runs.delete(run);
+      }
+      await job.moveToCompleted(run.status, token, false).catch(() => {
+        // Redis lost the job meanwhile (a restart): the server already has the result.
+      });
+    } finally {
+      clearInterval(lockTimer);
+    }
+  }
+
+  private async _buildProject(run: ActiveRun, reporter: RunReporter): Promise<void> {
+    const { data } = run;
+    const say = (text: string, isError = false) => reporter.push(text, isError);
+    say(`▶ Compilando ${data.projectName} v${data.version}`);
+    say(`Compila el trabajador ${this._options.name} (${os.hostname()})`);
+    const root = path.join(this._options.projectsRoot, data.folderName);
+    if (!isPlainFolderName(data.folderName) || !existsSync(path.join(root, MANIFEST_FILE))) {
+      run.status = 'error';
+      run.currentTask = `Error: falta la carpeta ${data.folderName} en ${this._options.name}`;
+      run.errorMessage = `El trabajador ${this._options.name} no tiene la carpeta de proyecto ${data.folderName}.`;
+      say(`✖ ${data.projectName}: ${run.errorMessage}`, true);
+      return;
+    }
+    for (const [index, target] of data.targets.entries()) {
+      const label = TARGET_LABELS[target];
+      run.currentTask = `Compilando ${label} (${index + 1}/${data.targets.length})`;
+      const failure = await this._runTarget(run, target, root, say);
+      if (failure) {
+        run.status = 'error';
+        run.currentTask =
+          run.stopReason === 'cancel'
+            ? 'Cancelado por el usuario'
+            : `Error en ${label}: ${failure.summary}`;
+        run.errorMessage = failure.detail;
+        say(`✖ ${data.projectName}: ${label} falló (${failure.summary})`, true);
+        return;
+      }
+      run.doneTargets += 1;
+      say(`✔ ${data.projectName}: ${label} listo`);
+    }
+    run.status = 'success';
+    run.currentTask = 'Completado';
+    say(`✔ ${data.projectName} compilado correctamente`);
+  }
+
+  private async _runTarget(
+    run: ActiveRun,
+    target: TargetWord,
+    cwd: string,
+    say: (text: string, isError?: boolean) => void,
+  ): Promise<{ summary: string; detail: string } | null> {
+    const stopped = this._stopSummary(run);
+    if (stopped) return { summary: stopped, detail: '' };
+    const key = `${run.data.projectId}\u0000${target}`;
+    run.target = target;
+    run.targetStartedAt = Date.now();
+    run.targetExpectedMs = this._expectedMs.get(key) ?? this._options.expectedTargetMs;
+    let lastErrorLine = '';
+    const child = new ToolkitProcess(
+      this._options.toolkit,
+      TARGET_COMMANDS[target],
+      cwd,
+      (text, isError) => {
+        if (isError) lastErrorLine = text;
+        say(text, isError);
+      },
+    );
+    run.process = child;
+    let timedOut = false;
+    const timer = setTimeout(() => {
+      timedOut = true;
+      void child.stop();
+    }, this._options.targetTimeoutMs);
+    const outcome = await child.done;
+    clearTimeout(timer);
+    // A stop may still be ending the rest of the tree; nothing outlives the run.
+    if (run.stopReason) await child.stop();
+    run.process = null;
+    run.target = '';
+    const summary = this._stopSummary(run);
+    if (outcome.kind === 'exited' && outcome.code === 0 && !summary) {
+      this._expectedMs.set(key, Date.now() - run.targetStartedAt);
+      return null;
+    }
+    const text = summary ?? (timedOut ? 'tiempo agotado' : describeOutcome(outcome));
+    return { summary: text, detail: lastErrorLine || text };
+  }
+
+  private _stopSummary(run: ActiveRun): string | null {
+    switch (run.stopReason) {
+      case 'cancel':
+        return 'cancelado por el usuario';
+      case 'lost':
+        return 'el servidor dio el trabajo por perdido';
+      case 'closing':
+        return `el trabajador ${this._options.name} se detuvo`;
+      default:
+        return null;
+    }
+  }
+}

@@ -1,0 +1,35 @@
+// A build worker's command line: see server/README.md, or run it with --help.
+import { redactedQueueUrl } from '../distributed/shared';
+import { BuildWorker } from './build_worker';
+import { parseWorkerCommandLine, WORKER_USAGE, WorkerCliError } from './worker_options';
+
+let command;
+try {
+  command = parseWorkerCommandLine(process.argv.slice(2));
+} catch (error) {
+  if (!(error instanceof WorkerCliError)) throw error;
+  console.error(`${error.message}\n\n${WORKER_USAGE}`);
+  process.exit(2);
+}
+if (command.help) {
+  console.log(WORKER_USAGE);
+  process.exit(0);
+}
+
+const { options } = command;
+const worker = new BuildWorker({ ...options, console: (line) => console.log(line) });
+await worker.start();
+console.log(
+  `Oskel build worker ${options.name}: queue ${redactedQueueUrl(command.queueUrl)}, server ` +
+    `${options.serverUrl}, targets ${options.targets.join(',')}, projects ${options.projectsRoot}`,
+);
+
+let stopping = false;
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.on(signal, () => {
+    if (stopping) return;
+    stopping = true;
+    console.log('Stopping: ending running builds...');
+    void worker.close().then(() => process.exit(0));
+  });
+}
