@@ -1,23 +1,37 @@
-// Cost of one rebuild of the desktop screen in headless Chromium, with 1,000 projects, a
-// 50,000-line log and the six gauges, while a build streams a line a second (so the log poll,
-// its project refresh and both monitors rebuild the screen several times a second). The page's
-// main-thread tasks are traced; tasks less than 20 ms apart form one update (the render, then
-// the frame's style, layout and paint), and each update's busy time is one rebuild's cost,
-// given as a share of a 16.7 ms frame. The figures stay steady so no gauge animates. Prints figures and never fails.
-// Run: npx tsx bench/frame.ts
+// The frames a user sees while a build streams, in headless Chromium, with 1,000 projects, a
+// 50,000-line log and the six gauges: at both sizes, at normal speed and with the CPU slowed
+// four times (CDP Emulation.setCPUThrottlingRate). A requestAnimationFrame probe in the page
+// records every frame interval; the figures are the longest frame and the share of frames over
+// 16.7 ms (an interval past 16.7 ms plus 1 ms of timer jitter: a frame the screen missed), and
+// the Long Tasks the page reported.
+//
+// A trace of the same scene then gives each main-thread task alone (its longest, its p95). The
+// figure this bench used to print chained every task less than 20 ms after the last into one
+// "update" and summed them: with four timers, the log's smooth scroll and the gauges' frames in a
+// second, most chains spanned many frames, and their sums (46 ms median, 412 ms p95) were not
+// the cost of any frame. It is kept as `chainedTasks…` so that the two can be told apart.
+// Prints figures and never fails. Run: npx tsx bench/frame.ts [--frame-seconds=10]
+import type { Page } from 'playwright-core';
 import {
   argument,
   openBenchPage,
   percentile,
   whenTextPainted,
   writeFigures,
+  type Figure,
 } from '../browser/support/bench_page';
+import type { VIEWPORTS } from '../browser/support/chromium';
 import { serverLineText } from '../test/support/fault_server';
 
 const FRAME_MS = 1000 / 60;
-const TRACE_MS = Number(argument('frame-seconds') ?? 15) * 1000;
+// A frame counts as late past one frame's time plus the jitter of the frame clock.
+const LATE_FRAME_MS = FRAME_MS + 1;
+const PROBE_MS = Number(argument('frame-seconds') ?? 10) * 1000;
+const TRACE_MS = Math.min(PROBE_MS, 5000);
 const PROJECTS = Number(argument('frame-projects') ?? 1000);
 const LINES = Number(argument('frame-lines') ?? 50_000);
+const CPU_RATES = [1, 4] as const;
+const SIZES: readonly (keyof typeof VIEWPORTS)[] = ['desktop', 'phone'];
 
 interface TraceEvent {
   readonly name: string;
@@ -29,14 +43,14 @@ interface TraceEvent {
   readonly args?: { readonly name?: string };
 }
 
-/** Busy time of each update on the renderer's main thread, in ms. */
-function updateCosts(events: readonly TraceEvent[]): number[] {
+/** The renderer main thread's tasks in a trace, in ms, in order: start and duration. */
+function mainThreadTasks(events: readonly TraceEvent[]): { start: number; duration: number }[] {
   const main = events.find(
     (event) =>
       event.ph === 'M' && event.name === 'thread_name' && event.args?.name === 'CrRendererMain',
   );
   if (!main) throw new Error('no renderer main thread in the trace');
-  const tasks = events
+  return events
     .filter(
       (event) =>
         event.pid === main.pid &&
@@ -44,62 +58,122 @@ function updateCosts(events: readonly TraceEvent[]): number[] {
         event.ph === 'X' &&
         event.name === 'RunTask',
     )
-    .sort((a, b) => a.ts - b.ts);
-  const costs: number[] = [];
+    .map((event) => ({ start: event.ts / 1000, duration: (event.dur ?? 0) / 1000 }))
+    .sort((a, b) => a.start - b.start);
+}
+
+/** The old figure: tasks less than 20 ms apart summed into one "update". */
+function chainedTaskSums(tasks: readonly { start: number; duration: number }[]): number[] {
+  const sums: number[] = [];
   let busy = 0;
   let lastEnd = -Infinity;
   for (const task of tasks) {
-    const duration = task.dur ?? 0;
-    if (task.ts - lastEnd > 20_000 && busy > 0) {
-      costs.push(busy / 1000);
+    if (task.start - lastEnd > 20 && busy > 0) {
+      sums.push(busy);
       busy = 0;
     }
-    busy += duration;
-    lastEnd = Math.max(lastEnd, task.ts + duration);
+    busy += task.duration;
+    lastEnd = Math.max(lastEnd, task.start + task.duration);
   }
-  if (busy > 0) costs.push(busy / 1000);
-  // Timer ticks that rebuild nothing cost a few microseconds; they are not rebuilds.
-  return costs.filter((cost) => cost >= 0.5);
+  if (busy > 0) sums.push(busy);
+  return sums.filter((sum) => sum >= 0.5);
 }
 
-// Steady figures: a gauge whose value moves animates for half a second, and those frames are
-// animation, not rebuilds.
-const bench = await openBenchPage({
-  projectCount: PROJECTS,
-  building: true,
-  linesPerSecond: 1,
-  movingStats: false,
-});
-try {
-  const { browser, page, server } = bench;
-  server.state.appendLines(LINES);
-  await page.goto(server.url);
-  await whenTextPainted(page, serverLineText(LINES), 120_000);
-  const before = server.requests.length;
-  await browser.startTracing(page, {
-    categories: ['toplevel', 'devtools.timeline', 'disabled-by-default-devtools.timeline'],
-  });
-  await page.waitForTimeout(TRACE_MS);
-  const trace = JSON.parse((await browser.stopTracing()).toString('utf8')) as {
-    traceEvents: TraceEvent[];
-  };
-  const costs = updateCosts(trace.traceEvents);
-  const answered = server.requests.slice(before).filter((request) => request.endpoint).length;
-  writeFigures(
-    'frame',
-    {
-      rebuildMedianShare: {
-        value: percentile(costs, 50) / FRAME_MS,
-        unit: '× 16.7 ms frame',
-        note: `${costs.length} updates in ${TRACE_MS / 1000} s`,
-      },
-      rebuildP95Share: { value: percentile(costs, 95) / FRAME_MS, unit: '× 16.7 ms frame' },
-      rebuildMedianMs: { value: percentile(costs, 50), unit: 'ms' },
-      rebuildP95Ms: { value: percentile(costs, 95), unit: 'ms' },
-      apiAnswersDuringTrace: { value: answered, unit: 'requests' },
-    },
-    { projects: PROJECTS, logLines: LINES, gauges: 6 },
-  );
-} finally {
-  await bench.close();
+interface FrameProbe {
+  readonly intervals: number[];
+  readonly longTasks: number[];
 }
+
+// Sent as text: the bench runner's transform names inner functions with a helper the page lacks.
+const FRAME_PROBE = `(duration) => new Promise((resolve) => {
+  const intervals = [];
+  const longTasks = [];
+  const observer = new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) longTasks.push(entry.duration);
+  });
+  observer.observe({ type: 'longtask' });
+  let start = 0;
+  let last = 0;
+  const step = (now) => {
+    intervals.push(now - last);
+    last = now;
+    if (now - start < duration) return requestAnimationFrame(step);
+    observer.disconnect();
+    resolve({ intervals, longTasks });
+  };
+  requestAnimationFrame((now) => {
+    start = last = now;
+    requestAnimationFrame(step);
+  });
+})`;
+
+/** Frame intervals and Long Tasks over `ms`, measured in the page. */
+function probeFrames(page: Page, ms: number): Promise<FrameProbe> {
+  return page.evaluate(`(${FRAME_PROBE})(${ms})`) as Promise<FrameProbe>;
+}
+
+const figures: Record<string, Figure> = {};
+for (const size of SIZES) {
+  // The gauges' figures move, as on a real server: their needles animate between readings.
+  const bench = await openBenchPage(
+    { projectCount: PROJECTS, building: true, linesPerSecond: 1, movingStats: true },
+    size,
+  );
+  try {
+    const { browser, page, server, context } = bench;
+    server.state.appendLines(LINES);
+    await page.goto(server.url);
+    // The phone shows the log in its console sheet; the lines arrive either way.
+    if (size === 'desktop') await whenTextPainted(page, serverLineText(LINES), 120_000);
+    else await page.getByText(server.state.projects[0]!.name).first().waitFor();
+    const cdp = await context.newCDPSession(page);
+    for (const rate of CPU_RATES) {
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+      await page.waitForTimeout(1000);
+      const { intervals, longTasks } = await probeFrames(page, PROBE_MS);
+      const late = intervals.filter((interval) => interval > LATE_FRAME_MS).length;
+      const key = `${size}Cpu${rate}x`;
+      const where = `${size}, CPU ${rate}×, ${intervals.length} frames in ${PROBE_MS / 1000} s`;
+      figures[`${key}LongestFrameMs`] = {
+        value: Math.max(...intervals),
+        unit: 'ms',
+        note: where,
+      };
+      figures[`${key}LateFrameShare`] = {
+        value: intervals.length ? (100 * late) / intervals.length : NaN,
+        unit: '% of frames over 16.7 ms',
+      };
+      figures[`${key}LongTasks`] = {
+        value: longTasks.length,
+        unit: 'tasks over 50 ms',
+        note: longTasks.length ? `longest ${Math.max(...longTasks).toFixed(0)} ms` : undefined,
+      };
+
+      await browser.startTracing(page, {
+        categories: ['toplevel', 'devtools.timeline', 'disabled-by-default-devtools.timeline'],
+      });
+      await page.waitForTimeout(TRACE_MS);
+      const trace = JSON.parse((await browser.stopTracing()).toString('utf8')) as {
+        traceEvents: TraceEvent[];
+      };
+      const tasks = mainThreadTasks(trace.traceEvents);
+      const durations = tasks.map((task) => task.duration);
+      const chains = chainedTaskSums(tasks);
+      figures[`${key}LongestTaskMs`] = {
+        value: Math.max(...durations),
+        unit: 'ms',
+        note: `one main-thread task, traced over ${TRACE_MS / 1000} s`,
+      };
+      figures[`${key}TaskP95Ms`] = { value: percentile(durations, 95), unit: 'ms' };
+      figures[`${key}ChainedTasksP95Ms`] = {
+        value: percentile(chains, 95),
+        unit: 'ms',
+        note: 'the old figure: tasks < 20 ms apart summed; spans many frames',
+      };
+    }
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  } finally {
+    await bench.close();
+  }
+}
+writeFigures('frame', figures, { projects: PROJECTS, logLines: LINES, gauges: 6 });
