@@ -1,6 +1,7 @@
 import type { ReactElement } from 'react';
 import { BuildManager } from '../build_manager';
 import { defaultServerHost, productionServerDomain } from '../platform/build_settings';
+import { typedHost } from '../platform/server_address';
 import { SystemMonitor, type SystemMonitorOptions, type SystemStats } from '../system_monitor';
 import { API_PATHS } from '../wire_format';
 import { BuildTable } from '../widgets/build_table';
@@ -9,7 +10,7 @@ import { ServerGauges } from '../widgets/server_gauges';
 import { BusyStrip } from './busy_strip';
 import { CompactServerBar } from './compact_server_bar';
 import { HomeOverlays } from './home_overlays';
-import { DEVELOPMENT_TITLE, hostToSave, productionTitle } from './home_texts';
+import { DEVELOPMENT_TITLE, productionTitle } from './home_texts';
 import { DesktopBody, PhoneBody } from './layouts';
 import { MobileBottomBar } from './mobile_bottom_bar';
 import { selectedProjectCount } from './phone_texts';
@@ -127,7 +128,7 @@ export class _OskelDeveloperHomeState {
    */
   private _saveServerHost(fieldText: string, notifyOnFinish: boolean): void {
     this._finishNotice.notifyOnFinish = notifyOnFinish;
-    const host = hostToSave(fieldText);
+    const host = typedHost(fieldText);
     if (host !== undefined) {
       this._monitor.serverHost = host;
       this._productionMonitor.serverHost = host;

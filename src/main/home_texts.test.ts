@@ -2,7 +2,6 @@ import { describe, expect, it } from 'vitest';
 import {
   busyStrip,
   connectionIndicator,
-  hostToSave,
   isPhoneWidth,
   logCountBadge,
   productionTitle,
@@ -53,16 +52,6 @@ describe('server settings texts', () => {
     ['', 'Puerto backend: 8888\nURL: http://:8888'],
   ])('previews %j', (host, preview) => {
     expect(serverPreviewText(host)).toBe(preview);
-  });
-
-  it.each([
-    ['', undefined],
-    ['   ', undefined],
-    ['\t\n', undefined],
-    ['  10.0.0.9  ', '10.0.0.9'],
-    ['build server', 'build server'],
-  ])('saves %j as %j', (text, host) => {
-    expect(hostToSave(text)).toBe(host);
   });
 });
 

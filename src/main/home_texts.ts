@@ -1,4 +1,5 @@
 import { integerText } from '../platform/number_format';
+import { serverBaseUrlOf, typedHost } from '../platform/server_address';
 import { palette } from '../theme';
 import { BUILD_SERVER_PORT } from '../wire_format';
 
@@ -56,14 +57,8 @@ export function serverHostHint(defaultHost: string): string {
 
 /** The settings dialog's two preview lines for the host the dialog opened with. */
 export function serverPreviewText(host: string): string {
-  const port = integerText(BUILD_SERVER_PORT);
-  return `Puerto backend: ${port}\nURL: http://${host.trim()}:${port}`;
-}
-
-/** The host "Guardar" sets from the field's text, or undefined when the text is blank. */
-export function hostToSave(fieldText: string): string | undefined {
-  const trimmed = fieldText.trim();
-  return trimmed === '' ? undefined : trimmed;
+  const url = serverBaseUrlOf(typedHost(host) ?? '', BUILD_SERVER_PORT);
+  return `Puerto backend: ${integerText(BUILD_SERVER_PORT)}\nURL: ${url}`;
 }
 
 /** The title of the production gauges panel. */

@@ -1,5 +1,17 @@
 import { describe, expect, it } from 'vitest';
-import { acceptedHost, serverBaseUrlOf } from './server_address';
+import { acceptedHost, serverBaseUrlOf, typedHost } from './server_address';
+
+describe('typedHost', () => {
+  it.each([
+    ['', undefined],
+    ['   ', undefined],
+    ['\t\n', undefined],
+    ['  10.0.0.9  ', '10.0.0.9'],
+    ['build server', 'build server'],
+  ])('reads %j as %j', (text, host) => {
+    expect(typedHost(text)).toBe(host);
+  });
+});
 
 describe('acceptedHost', () => {
   it.each([
