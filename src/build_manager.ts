@@ -12,7 +12,8 @@ import {
 import { defaultServerHost } from './platform/build_settings';
 import { ChangeNotifier } from './platform/change_notifier';
 import { acceptedHost, serverBaseUrlOf } from './platform/server_address';
-import { HttpClient, type HttpLimits, type HttpResponse } from './platform/http_client';
+import { BuildServerClient, BuildServerStatusError } from './build_server_client';
+import { type HttpLimits } from './platform/http_client';
 import {
   flagValue,
   listValue,
@@ -23,7 +24,7 @@ import {
 } from './platform/json_reader';
 import { integerText } from './platform/number_format';
 import {
-  API_PATHS,
+  API_ROUTES,
   BUILD_SERVER_PORT,
   BUILD_TARGETS,
   buildTargetOf,
@@ -146,6 +147,7 @@ export class BuildManager extends ChangeNotifier {
   private readonly _limits: BuildManagerLimits;
   private readonly _logPollMs: number;
   private readonly _developerConsole: (line: string) => void;
+  private readonly _client = new BuildServerClient(() => this.serverBaseUrl);
   // Refreshes overlap (user, host change, poll); these order them so that an answer older than
   // one already applied, or from a host no longer current, cannot bring back stale projects.
   private _refreshesStarted = 0;
@@ -255,17 +257,9 @@ export class BuildManager extends ChangeNotifier {
 
   /** Asks the server to cancel the running build, without waiting for its answer. */
   cancelBuild(): void {
-    try {
-      const client = new HttpClient(this._limits.cancel);
-      // The answer is not looked at; its body is let run to its end (within the limits) so the
-      // exchange completes rather than showing as aborted.
-      client.postEmpty(`${this.serverBaseUrl}${API_PATHS.cancel}`).then(
-        (response) => client.closeAfterBody(response),
-        () => client.close(),
-      );
-    } catch {
-      // Cancelling is best effort: the next poll shows what the server did.
-    }
+    this._client.confirm(API_ROUTES.cancel, this._limits.cancel).catch(() => {
+      // Cancelling is best effort, its answer unheard: the next poll shows what the server did.
+    });
     this.addLog(BUILD_LOG_TEXTS.cancelRequested, true);
     this.notifyListeners();
   }
@@ -287,33 +281,22 @@ export class BuildManager extends ChangeNotifier {
     this.currentApp = '';
     this.notifyListeners();
 
-    const client = new HttpClient(this._limits.clear);
-    let response: HttpResponse | undefined;
     try {
-      response = await client.postEmpty(`${this.serverBaseUrl}${API_PATHS.buildClear}`);
-      if (response.status !== 200) return false;
-      this.addLog(BUILD_LOG_TEXTS.cleared);
-      return true;
+      await this._client.confirm(API_ROUTES.buildClear, this._limits.clear);
     } catch {
       return false;
-    } finally {
-      // Only the status counts; the body is let run to its end within the limits.
-      if (response) client.closeAfterBody(response);
-      else client.close();
     }
+    this.addLog(BUILD_LOG_TEXTS.cleared);
+    return true;
   }
 
   /** Asks the server to increase the project's version; true when it confirmed the new one. */
   async bumpProjectVersion(project: FlutterProject): Promise<boolean> {
-    const client = new HttpClient(this._limits.version);
+    const request: VersionRequest = { id: project.id, bump: true };
     try {
-      const request: VersionRequest = { id: project.id, bump: true };
-      const response = await client.postJson(
-        `${this.serverBaseUrl}${API_PATHS.projectVersion}`,
-        request,
-      );
-      if (response.status !== 200) return false;
-      const answer = await response.readJsonObject();
+      const answer = await this._client.readJson(API_ROUTES.projectVersion, this._limits.version, {
+        body: request,
+      });
       if (!flagValue(answer, 'ok')) return false;
       const version = textValue(answer, 'version', project.version);
       project.version = version;
@@ -322,10 +305,11 @@ export class BuildManager extends ChangeNotifier {
       this.notifyListeners();
       return true;
     } catch (error) {
-      this._developerConsole(`Error bumping project version: ${errorReport(error)}`);
+      // A refusal by status is silent; a failed exchange is a diagnostic line.
+      if (!(error instanceof BuildServerStatusError)) {
+        this._developerConsole(`Error bumping project version: ${errorReport(error)}`);
+      }
       return false;
-    } finally {
-      client.close();
     }
   }
 
@@ -340,22 +324,22 @@ export class BuildManager extends ChangeNotifier {
     this._refreshesStarted += 1;
     const sequence = this._refreshesStarted;
     const host = this._serverHost;
-    const client = new HttpClient(this._limits.projects);
     try {
-      const response = await client.get(`${this.serverBaseUrl}${API_PATHS.projects}`);
-      if (response.status !== 200) return false;
-      const reading = readProjectsAnswer(await response.readJsonObject());
+      const reading = readProjectsAnswer(
+        await this._client.readJson(API_ROUTES.projects, this._limits.projects),
+      );
       if (host !== this._serverHost || sequence < this._refreshApplied) return false;
       this._refreshApplied = sequence;
       this._applyProjects(reading);
       return true;
     } catch (error) {
-      this._developerConsole(
-        `Error fetching projects from API: ${errorReport(error)}\n${stackOf(error)}`,
-      );
+      // An answer other than 200 leaves the list as it was, silently.
+      if (!(error instanceof BuildServerStatusError)) {
+        this._developerConsole(
+          `Error fetching projects from API: ${errorReport(error)}\n${stackOf(error)}`,
+        );
+      }
       return false;
-    } finally {
-      client.close();
     }
   }
 
@@ -393,25 +377,22 @@ export class BuildManager extends ChangeNotifier {
     const request: BuildRequest = {
       queue: projects.map((project) => ({ id: project.id, targets: project.activeTargets })),
     };
-    const client = new HttpClient(this._limits.build);
+    let answer: JsonObject;
     try {
-      const response = await client.postJson(`${this.serverBaseUrl}${API_PATHS.build}`, request);
-      if (response.status !== 200) {
-        this.addLog(BUILD_LOG_TEXTS.refusedWithStatus(response.status), true);
-        return false;
+      answer = await this._client.readJson(API_ROUTES.build, this._limits.build, { body: request });
+    } catch (error) {
+      if (error instanceof BuildServerStatusError) {
+        this.addLog(BUILD_LOG_TEXTS.refusedWithStatus(error.status), true);
+      } else {
+        // The server may or may not have started; a later refresh that finds it building
+        // starts the poll.
+        this.addLog(BUILD_LOG_TEXTS.unconfirmed, true);
       }
-      const answer = await response.readJsonObject();
-      if (flagValue(answer, 'ok')) return true;
-      this.addLog(textValue(answer, 'message', BUILD_LOG_TEXTS.refused), true);
       return false;
-    } catch {
-      // The server may or may not have started; a later refresh that finds it building
-      // starts the poll.
-      this.addLog(BUILD_LOG_TEXTS.unconfirmed, true);
-      return false;
-    } finally {
-      client.close();
     }
+    if (flagValue(answer, 'ok')) return true;
+    this.addLog(textValue(answer, 'message', BUILD_LOG_TEXTS.refused), true);
+    return false;
   }
 
   private _startLogPolling(): void {
@@ -429,12 +410,10 @@ export class BuildManager extends ChangeNotifier {
 
   /** One tick of the log poll; any failure ends it silently and the next tick retries. */
   private async _pollLogsOnce(timer: ReturnType<typeof setInterval>): Promise<void> {
-    const client = new HttpClient(this._limits.logs);
     try {
-      const since = integerText(this.lastLogId);
-      const response = await client.get(`${this.serverBaseUrl}${API_PATHS.logs}?since=${since}`);
-      if (response.status !== 200) return;
-      const answer = await response.readJsonObject();
+      const answer = await this._client.readJson(API_ROUTES.logs, this._limits.logs, {
+        query: { since: integerText(this.lastLogId) },
+      });
       for (const value of listValue(answer, 'logs')) {
         const { id, entry } = readLogEntry(value);
         // Polls overlap on a slow server; the cursor keeps a line from being taken twice.
@@ -462,8 +441,6 @@ export class BuildManager extends ChangeNotifier {
       this.notifyListeners();
     } catch {
       // Silent: the next tick tries again.
-    } finally {
-      client.close();
     }
   }
 

@@ -1,7 +1,8 @@
 import { defaultServerHost } from './platform/build_settings';
 import { ChangeNotifier } from './platform/change_notifier';
 import { acceptedHost, serverBaseUrlOf } from './platform/server_address';
-import { HttpClient, type HttpLimits } from './platform/http_client';
+import { BuildServerClient } from './build_server_client';
+import { type HttpLimits } from './platform/http_client';
 import { type JsonObject } from './platform/json_reader';
 import { API_PATHS, BUILD_SERVER_PORT } from './wire_format';
 
@@ -123,7 +124,7 @@ export function statsFromAnswer(answer: JsonObject): SystemStats | undefined {
   }
 }
 
-/** Both statistics paths: 6 s to connect, 6 s for the head, as slow as a loaded server gets. */
+/** Both statistics paths: 6 s and 6 s for the connection and the head, as slow as a loaded server gets. */
 export const STATS_LIMITS: HttpLimits = { connectMs: 6000, responseMs: 6000 };
 
 /** How a monitor is made; the app passes at most `endpoint`. */
@@ -153,6 +154,7 @@ export class SystemMonitor extends ChangeNotifier {
   private _isUpdating = false;
   private readonly _limits: HttpLimits;
   private readonly _developerConsole: (line: string) => void;
+  private readonly _client = new BuildServerClient(() => this.serverBaseUrl);
 
   constructor(options: SystemMonitorOptions = {}) {
     super();
@@ -222,15 +224,12 @@ export class SystemMonitor extends ChangeNotifier {
 
   /** The snapshot of a valid answer, or undefined for any failure; never throws. */
   private async _fetchFromApi(): Promise<SystemStats | undefined> {
-    const client = new HttpClient(this._limits);
     try {
-      const response = await client.get(`${this.serverBaseUrl}${this.endpoint}`);
-      if (response.status !== 200) return undefined;
-      return statsFromAnswer(await response.readJsonObject());
+      return statsFromAnswer(
+        await this._client.readJson({ method: 'GET', path: this.endpoint }, this._limits),
+      );
     } catch {
       return undefined;
-    } finally {
-      client.close();
     }
   }
 

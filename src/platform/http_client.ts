@@ -2,9 +2,9 @@ import { decodeUtf8Strict, parseJsonObject, writeJson, type JsonObject } from '.
 
 /** Time limits of one exchange with the build server, in milliseconds. */
 export interface HttpLimits {
-  /** Limit on opening the connection. */
+  /** Time for opening the connection; added to `responseMs` (see `HttpClient._send`). */
   readonly connectMs: number;
-  /** Limit on the wait for the response head (status line and headers) after the request is sent. */
+  /** Time for the response head (status line and headers) once the request is sent. */
   readonly responseMs: number;
   /**
    * Limit on reading the whole body once the head is in. Defaults to `responseMs`, so that a
@@ -42,8 +42,6 @@ export const JSON_CONTENT_TYPE = 'application/json; charset=utf-8';
 /**
  * One client per operation. Each request gets the limits above, and {@link close} aborts
  * whatever is still open, so an operation that ends, well or badly, leaves nothing in flight.
- * `fetch` cannot tell connecting from waiting for the head, so both share one deadline of their
- * sum.
  */
 export class HttpClient {
   private readonly _limits: HttpLimits;
@@ -141,6 +139,8 @@ export class HttpClient {
     if (this._isClosed || this._controller.signal.aborted) {
       throw new HttpClosedError('the client was closed');
     }
+    // The connection and the response limits are enforced as one deadline, their sum: `fetch`
+    // cannot tell connecting from waiting for the head.
     const headMs = this._limits.connectMs + this._limits.responseMs;
     const cancel = this._deadline(headMs, () =>
       this._abort(new HttpTimeoutError(`no response from ${url} within ${headMs} ms`)),

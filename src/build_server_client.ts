@@ -1,0 +1,93 @@
+import { HttpClient, type HttpLimits, type HttpResponse } from './platform/http_client';
+import { type JsonObject } from './platform/json_reader';
+import type { ApiRoute } from './wire_format';
+
+/** The server answered an exchange with a status other than 200. */
+export class BuildServerStatusError extends Error {
+  override name = 'BuildServerStatusError';
+  /** The status the server answered with. */
+  readonly status: number;
+
+  constructor(route: ApiRoute, status: number) {
+    super(`${route.method} ${route.path} answered with status ${status}`);
+    this.status = status;
+  }
+}
+
+/** What one exchange sends besides its route. */
+export interface ExchangeRequest {
+  /** The query, appended as given (its values already in their wire form). */
+  readonly query?: Readonly<Record<string, string>>;
+  /** A JSON body for a POST route; a POST without one sends an empty body. */
+  readonly body?: unknown;
+}
+
+/**
+ * The mechanics of every exchange with the build server, written once: the URL from the base the
+ * caller reads afresh (the host can change between two requests), the exchange's time and size
+ * limits (`HttpLimits`), status 200 as the only success, the body read as strict UTF-8 JSON, and
+ * a forced close that leaves nothing open when the operation ends, well or badly.
+ *
+ * What a failure means is not decided here: each operation keeps its own policy (a log line, a
+ * console line or silence). A failure is thrown as {@link BuildServerStatusError} for a status
+ * other than 200, or as the transport's or the reader's own error, unchanged.
+ */
+export class BuildServerClient {
+  private readonly _baseUrl: () => string;
+
+  constructor(baseUrl: () => string) {
+    this._baseUrl = baseUrl;
+  }
+
+  /**
+   * Sends one exchange of `route` (a route of `API_ROUTES`, or one whose path parameters
+   * `apiPath` filled in) and reads its answer object.
+   */
+  async readJson(
+    route: ApiRoute,
+    limits: HttpLimits,
+    request: ExchangeRequest = {},
+  ): Promise<JsonObject> {
+    const client = new HttpClient(limits);
+    try {
+      const response = await this._send(client, route, request);
+      if (response.status !== 200) throw new BuildServerStatusError(route, response.status);
+      return await response.readJsonObject();
+    } finally {
+      client.close();
+    }
+  }
+
+  /**
+   * Sends one exchange whose answer only counts by its status: resolves for 200. The body is let
+   * run to its end in the background, within the limits, so that a small answer completes
+   * instead of showing as aborted.
+   */
+  async confirm(route: ApiRoute, limits: HttpLimits, request: ExchangeRequest = {}): Promise<void> {
+    const client = new HttpClient(limits);
+    let response: HttpResponse;
+    try {
+      response = await this._send(client, route, request);
+    } catch (error) {
+      client.close();
+      throw error;
+    }
+    client.closeAfterBody(response);
+    if (response.status !== 200) throw new BuildServerStatusError(route, response.status);
+  }
+
+  private _send(
+    client: HttpClient,
+    route: ApiRoute,
+    { query, body }: ExchangeRequest,
+  ): Promise<HttpResponse> {
+    const search = query
+      ? `?${Object.entries(query)
+          .map(([key, value]) => `${key}=${value}`)
+          .join('&')}`
+      : '';
+    const url = `${this._baseUrl()}${route.path}${search}`;
+    if (route.method === 'GET') return client.get(url);
+    return body === undefined ? client.postEmpty(url) : client.postJson(url, body);
+  }
+}
