@@ -1,6 +1,5 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { RunningBuildServer } from '../server/build_server';
 import { VIEWPORTS, type PageProblems } from './support/chromium';
 import type { DashboardUnderTest } from './support/dashboard';
 import {
@@ -17,7 +16,6 @@ import { screenshotPath } from './support/screenshots';
 describe('the dashboard on a desktop, end to end', () => {
   let session: FlowSession;
   let dashboard: DashboardUnderTest;
-  let second: RunningBuildServer;
   let page: Page;
   let problems: PageProblems;
 
@@ -27,20 +25,15 @@ describe('the dashboard on a desktop, end to end', () => {
 
   beforeAll(async () => {
     session = await startFlowSession(VIEWPORTS.desktop);
-    ({ dashboard, second, page, problems } = session);
+    ({ dashboard, page, problems } = session);
+    // Loading the page, and following a new server address, are checked at both sizes in
+    // home.test.ts; the flows here start from the loaded page.
+    await page.goto(dashboard.url);
+    await row('lector_qr').waitFor();
   });
 
   afterAll(async () => {
     await session?.close();
-  });
-
-  it('loads with the projects, the gauges and no console error', async () => {
-    await page.goto(dashboard.url);
-    await expect.poll(() => row('lector_qr').count()).toBe(1);
-    await expect.poll(() => page.getByRole('button', { name: 'EMPEZAR' }).isVisible()).toBe(true);
-    await expect.poll(() => page.getByText('Sin datos').count()).toBe(0);
-    await shot('loaded');
-    expect(problems).toEqual(NO_PROBLEMS);
   });
 
   it('searches by name and filters by category', async () => {
@@ -125,20 +118,6 @@ describe('the dashboard on a desktop, end to end', () => {
     expect(copied.split('\n').at(-1)).toBe(
       'Estados de compilación y barras de progreso limpiados.',
     );
-  });
-
-  it('follows a new server address set in the dialog', async () => {
-    await page.getByRole('button', { name: 'Configuración de servidor' }).click();
-    const field = page.getByRole('dialog').getByRole('textbox');
-    await expect.poll(() => field.inputValue()).toBe(dashboard.server.host);
-    await shot('settings');
-    await field.fill(`  ${second.host} `);
-    await page.getByRole('button', { name: 'Guardar' }).click();
-    await expect.poll(() => row('lector_qr').count()).toBe(0);
-    await expect.poll(() => row('tienda_online').count()).toBe(1);
-    expect(await row('space_runner').count()).toBe(1);
-    await shot('second-server');
-    await expect.poll(() => page.getByText('Sin datos').count()).toBe(0);
     expect(problems).toEqual(NO_PROBLEMS);
   });
 });

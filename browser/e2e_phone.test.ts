@@ -1,6 +1,5 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { RunningBuildServer } from '../server/build_server';
 import { VIEWPORTS, type PageProblems } from './support/chromium';
 import type { DashboardUnderTest } from './support/dashboard';
 import {
@@ -17,7 +16,6 @@ import { screenshotPath } from './support/screenshots';
 describe('the dashboard on a phone, end to end', () => {
   let session: FlowSession;
   let dashboard: DashboardUnderTest;
-  let second: RunningBuildServer;
   let page: Page;
   let problems: PageProblems;
 
@@ -41,20 +39,15 @@ describe('the dashboard on a phone, end to end', () => {
 
   beforeAll(async () => {
     session = await startFlowSession(VIEWPORTS.phone);
-    ({ dashboard, second, page, problems } = session);
+    ({ dashboard, page, problems } = session);
+    // Loading the page, and following a new server address, are checked at both sizes in
+    // home.test.ts; the flows here start from the loaded page.
+    await page.goto(dashboard.url);
+    await card('lector_qr').waitFor();
   });
 
   afterAll(async () => {
     await session?.close();
-  });
-
-  it('loads the phone layout with the cards and no console error', async () => {
-    await page.goto(dashboard.url);
-    await expect.poll(() => card('lector_qr').count()).toBe(1);
-    await expect.poll(() => page.getByText('Servidor Conectado').isVisible()).toBe(true);
-    expect(await bottomBar().getByText('SELECCIONA APPS').isVisible()).toBe(true);
-    await shot('loaded');
-    expect(problems).toEqual(NO_PROBLEMS);
   });
 
   it('searches and filters by category', async () => {
@@ -130,18 +123,6 @@ describe('the dashboard on a phone, end to end', () => {
     await shot('console-sheet');
     await page.keyboard.press('Escape');
     await page.getByRole('dialog').waitFor({ state: 'detached' });
-  });
-
-  it('follows a new server address set in the dialog', async () => {
-    await page.getByRole('button', { name: 'Configuración de servidor' }).tap();
-    const field = page.getByRole('dialog').getByRole('textbox');
-    await field.fill(second.host);
-    await shot('settings');
-    await page.getByRole('button', { name: 'Guardar' }).tap();
-    await expect.poll(() => card('lector_qr').count()).toBe(0);
-    await expect.poll(() => card('tienda_online').count()).toBe(1);
-    await expect.poll(() => page.getByText('Servidor Conectado').isVisible()).toBe(true);
-    await shot('second-server');
     expect(problems).toEqual(NO_PROBLEMS);
   });
 });

@@ -149,7 +149,9 @@ describe('the log console under a flood of lines', () => {
 
       // Paused, the view stays where the user scrolled it while the lines keep coming.
       await page.getByRole('button', { name: 'Auto-scroll activo' }).click();
-      await expect(page.getByRole('button', { name: 'Auto-scroll pausado' })).toBeDefined();
+      await expect
+        .poll(() => page.getByRole('button', { name: 'Auto-scroll pausado' }).isVisible())
+        .toBe(true);
       await page.locator('[role="log"]').hover();
       const atEnd = (await viewOf(page)).scrollTop;
       await page.mouse.wheel(0, -4_000);
