@@ -12,6 +12,7 @@ import { DistributedQueue } from './distributed/distributed_queue';
 import { parseQueueUrl, WORKER_ROUTES } from './distributed/shared';
 import { workerRoutes } from './distributed/worker_routes';
 import { ClientAllowList } from './http/client_allow_list';
+import { HostPolicy } from './http/host_policy';
 import { OriginPolicy } from './http/origin_policy';
 import { sendError } from './http/replies';
 import { BadRequest } from './http/request_body';
@@ -40,6 +41,11 @@ export interface BuildServerOptions {
   readonly targetTimeoutMs?: number;
   /** Web origins besides the server's own that may drive the API, e.g. "http://127.0.0.1:5173". */
   readonly allowedOrigins?: readonly string[];
+  /**
+   * Names the server is reached by besides its addresses and localhost ("buildbox.lan"); a
+   * request whose Host is none of its names or addresses gets 403 (DNS rebinding).
+   */
+  readonly hostNames?: readonly string[];
   /** Client networks ("192.168.1.0/24", "10.0.0.7") allowed besides loopback; none = all. */
   readonly allowedClients?: readonly string[];
   /** Statistics URL of the production server (another instance in stats-only mode). */
@@ -103,7 +109,8 @@ function listen(server: ReturnType<typeof createServer>, host: string, port: num
 export async function startBuildServer(options: BuildServerOptions): Promise<RunningBuildServer> {
   const port = options.port ?? BUILD_SERVER_PORT;
   const log = options.log ?? (() => {});
-  const origins = new OriginPolicy(options.allowedOrigins);
+  const hosts = new HostPolicy(options.host, options.hostNames);
+  const origins = new OriginPolicy(options.allowedOrigins, (host) => hosts.isGivenName(host));
   const clients = new ClientAllowList(options.allowedClients);
   const statsOnly = options.statsOnly ?? false;
   const demo = !statsOnly && (options.demo ?? false);
@@ -201,6 +208,8 @@ export async function startBuildServer(options: BuildServerOptions): Promise<Run
     if (!clients.allows(request.socket.remoteAddress)) {
       return sendError(response, 403, 'client address not allowed');
     }
+    // A page of a foreign name that resolves to this machine must not read it (DNS rebinding).
+    if (!hosts.allows(request.headers.host)) return sendError(response, 403, 'host not allowed');
     let url: URL;
     try {
       url = new URL(request.url ?? '/', 'http://server');
@@ -239,6 +248,8 @@ export async function startBuildServer(options: BuildServerOptions): Promise<Run
 
   const server = createServer((request, response) => {
     const started = process.hrtime.bigint();
+    // No answer of this server is meant to be read as another type than it says.
+    response.setHeader('x-content-type-options', 'nosniff');
     response.once('finish', () => {
       const ms = Number(process.hrtime.bigint() - started) / 1e6;
       const target = (request.url ?? '').slice(0, 200);

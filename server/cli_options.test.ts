@@ -19,6 +19,10 @@ describe('parseCommandLine', () => {
         'http://prod.example.com:8888/api/stats',
         '--target-timeout',
         '600',
+        '--host-name',
+        'buildbox.lan',
+        '--host-name',
+        'builds.example.com',
       ],
       '/home/dev',
     );
@@ -30,6 +34,7 @@ describe('parseCommandLine', () => {
       allowedOrigins: ['http://buildbox.lan:8888'],
       productionStatsUrl: 'http://prod.example.com:8888/api/stats',
       targetTimeoutMs: 600_000,
+      hostNames: ['buildbox.lan', 'builds.example.com'],
     });
   });
 

@@ -17,6 +17,8 @@ export const USAGE = `Usage: npx tsx server/main.ts [options]
   --listen ADDRESS           address to listen on (default 127.0.0.1)
   --allow NETWORK[,...]      client networks allowed besides loopback, e.g. 192.168.1.0/24
   --origin URL               another web origin allowed to drive the API (repeatable)
+  --host-name NAME           a name the server is reached by besides its addresses and
+                             localhost, e.g. buildbox.lan (repeatable)
   --production-stats URL     statistics URL of the production server, e.g.
                              http://prod.example.com:8888/api/stats
   --stats-only               serve only GET /api/stats (the production server's instance)
@@ -57,6 +59,7 @@ export function parseCommandLine(args: readonly string[], cwd = process.cwd()): 
     -readonly [K in keyof BuildServerOptions]: BuildServerOptions[K];
   } = { host: '127.0.0.1' };
   const origins: string[] = [];
+  const hostNames: string[] = [];
   const networks: string[] = [];
   let help = false;
   let quiet = false;
@@ -99,6 +102,9 @@ export function parseCommandLine(args: readonly string[], cwd = process.cwd()): 
         break;
       case '--origin':
         origins.push(value());
+        break;
+      case '--host-name':
+        hostNames.push(value());
         break;
       case '--production-stats':
         options.productionStatsUrl = value();
@@ -165,6 +171,7 @@ export function parseCommandLine(args: readonly string[], cwd = process.cwd()): 
     throw new CliError('give --projects DIR, or --demo, or --stats-only');
   }
   if (origins.length > 0) options.allowedOrigins = origins;
+  if (hostNames.length > 0) options.hostNames = hostNames;
   if (networks.length > 0) options.allowedClients = networks;
   return { help, quiet, options };
 }

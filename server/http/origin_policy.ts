@@ -3,13 +3,17 @@ import { isIP } from 'node:net';
 /**
  * Which web origins may drive the API from a browser. The server's own origin is the origin of
  * its address as the browser typed it, but only when that address is an IP literal or
- * localhost: a name could be one an attacker points at this machine (DNS rebinding). Named
- * origins, such as a dashboard served elsewhere, must be given explicitly.
+ * localhost, or a name the operator gave the server (`isOwnName`): another name could be one an
+ * attacker points at this machine (DNS rebinding). Other origins, such as a dashboard served
+ * elsewhere, must be given explicitly.
  */
 export class OriginPolicy {
   private readonly _extra: ReadonlySet<string>;
 
-  constructor(extraOrigins: readonly string[] = []) {
+  constructor(
+    extraOrigins: readonly string[] = [],
+    private readonly _isOwnName: (hostHeader: string) => boolean = () => false,
+  ) {
     this._extra = new Set(extraOrigins.map((origin) => origin.replace(/\/+$/, '').toLowerCase()));
   }
 
@@ -19,7 +23,7 @@ export class OriginPolicy {
     if (this._extra.has(normalised)) return true;
     if (!hostHeader) return false;
     if (normalised !== `http://${hostHeader.toLowerCase()}`) return false;
-    return isLiteralHost(hostHeader);
+    return isLiteralHost(hostHeader) || this._isOwnName(hostHeader);
   }
 }
 

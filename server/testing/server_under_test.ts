@@ -1,4 +1,5 @@
 import { readdirSync, readFileSync, readlinkSync } from 'node:fs';
+import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
 import { expect } from 'vitest';
 import type { LogEntry } from '../../src/wire_format';
 import { onFreeLoopback } from '../../test/support/loopback';
@@ -63,6 +64,44 @@ export async function postEmpty(
   headers: Record<string, string> = {},
 ): Promise<JsonReply> {
   return reply(await fetch(`${server.url}${path}`, { method: 'POST', headers }));
+}
+
+/** A raw answer: status, headers and body text. */
+export interface RawReply {
+  readonly status: number;
+  readonly headers: IncomingHttpHeaders;
+  readonly body: string;
+}
+
+/**
+ * Sends a request with exactly the headers given, Host included (which fetch will not forge),
+ * to the server's address; `body` is sent when not empty.
+ */
+export function rawRequest(
+  server: RunningBuildServer,
+  method: string,
+  path: string,
+  { body = '', ...headers }: Record<string, string> & { body?: string } = {},
+): Promise<RawReply> {
+  return new Promise((resolve, reject) => {
+    const sent = httpRequest(
+      { host: server.host, port: server.port, method, path, headers, agent: false },
+      (response) => {
+        const chunks: Buffer[] = [];
+        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        response.on('end', () =>
+          resolve({
+            status: response.statusCode ?? 0,
+            headers: response.headers,
+            body: Buffer.concat(chunks).toString('utf8'),
+          }),
+        );
+        response.on('error', reject);
+      },
+    );
+    sent.on('error', reject);
+    sent.end(body || undefined);
+  });
 }
 
 /** One project entry of GET /api/projects, by id. */
