@@ -1,7 +1,10 @@
+import { rmSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { AppBuildStatus, BuildManager, type FlutterProject } from '../../src/build_manager';
 import type { ProjectEntry, TargetWord } from '../../src/wire_format';
-import { DEMO_FAILING_PROJECT_ID } from '../demo/demo_projects';
+import { BuildLog } from '../build_log';
+import { startBuildServer } from '../build_server';
+import { createDemoProjects, DEMO_FAILING_PROJECT_ID } from '../demo/demo_projects';
 import { getJson, postEmpty, processesInside, waitUntilIdle } from '../testing/server_under_test';
 import type { WorkersAnswer } from './shared';
 import {
@@ -288,5 +291,57 @@ describe('builds on three workers over Redis', () => {
         .filter((entry) => [...linux, ...web].some((b) => b.id === entry.id))
         .map((e) => e.status),
     ).toEqual(Array(6).fill('success'));
+  });
+});
+
+describe('a server restarting mid-build', () => {
+  it('takes up the running jobs: their lines go on, none lost or repeated', async () => {
+    const targetMs = 1500;
+    const projectsRoot = createDemoProjects({ count: 12, withFailingProject: false });
+    disposers.push(() => rmSync(projectsRoot, { recursive: true, force: true }));
+    const firstLog = new BuildLog();
+    const c = await cluster({
+      targetMs,
+      stallMs: 5000,
+      workers: [{ name: 'w1' }, { name: 'w2' }, { name: 'w3' }],
+      server: { demo: false, projectsRoot, buildLog: firstLog },
+    });
+    const entries = (await projectEntries(c)).filter((entry) => entry.hasWeb).slice(0, 4);
+    const built = entries.map((entry) => ({ entry, targets: ['web'] as TargetWord[] }));
+    await startBuild(
+      c.server,
+      entries.map((entry) => ({ id: entry.id, targets: ['web'] })),
+    );
+    await expect
+      .poll(async () => workerOf(await serverLog(c.server)).size, { timeout: 10_000 })
+      .toBe(3);
+    await c.server.close();
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    c.server = await startBuildServer({
+      host: c.server.host,
+      projectsRoot,
+      queueUrl: c.redis.url,
+      stallMs: 5000,
+    });
+    await waitUntilIdle(c.server, 30_000);
+    const secondLog = await serverLog(c.server);
+    expect(secondLog[0]?.text).toBe('Se retoma la cola de compilación en curso: 4 proyecto(s).');
+    expect(secondLog.at(-1)?.text).toBe('Cola terminada: 4 correcto(s), 0 con errores.');
+    const states = await projectEntries(c);
+    for (const { entry } of built) {
+      expect(states.find((candidate) => candidate.id === entry.id)?.status, entry.name).toBe(
+        'success',
+      );
+    }
+    // The two servers' logs together hold each project's lines once, in order.
+    const both = [...firstLog.since(0), ...secondLog];
+    const expected = await Promise.all(
+      built.map(({ entry, targets }) => expectedProjectLines(entry, targets, targetMs)),
+    );
+    for (const [index, { entry }] of built.entries()) {
+      expect(loggedProjectLines(both, entry.name), entry.name).toEqual(expected[index]);
+    }
+    // Lines kept coming to the second server from the jobs that ran across the restart.
+    expect(secondLog.filter((line) => line.appName !== '').length).toBeGreaterThan(3);
   });
 });

@@ -117,6 +117,8 @@ export class DistributedQueue {
   private readonly _settings: ServerSettings;
   private readonly _now: () => number;
   private _build: Build | null = null;
+  /** The build that ended last, so that a repeated end report is still recognised. */
+  private _lastBuild: Build | null = null;
   private _lastProgress = 0;
   private _timer: ReturnType<typeof setInterval> | null = null;
   private _lastReconcile = 0;
@@ -272,6 +274,12 @@ export class DistributedQueue {
     if (this._timer) clearInterval(this._timer);
     this._timer = null;
     await Promise.allSettled([...this._queues.values()].map((queue) => queue.close()));
+    // The last line numbers written must reach Redis, or a server started after this one would
+    // take lines again that this one already logged.
+    await Promise.race([
+      this._redis.quit().catch(() => {}),
+      new Promise((resolve) => setTimeout(resolve, 1000)),
+    ]);
     this._redis.disconnect();
     this._buildEnded?.();
   }
@@ -312,7 +320,7 @@ export class DistributedQueue {
 
   /** POST /api/worker/report: takes the lines not seen yet, in order, and the state after them. */
   report(request: ReportRequest): WorkerAnswer {
-    const run = this._runOf(request.jobId);
+    const run = this._runOf(request.jobId) ?? this._runOfLastBuild(request.jobId);
     if (!run) return { ok: false, message: 'Este trabajo no pertenece a la compilación en curso.' };
     if (!run.claim) {
       // A server started again after the claim: the worker holding the job takes it up.
@@ -326,6 +334,12 @@ export class DistributedQueue {
     }
     if (run.endedByServer) {
       return { ok: false, message: 'El servidor dio este trabajo por perdido.', cancel: true };
+    }
+    if (run.final) {
+      // The end was taken but its answer got lost: the worker sends it again, and hears it was.
+      const had = run.nextSeq ?? 0;
+      if (request.seq + request.lines.length <= had) return { ok: true, next: had };
+      return { ok: false, message: 'Este trabajo ya terminó.' };
     }
     let expected = run.nextSeq ?? request.seq;
     if (request.seq > expected) {
@@ -409,6 +423,10 @@ export class DistributedQueue {
     return this._build?.runs.find((run) => run.jobId === jobId);
   }
 
+  private _runOfLastBuild(jobId: string): Run | undefined {
+    return this._lastBuild?.runs.find((run) => run.jobId === jobId);
+  }
+
   private _stateFor(projectId: string): MutableState {
     let state = this._states.get(projectId);
     if (!state) {
@@ -488,6 +506,7 @@ export class DistributedQueue {
     }
     this._lastProgress = build.cancelled ? this.progress : 1;
     this._build = null;
+    this._lastBuild = build;
     if (build.cancelled) {
       this._log(
         'Compilación cancelada: se detuvo el proceso y se descartó el resto de la cola.',
