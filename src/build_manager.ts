@@ -111,10 +111,6 @@ function readProjectsAnswer(answer: JsonObject): ProjectsReading {
   };
 }
 
-function errorReport(error: unknown): string {
-  return String(error);
-}
-
 function stackOf(error: unknown): string {
   return error instanceof Error && error.stack ? error.stack : '';
 }
@@ -307,7 +303,7 @@ export class BuildManager extends ChangeNotifier {
     } catch (error) {
       // A refusal by status is silent; a failed exchange is a diagnostic line.
       if (!(error instanceof BuildServerStatusError)) {
-        this._developerConsole(`Error bumping project version: ${errorReport(error)}`);
+        this._developerConsole(`Error bumping project version: ${String(error)}`);
       }
       return false;
     }
@@ -336,7 +332,7 @@ export class BuildManager extends ChangeNotifier {
       // An answer other than 200 leaves the list as it was, silently.
       if (!(error instanceof BuildServerStatusError)) {
         this._developerConsole(
-          `Error fetching projects from API: ${errorReport(error)}\n${stackOf(error)}`,
+          `Error fetching projects from API: ${String(error)}\n${stackOf(error)}`,
         );
       }
       return false;

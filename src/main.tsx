@@ -8,8 +8,6 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { OskelDeveloperApp } from './main/app';
 
-export { OskelDeveloperApp, OskelDeveloperHome } from './main/app';
-
 const container = document.getElementById('root');
 if (container) {
   createRoot(container).render(

@@ -12,9 +12,6 @@ import { usageColor } from './disk_pie_chart/usage_color';
 import { clampPercent } from './vumetro_gauge/load_color';
 import './disk_pie_chart/disk_pie_chart.css';
 
-export { usageColor } from './disk_pie_chart/usage_color';
-export { _DonutChartPainter } from './disk_pie_chart/donut_chart_painter';
-
 /** Props of {@link DiskPieChart}; the figures are shown as given, unchecked against each other. */
 export interface DiskPieChartProps {
   readonly usedGb: number;

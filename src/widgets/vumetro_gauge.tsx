@@ -6,9 +6,6 @@ import { clampPercent, loadColor } from './vumetro_gauge/load_color';
 import { _VumetroPainter, dialOverflow } from './vumetro_gauge/vumetro_painter';
 import './vumetro_gauge/vumetro_gauge.css';
 
-export { clampPercent, loadColor } from './vumetro_gauge/load_color';
-export { _VumetroPainter } from './vumetro_gauge/vumetro_painter';
-
 /** An icon component such as lucide-react's `Cpu`, `Gauge`, `HardDrive` or `MemoryStick`. */
 export type GaugeIcon = ComponentType<{
   size?: number | string;
