@@ -1,3 +1,5 @@
+import { request as httpRequest, type ClientRequest, type IncomingMessage } from 'node:http';
+import { request as httpsRequest } from 'node:https';
 import type { NoStatsAnswer, StatsAnswer } from '../../src/wire_format';
 
 /** Either figures or the reason there are none. */
@@ -17,13 +19,13 @@ export function acceptStatsAnswer(value: unknown): StatsAnswer | null {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
   const fields = value as Record<string, unknown>;
   if (fields['ok'] !== true) return null;
+  // 1e999 parses as Infinity, which JSON would pass on as null: not a figure.
   const number = (key: string): number | null => {
     const field = fields[key];
-    return typeof field === 'number' ? field : null;
+    return typeof field === 'number' && Number.isFinite(field) ? field : null;
   };
   for (const key of REQUIRED) {
-    const field = number(key);
-    if (field === null || !Number.isFinite(field)) return null;
+    if (number(key) === null) return null;
   }
   for (const key of OPTIONAL) {
     if (fields[key] !== undefined && fields[key] !== null && number(key) === null) return null;
@@ -52,10 +54,32 @@ export function acceptStatsAnswer(value: unknown): StatsAnswer | null {
   };
 }
 
+function unreachable(reason: string): NoStatsAnswer {
+  return { ok: false, message: `production server unreachable: ${reason}` };
+}
+
+/** The answer that a finished, complete body of at most the size limit makes. */
+function resultOf(body: Buffer): StatsResult {
+  let value: unknown;
+  try {
+    value = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(body));
+  } catch {
+    return { ok: false, message: 'production answer is not JSON' };
+  }
+  return (
+    acceptStatsAnswer(value) ?? {
+      ok: false,
+      message: 'production answer is not a statistics answer',
+    }
+  );
+}
+
 /**
- * The figures of the production server, fetched from its statistics URL with a short time limit.
- * Answers within one second share one fetch, so many dashboards cost the production server one
- * request a second at most.
+ * The figures of the production server, fetched from its statistics URL. The whole exchange,
+ * from connecting to the body's last byte, has one time limit, and the body is counted while it
+ * arrives, so that neither a stalling nor an endless answer holds the server. At most one request
+ * is in flight, and answers within one second share it, so any number of dashboards cost the
+ * production server one request a second at most.
  */
 export class ProductionStats {
   private _pending: Promise<StatsResult> | null = null;
@@ -79,24 +103,67 @@ export class ProductionStats {
     return this._pending;
   }
 
-  private async _fetch(): Promise<StatsResult> {
-    try {
-      const response = await fetch(this._url, {
-        signal: AbortSignal.timeout(this._timeoutMs),
-        redirect: 'error',
-      });
-      if (response.status !== 200) {
-        await response.body?.cancel();
-        return { ok: false, message: `production server answered HTTP ${response.status}` };
+  private _fetch(): Promise<StatsResult> {
+    return new Promise<StatsResult>((resolve) => {
+      let url: URL;
+      try {
+        url = new URL(this._url);
+      } catch {
+        resolve(unreachable('not a URL'));
+        return;
       }
-      const text = await response.text();
-      if (text.length > MAX_ANSWER_BYTES) {
-        return { ok: false, message: 'production answer too large' };
+      let request: ClientRequest | null = null;
+      let settled = false;
+      const finish = (result: StatsResult) => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(timer);
+        // Whatever is still on its way is not wanted: the connection goes with it.
+        request?.destroy();
+        resolve(result);
+      };
+      const timer = setTimeout(
+        () => finish(unreachable(`no complete answer within ${this._timeoutMs} ms`)),
+        this._timeoutMs,
+      );
+      const onResponse = (response: IncomingMessage) => {
+        if (response.statusCode !== 200) {
+          finish({
+            ok: false,
+            message: `production server answered HTTP ${response.statusCode ?? 0}`,
+          });
+          return;
+        }
+        if (Number(response.headers['content-length']) > MAX_ANSWER_BYTES) {
+          finish({ ok: false, message: 'production answer too large' });
+          return;
+        }
+        const chunks: Buffer[] = [];
+        let length = 0;
+        response.on('data', (chunk: Buffer) => {
+          length += chunk.length;
+          if (length > MAX_ANSWER_BYTES) {
+            finish({ ok: false, message: 'production answer too large' });
+            return;
+          }
+          chunks.push(chunk);
+        });
+        response.once('end', () => finish(resultOf(Buffer.concat(chunks))));
+        response.once('error', (error) => finish(unreachable(error.message)));
+      };
+      try {
+        const send = url.protocol === 'https:' ? httpsRequest : httpRequest;
+        if (url.protocol !== 'https:' && url.protocol !== 'http:') {
+          finish(unreachable(`unsupported protocol ${url.protocol}`));
+          return;
+        }
+        // A fresh connection each time: nothing of a hostile answer lingers in a pool.
+        request = send(url, { headers: { accept: 'application/json' }, agent: false }, onResponse);
+        request.once('error', (error) => finish(unreachable(error.message)));
+        request.end();
+      } catch (error) {
+        finish(unreachable(String(error)));
       }
-      const accepted = acceptStatsAnswer(JSON.parse(text));
-      return accepted ?? { ok: false, message: 'production answer is not a statistics answer' };
-    } catch (error) {
-      return { ok: false, message: `production server unreachable: ${String(error)}` };
-    }
+    });
   }
 }
