@@ -1,4 +1,3 @@
-import { chmod, readFile, rename, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import {
   TARGET_WORDS,
@@ -14,9 +13,8 @@ import { BuildQueue, type QueuedBuild } from './builds/build_queue';
 import { TARGET_LABELS, TARGET_PLATFORMS } from './builds/build_targets';
 import type { Toolkit } from './builds/toolkit_process';
 import type { RequestedBuild } from './builds/build_request';
-import { ManifestError, readManifest, withVersion } from './projects/manifest';
+import { bumpManifestVersion } from './projects/manifest_file';
 import { MANIFEST_FILE, ProjectScanner, type ScannedProject } from './projects/project_scanner';
-import { bumpedVersion } from './projects/version_text';
 
 /** What the build side of the API needs. */
 export interface BuildApiOptions {
@@ -57,15 +55,6 @@ function hasPlatform(project: ScannedProject, target: TargetWord): boolean {
   if (platform === 'android') return project.hasAndroid;
   if (platform === 'linux') return project.hasLinux;
   return project.hasWeb;
-}
-
-/** Writes beside the file and renames over it, so that a crash never leaves half a manifest. */
-async function replaceFile(file: string, text: string): Promise<void> {
-  const temporary = `${file}.oskel-${process.pid}.tmp`;
-  const { mode } = await stat(file);
-  await writeFile(temporary, text);
-  await chmod(temporary, mode);
-  await rename(temporary, file);
 }
 
 const PLATFORM_NAMES = { android: 'Android', linux: 'Linux', web: 'Web' } as const;
@@ -212,23 +201,9 @@ export class BuildApi {
     this._bumping.add(id);
     try {
       const manifestPath = path.join(project.rootPath, MANIFEST_FILE);
-      const text = await readFile(manifestPath, 'utf8');
-      let next: string | null = null;
-      let rewritten: string;
-      try {
-        const current = readManifest(text).version ?? '';
-        next = bumpedVersion(current);
-        if (next === null) {
-          return refusal(
-            `La versión de ${project.name} (${current || 'sin versión'}) no tiene la forma 1.2.3+4.`,
-          );
-        }
-        rewritten = withVersion(text, next);
-      } catch (error) {
-        if (!(error instanceof ManifestError)) throw error;
-        return refusal(`No se pudo leer la versión de ${project.name}.`);
-      }
-      await replaceFile(manifestPath, rewritten);
+      const bump = await bumpManifestVersion(manifestPath, project.rootPath, project.name);
+      if (!bump.ok) return refusal(bump.message);
+      const next = bump.version;
       this._scanner.forget(manifestPath);
       this._forceRescan();
       this.queue.markVersionModified(id);

@@ -8,6 +8,9 @@ import { printableName } from '../bounded_text';
  */
 export const MAX_MANIFEST_TEXT_CHARS = 256;
 
+/** A manifest larger than this is not a real one; neither the scan nor a bump reads it. */
+export const MAX_MANIFEST_BYTES = 1024 * 1024;
+
 /** Packages whose presence among a manifest's dependencies makes the project a game. */
 export const GAME_ENGINE_PACKAGES: ReadonlySet<string> = new Set([
   'flame',
@@ -72,22 +75,40 @@ export function readManifest(text: string): ManifestFacts {
   };
 }
 
+/** Where the top-level version value stands in a manifest's text, and how it is quoted. */
+export interface VersionValueRange {
+  /** Index of the value's first character (its opening quote, if quoted). */
+  readonly start: number;
+  /** Index just after the value (after its closing quote). */
+  readonly end: number;
+  /** The quote around the value; "" for a plain value. */
+  readonly quote: '"' | "'" | '';
+}
+
 /**
- * The manifest's text with its top-level `version:` value replaced by `newVersion`, every other
- * byte unchanged: the quotes around the old value are kept, and so is a comment after it.
- * Throws {@link ManifestError} when the manifest has no single-line version value to replace.
+ * Finds the top-level `version:` value of a manifest's text. Throws {@link ManifestError} when
+ * the manifest has no single-line plain or quoted version value to replace.
  */
-export function withVersion(text: string, newVersion: string): string {
+export function versionValueRange(text: string): VersionValueRange {
   const document = parseManifest(text);
   const node = document.get('version', true);
   if (!isScalar(node) || !node.range) throw new ManifestError('the manifest has no version');
   const [start, end] = node.range;
-  const source = text.slice(start, end);
-  if (source.includes('\n')) throw new ManifestError('the version spans more than one line');
-  let replacement: string;
-  if (node.type === 'QUOTE_DOUBLE') replacement = `"${newVersion}"`;
-  else if (node.type === 'QUOTE_SINGLE') replacement = `'${newVersion}'`;
-  else if (node.type === 'PLAIN') replacement = newVersion;
-  else throw new ManifestError('the version is not a plain or quoted text');
-  return text.slice(0, start) + replacement + text.slice(end);
+  if (text.slice(start, end).includes('\n')) {
+    throw new ManifestError('the version spans more than one line');
+  }
+  if (node.type === 'QUOTE_DOUBLE') return { start, end, quote: '"' };
+  if (node.type === 'QUOTE_SINGLE') return { start, end, quote: "'" };
+  if (node.type === 'PLAIN') return { start, end, quote: '' };
+  throw new ManifestError('the version is not a plain or quoted text');
+}
+
+/**
+ * The manifest's text with its top-level `version:` value replaced by `newVersion`, every other
+ * character unchanged: the quotes around the old value are kept, and so is a comment after it.
+ * Throws {@link ManifestError} when the manifest has no single-line version value to replace.
+ */
+export function withVersion(text: string, newVersion: string): string {
+  const { start, end, quote } = versionValueRange(text);
+  return text.slice(0, start) + quote + newVersion + quote + text.slice(end);
 }

@@ -1,7 +1,7 @@
 import { readdirSync, readFileSync, statSync, type Dirent, type Stats } from 'node:fs';
 import path from 'node:path';
 import { printableName } from '../bounded_text';
-import { ManifestError, readManifest, type ManifestFacts } from './manifest';
+import { MAX_MANIFEST_BYTES, ManifestError, readManifest, type ManifestFacts } from './manifest';
 
 /** The manifest file that makes a folder an app project. */
 export const MANIFEST_FILE = 'pubspec.yaml';
@@ -14,9 +14,6 @@ export const GAME_MARKER_FILE = '.oskel-game';
 
 /** The platform folders and the flags they set. */
 const PLATFORM_FOLDERS = ['android', 'linux', 'web'] as const;
-
-// A manifest larger than this is not a real one; reading it whole would only cost memory.
-const MAX_MANIFEST_BYTES = 1024 * 1024;
 
 // How much of a manifest's parse error the project list shows.
 const MAX_ERROR_CHARS = 500;
