@@ -1,4 +1,10 @@
 import { API_ROUTES } from '../src/wire_format';
+import {
+  artifactDownloadRoute,
+  artifactsRoute,
+  artifactUploadRoute,
+} from './artifacts/artifacts_route';
+import type { ArtifactStore } from './artifacts/artifact_store';
 import type { BuildApi } from './build_api';
 import { buildClearRoute, buildRoute, cancelRoute } from './builds/builds_route';
 import type { RouteHandlers } from './http/router';
@@ -16,6 +22,8 @@ export interface ServerParts {
   readonly production: ProductionStats | null;
   /** Production figures are simulated (demo mode without a production URL). */
   readonly simulatedProduction: boolean;
+  /** The kept build outputs. */
+  readonly artifacts: ArtifactStore;
 }
 
 /**
@@ -32,5 +40,8 @@ export function apiRoutes(parts: ServerParts): RouteHandlers<typeof API_ROUTES> 
     projectVersion: projectVersionRoute(parts.api),
     stats: statsRoute(parts.machine),
     statsProduction: statsProductionRoute(parts.production, parts.simulatedProduction),
+    artifacts: artifactsRoute(parts.artifacts),
+    artifactDownload: artifactDownloadRoute(parts.artifacts),
+    artifactUpload: artifactUploadRoute(parts.artifacts, () => parts.api.projects()),
   };
 }

@@ -9,7 +9,7 @@ import {
   type VersionAnswer,
 } from '../src/wire_format';
 import type { BuildLog } from './build_log';
-import { BuildQueue, type QueuedBuild } from './builds/build_queue';
+import { BuildQueue, type BuildQueueOptions, type QueuedBuild } from './builds/build_queue';
 import { TARGET_LABELS, TARGET_PLATFORMS } from './builds/build_targets';
 import type { Toolkit } from './builds/toolkit_process';
 import type { RequestedBuild } from './builds/build_request';
@@ -27,6 +27,8 @@ export interface BuildApiOptions {
   readonly targetTimeoutMs: number;
   /** The queue builds go to; the in-process one, built from the options above, by default. */
   readonly queue?: BuildQueueControl;
+  /** Keeps what a succeeded target produced. */
+  readonly afterTarget?: BuildQueueOptions['afterTarget'];
 }
 
 /** What the API needs of a build queue: the local one and the distributed one both offer it. */
@@ -79,6 +81,7 @@ export class BuildApi {
         log: _options.log,
         expectedTargetMs: _options.expectedTargetMs,
         targetTimeoutMs: _options.targetTimeoutMs,
+        afterTarget: _options.afterTarget,
       });
   }
 

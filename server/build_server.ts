@@ -1,8 +1,14 @@
-import { rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import { API_ROUTES, BUILD_SERVER_PORT } from '../src/wire_format';
 import { apiRoutes } from './api_routes';
+import { MemoryArtifactRecords } from './artifacts/artifact_records';
+import { ARTIFACT_FOLDER, ArtifactStore } from './artifacts/artifact_store';
+import { artifactDownloadName } from './artifacts/artifact_download';
+import { collectOutputs } from './artifacts/output_collector';
 import { BuildApi } from './build_api';
 import { BuildLog } from './build_log';
 import type { Toolkit } from './builds/toolkit_process';
@@ -72,6 +78,12 @@ export interface BuildServerOptions {
   readonly queueUrl?: string;
   /** With a queue: a worker silent this long has its target failed; 30 s by default. */
   readonly stallMs?: number;
+  /** The data folder; kept build outputs go to its `artifacts/`. A temporary one by default. */
+  readonly dataDir?: string;
+  /** How many runs' outputs are kept per project and target; 3 by default. */
+  readonly keepArtifacts?: number;
+  /** The most the kept outputs may take in all, in bytes; 10 GB by default. */
+  readonly keepArtifactsBytes?: number;
   /** First log id; by default derived from the clock so that ids grow across restarts. */
   readonly firstLogId?: number;
   /** The log the server writes to (a benchmark passes a filled one); a new one by default. */
@@ -147,6 +159,35 @@ export async function startBuildServer(options: BuildServerOptions): Promise<Run
     demoRoot = null;
   };
 
+  let temporaryData: string | null = null;
+  const removeTemporaryData = () => {
+    if (temporaryData) rmSync(temporaryData, { recursive: true, force: true });
+    temporaryData = null;
+  };
+  let artifacts: ArtifactStore | null = null;
+  if (!statsOnly) {
+    let dataDir = options.dataDir;
+    if (!dataDir) {
+      temporaryData = mkdtempSync(path.join(os.tmpdir(), 'oskel-data-'));
+      dataDir = temporaryData;
+    }
+    try {
+      artifacts = await ArtifactStore.open({
+        folder: path.join(dataDir, ARTIFACT_FOLDER),
+        records: new MemoryArtifactRecords(),
+        keepPerTarget: options.keepArtifacts,
+        maxTotalBytes: options.keepArtifactsBytes,
+        onRemoved: (record, why) =>
+          log(`Artifact store: removed ${artifactDownloadName(record)} (${why} limit)`),
+      });
+    } catch (error) {
+      removeDemoRoot();
+      removeTemporaryData();
+      throw error;
+    }
+  }
+  const store = artifacts;
+
   const buildLog = options.buildLog ?? new BuildLog(options.firstLogId);
   const distributed =
     !statsOnly && options.queueUrl
@@ -169,6 +210,22 @@ export async function startBuildServer(options: BuildServerOptions): Promise<Run
           : (options.expectedTargetMs ?? 120_000),
         targetTimeoutMs: options.targetTimeoutMs ?? 30 * 60_000,
         ...(distributed ? { queue: distributed } : {}),
+        afterTarget: async ({ project, target, startedAt }, say) => {
+          if (!store) return;
+          await collectOutputs(
+            store,
+            {
+              projectRoot: project.rootPath,
+              projectId: project.id,
+              projectName: project.name,
+              version: project.version,
+              target,
+              startedAt,
+              targetRunId: null,
+            },
+            say,
+          );
+        },
       });
   const machine = new MachineStats(options.diskPath ?? (projectsRoot || '/'));
   const production = options.productionStatsUrl
@@ -176,10 +233,14 @@ export async function startBuildServer(options: BuildServerOptions): Promise<Run
     : null;
   const simulatedProduction = demo && !production;
 
-  const router = api
-    ? Router.serving(API_ROUTES, apiRoutes({ api, machine, production, simulatedProduction }))
-    : // The statistics-only instance answers its figures and nothing else.
-      Router.servingSome(API_ROUTES, { stats: statsRoute(machine) });
+  const router =
+    api && store
+      ? Router.serving(
+          API_ROUTES,
+          apiRoutes({ api, machine, production, simulatedProduction, artifacts: store }),
+        )
+      : // The statistics-only instance answers its figures and nothing else.
+        Router.servingSome(API_ROUTES, { stats: statsRoute(machine) });
   // The workers' routes exist only on a server with a queue.
   const workerRouter = distributed
     ? Router.serving(WORKER_ROUTES, workerRoutes(distributed))
@@ -286,6 +347,7 @@ export async function startBuildServer(options: BuildServerOptions): Promise<Run
   } catch (error) {
     await distributed?.close();
     removeDemoRoot();
+    removeTemporaryData();
     throw error;
   }
   await machine.start();
@@ -306,6 +368,7 @@ export async function startBuildServer(options: BuildServerOptions): Promise<Run
         await api?.close();
         await closed;
         removeDemoRoot();
+        removeTemporaryData();
       })();
       return closing;
     },

@@ -23,6 +23,10 @@ describe('parseCommandLine', () => {
         'buildbox.lan',
         '--host-name',
         'builds.example.com',
+        '--keep-artifacts',
+        '5',
+        '--keep-artifacts-gb',
+        '2.5',
       ],
       '/home/dev',
     );
@@ -35,6 +39,8 @@ describe('parseCommandLine', () => {
       productionStatsUrl: 'http://prod.example.com:8888/api/stats',
       targetTimeoutMs: 600_000,
       hostNames: ['buildbox.lan', 'builds.example.com'],
+      keepArtifacts: 5,
+      keepArtifactsBytes: 2.5 * 1024 ** 3,
     });
   });
 
@@ -56,6 +62,8 @@ describe('parseCommandLine', () => {
     [['--demo', '--demo-target-ms', 'soon'], 'needs a number'],
     [['--demo', '--production-stats', 'ftp://x/api/stats'], 'needs an http URL'],
     [['--demo', '--bogus'], 'unknown option --bogus'],
+    [['--demo', '--keep-artifacts', '0'], '--keep-artifacts needs a number from 1'],
+    [['--demo', '--keep-artifacts-gb', '-1'], '--keep-artifacts-gb needs a number'],
   ])('refuses %j', (args, message) => {
     expect(() => parseCommandLine(args)).toThrow(CliError);
     expect(() => parseCommandLine(args)).toThrow(message);

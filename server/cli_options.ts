@@ -29,6 +29,8 @@ export const USAGE = `Usage: npx tsx server/main.ts [options]
                              server/README.md) instead of running them here
   --stall-timeout SECONDS    with --queue: a worker silent this long fails its target
                              (default 30)
+  --keep-artifacts N         build outputs kept per project and target: the last N runs (default 3)
+  --keep-artifacts-gb GB     the most the kept build outputs may take in all (default 10)
   --quiet                    do not log requests
   --demo-projects N          demo: number of generated projects (default 12)
   --demo-target-ms MS        demo: time of one simulated target (default 3000)
@@ -123,6 +125,14 @@ export function parseCommandLine(args: readonly string[], cwd = process.cwd()): 
         break;
       case '--stall-timeout':
         options.stallMs = numberArgument(flag, value(), 1, 3600) * 1000;
+        break;
+      case '--keep-artifacts':
+        options.keepArtifacts = Math.trunc(numberArgument(flag, value(), 1, 10_000));
+        break;
+      case '--keep-artifacts-gb':
+        options.keepArtifactsBytes = Math.round(
+          numberArgument(flag, value(), 0.001, 1_000_000) * 1024 ** 3,
+        );
         break;
       case '--quiet':
         quiet = true;

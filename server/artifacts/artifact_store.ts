@@ -75,6 +75,17 @@ function runsOf(records: readonly ArtifactRecord[]): ArtifactRecord[][] {
   return [...runs.values()].sort((a, b) => newest(b) - newest(a));
 }
 
+function byProjectAndTarget(records: readonly ArtifactRecord[]): Map<string, ArtifactRecord[]> {
+  const groups = new Map<string, ArtifactRecord[]>();
+  for (const record of records) {
+    const key = `${record.projectId}\u0000${record.target}`;
+    const group = groups.get(key);
+    if (group) group.push(record);
+    else groups.set(key, [record]);
+  }
+  return groups;
+}
+
 function sameRun(a: ArtifactRecord, b: ArtifactRecord): boolean {
   return a.targetRunId === null ? a.id === b.id : a.targetRunId === b.targetRunId;
 }
@@ -181,6 +192,18 @@ export class ArtifactStore {
   /** A project's artifacts, newest first. */
   list(projectId: string): ArtifactRecord[] {
     return this._records.forProject(projectId);
+  }
+
+  /**
+   * The artifacts of the latest run of every project and target, newest first: what a list of
+   * projects shows beside each one.
+   */
+  latest(): ArtifactRecord[] {
+    const latest: ArtifactRecord[] = [];
+    for (const records of byProjectAndTarget(this._records.all()).values()) {
+      latest.push(...(runsOf(records)[0] ?? []));
+    }
+    return latest.sort((a, b) => b.id - a.id);
   }
 
   /** One artifact by the server's id. */
@@ -309,15 +332,8 @@ export class ArtifactStore {
   private async _applyRetention(kept: ArtifactRecord | null): Promise<void> {
     const doomed: { record: ArtifactRecord; why: 'count' | 'size' }[] = [];
     const all = this._records.all();
-    const byTarget = new Map<string, ArtifactRecord[]>();
-    for (const record of all) {
-      const key = `${record.projectId}\u0000${record.target}`;
-      const list = byTarget.get(key);
-      if (list) list.push(record);
-      else byTarget.set(key, [record]);
-    }
     const gone = new Set<number>();
-    for (const records of byTarget.values()) {
+    for (const records of byProjectAndTarget(all).values()) {
       for (const run of runsOf(records).slice(this._keepPerTarget)) {
         for (const record of run) {
           if (kept && sameRun(record, kept)) continue;

@@ -19,6 +19,14 @@ export interface ProjectBuildState {
   readonly errorMessage: string;
 }
 
+/** A target whose toolkit run has just succeeded. */
+export interface SucceededTargetRun {
+  readonly project: ScannedProject;
+  readonly target: TargetWord;
+  /** When the toolkit was started, by the wall clock (files it wrote are newer). */
+  readonly startedAt: number;
+}
+
 /** How a queue runs its targets. */
 export interface BuildQueueOptions {
   readonly toolkit: Toolkit;
@@ -28,6 +36,11 @@ export interface BuildQueueOptions {
   /** A target still running after this long is stopped and fails. */
   readonly targetTimeoutMs: number;
   readonly now?: () => number;
+  /**
+   * Runs after each target that succeeds, before the next one starts (which could clean or
+   * overwrite what this one built): keeps its outputs. Its lines go to the project's log.
+   */
+  readonly afterTarget?: (run: SucceededTargetRun, say: (text: string) => void) => Promise<void>;
 }
 
 interface MutableState {
@@ -265,6 +278,7 @@ export class BuildQueue {
     if (this._cancelled) return { summary: 'cancelado por el usuario', detail: '' };
     const key = `${project.id}\u0000${target}`;
     const startedAt = this._now();
+    const wallStart = Date.now();
     this._running = {
       projectId: project.id,
       startedAt,
@@ -291,11 +305,16 @@ export class BuildQueue {
     // A cancel may still be ending the rest of the tree; wait so that nothing outlives the run.
     if (this._cancelled) await child.stop();
     this._process = null;
-    this._running = null;
     if (outcome.kind === 'exited' && outcome.code === 0 && !this._cancelled) {
       this._expectedMs.set(key, this._now() - startedAt);
+      // Still counted as running meanwhile, so the progress estimate holds instead of falling back.
+      await this._options.afterTarget?.({ project, target, startedAt: wallStart }, (text) =>
+        this._log(text, false, project.name),
+      );
+      this._running = null;
       return null;
     }
+    this._running = null;
     let summary = describeOutcome(outcome);
     if (this._cancelled) summary = 'cancelado por el usuario';
     else if (timedOut) summary = 'tiempo agotado';

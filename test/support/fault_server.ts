@@ -26,11 +26,23 @@ export const FAULT_KINDS = [
 /** One way of answering: normally, or one of the faults. */
 export type FaultKind = (typeof FAULT_KINDS)[number];
 
-/** The API paths the dashboard calls. */
-export const FAULT_ENDPOINTS = Object.values(API_PATHS);
+/**
+ * The API paths of the eight exchanges the dashboard's fault handling is held to. Routes added
+ * since (artifacts and the like) answer 404 here, which the dashboard takes as "nothing to show".
+ */
+export const FAULT_ENDPOINTS = [
+  API_PATHS.projects,
+  API_PATHS.build,
+  API_PATHS.logs,
+  API_PATHS.cancel,
+  API_PATHS.buildClear,
+  API_PATHS.projectVersion,
+  API_PATHS.stats,
+  API_PATHS.statsProduction,
+] as const;
 
-/** One API path the dashboard calls. */
-export type FaultEndpoint = (typeof API_PATHS)[keyof typeof API_PATHS];
+/** One API path of the eight exchanges. */
+export type FaultEndpoint = (typeof FAULT_ENDPOINTS)[number];
 
 /**
  * How long the dashboard may keep a request of each path open: connection plus response head
