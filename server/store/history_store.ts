@@ -8,6 +8,7 @@ import {
   type TargetRunRecord,
 } from './history_records';
 import { migrate, MIGRATIONS, type Migration } from './migrations';
+import { StoredArtifacts } from './stored_artifacts';
 
 /** How often buffered log lines are written, at the latest. */
 export const FLUSH_INTERVAL_MS = 100;
@@ -119,6 +120,7 @@ export class HistoryStore {
   readonly openReport: OpenReport;
 
   private readonly _db: Database.Database;
+  private _artifacts: StoredArtifacts | null = null;
   private readonly _now: () => number;
   private _pending: StoredLogLine[] = [];
   private _flushTimer: NodeJS.Timeout | null = null;
@@ -168,6 +170,12 @@ export class HistoryStore {
         );
       }
     });
+  }
+
+  /** The kept build outputs' records, in this store's file. */
+  artifactRecords(): StoredArtifacts {
+    this._artifacts ??= new StoredArtifacts(this._db);
+    return this._artifacts;
   }
 
   /** The schema version of the open store. */

@@ -57,6 +57,32 @@ export const MIGRATIONS: readonly Migration[] = [
       `);
     },
   },
+  {
+    version: 2,
+    name: 'kept build outputs',
+    up: (db) => {
+      // No foreign key to target_runs: an artifact outlives the history's pruning of its run,
+      // and goes by its own retention.
+      db.exec(`
+        CREATE TABLE artifacts (
+          id INTEGER PRIMARY KEY AUTOINCREMENT,
+          target_run_id INTEGER,
+          project_id TEXT NOT NULL,
+          project_name TEXT NOT NULL,
+          version TEXT NOT NULL,
+          target TEXT NOT NULL,
+          variant TEXT NOT NULL,
+          extension TEXT NOT NULL,
+          file_name TEXT NOT NULL,
+          stored_name TEXT NOT NULL UNIQUE,
+          size INTEGER NOT NULL,
+          sha256 TEXT NOT NULL,
+          created_at INTEGER NOT NULL
+        );
+        CREATE INDEX artifacts_by_project ON artifacts (project_id, id);
+      `);
+    },
+  },
 ];
 
 /** The version a store has once every step has run. */
