@@ -1,5 +1,3 @@
-import { spawn, type ChildProcess } from 'node:child_process';
-import path from 'node:path';
 import { expect } from 'vitest';
 import type { LogEntry, TargetWord } from '../../../src/wire_format';
 import { startTestRedis, type TestRedis } from '../../../test/support/redis_server';
@@ -9,18 +7,10 @@ import { ToolkitProcess } from '../../builds/toolkit_process';
 import { DEMO_TOOLKIT_SCRIPT } from '../../demo/demo_projects';
 import { getJson, postJson, startTestServer } from '../../testing/server_under_test';
 import type { WorkersAnswer } from '../shared';
-
-const REPO_ROOT = path.resolve(import.meta.dirname, '../../..');
+import { startWorkerProcess, type WorkerProcess } from './worker_process';
 
 /** A worker process of a test. */
-export interface TestWorker {
-  readonly name: string;
-  readonly child: ChildProcess;
-  /** What it wrote to its console. */
-  output(): string;
-  /** Ends it with a signal and waits for it to exit. */
-  kill(signal?: NodeJS.Signals): Promise<void>;
-}
+export type TestWorker = WorkerProcess;
 
 /** Redis, a server with --queue, and worker processes on one machine. */
 export interface TestCluster {
@@ -91,44 +81,15 @@ function spawnWorker(
   targetMs: number,
   targets?: readonly TargetWord[],
 ): TestWorker {
-  const args = [
-    '--import',
-    'tsx',
-    'server/worker/main.ts',
-    '--queue',
-    cluster.redis.url,
-    '--server',
-    cluster.server.url,
-    '--projects',
-    cluster.projectsRoot,
-    '--toolkit',
-    DEMO_TOOLKIT_SCRIPT,
-    '--name',
+  return startWorkerProcess({
     name,
-    ...(targets ? ['--targets', targets.join(',')] : []),
-  ];
-  const child = spawn(process.execPath, args, {
-    cwd: REPO_ROOT,
-    stdio: ['ignore', 'pipe', 'pipe'],
-    env: {
-      ...process.env,
-      OSKEL_DEMO_TARGET_MS: String(targetMs),
-      OSKEL_DEMO_FAILURE_RATE: '0',
-    },
+    queueUrl: cluster.redis.url,
+    serverUrl: cluster.server.url,
+    projectsRoot: cluster.projectsRoot,
+    toolkit: DEMO_TOOLKIT_SCRIPT,
+    ...(targets ? { targets } : {}),
+    env: { OSKEL_DEMO_TARGET_MS: String(targetMs), OSKEL_DEMO_FAILURE_RATE: '0' },
   });
-  let output = '';
-  child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
-  child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  return {
-    name,
-    child,
-    output: () => output,
-    kill: async (signal = 'SIGTERM') => {
-      if (child.exitCode === null && child.signalCode === null) child.kill(signal);
-      await exited;
-    },
-  };
 }
 
 /** Starts a build through the API. */
