@@ -76,6 +76,13 @@ describe('BuildServerClient', () => {
     expect(isExpected(error)).toBe(true);
   });
 
+  it('sends nothing for a method it has no request for', async () => {
+    const before = server.requests.length;
+    const upload = { method: 'PUT', path: '/api/artifacts/upload' } as const;
+    await expect(client.readJson(upload, FAST)).rejects.toThrow(/sends no PUT request/);
+    expect(server.requests).toHaveLength(before);
+  });
+
   it('leaves nothing open: a body that stalls is cut when its limit is up', async () => {
     server.script('/api/projects', { kind: 'stall-body', firstBytes: '{"projects":' });
     const before = server.requestsTo('/api/projects').length;

@@ -87,7 +87,17 @@ export class BuildServerClient {
           .join('&')}`
       : '';
     const url = `${this._baseUrl()}${route.path}${search}`;
-    if (route.method === 'GET') return client.get(url);
-    return body === undefined ? client.postEmpty(url) : client.postJson(url, body);
+    switch (route.method) {
+      case 'GET':
+        return client.get(url);
+      case 'POST':
+        return body === undefined ? client.postEmpty(url) : client.postJson(url, body);
+      default:
+        // Uploads come from other build machines, not from the dashboard: a route of another
+        // method fails here rather than going out under the wrong one.
+        return Promise.reject(
+          new Error(`the dashboard sends no ${route.method} request (${route.path})`),
+        );
+    }
   }
 }
