@@ -1,7 +1,14 @@
-import '@fontsource/roboto/400.css';
-import '@fontsource/roboto/500.css';
-import '@fontsource/roboto/700.css';
-import '@fontsource/roboto/900.css';
+// Roboto in the four weights the style sheets ask for (600 and 800 resolve to 700 and 900), and
+// only its Latin subsets: the texts are Spanish and English. Each subset's face is fetched only
+// when a character of its range is on screen; the rest falls back to the system font.
+import '@fontsource/roboto/latin-400.css';
+import '@fontsource/roboto/latin-500.css';
+import '@fontsource/roboto/latin-700.css';
+import '@fontsource/roboto/latin-900.css';
+import '@fontsource/roboto/latin-ext-400.css';
+import '@fontsource/roboto/latin-ext-500.css';
+import '@fontsource/roboto/latin-ext-700.css';
+import '@fontsource/roboto/latin-ext-900.css';
 import './theme.css';
 import './app.css';
 import { StrictMode } from 'react';

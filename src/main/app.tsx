@@ -2,7 +2,13 @@ import { useEffect } from 'react';
 import { useNotifiers } from '../platform/use_notifiers';
 import { NoticeHost } from '../widgets/notice';
 import { APP_TITLE, isPhoneWidth } from './home_texts';
-import { _OskelDeveloperHomeState, defaultHomeModels, type HomeModels } from './home_state';
+import {
+  _OskelDeveloperHomeState,
+  defaultHomeModels,
+  HOME_OVERLAYS,
+  type HomeModels,
+} from './home_state';
+import { preloadWhenIdle } from './lazy_overlay';
 import { useOwned } from './use_owned';
 import { useFinishNotice } from './finish_notice_view';
 import { useWindowWidth } from '../platform/window_width';
@@ -53,6 +59,7 @@ function HomeFrame({ state }: { readonly state: _OskelDeveloperHomeState }) {
 /** The dialog and sheets, rebuilt when one opens or closes; each follows its own model. */
 function HomeOverlayHost({ state }: { readonly state: _OskelDeveloperHomeState }) {
   useNotifiers(state._overlays);
+  useEffect(() => preloadWhenIdle(HOME_OVERLAYS), []);
   useEffect(() => {
     const onBack = () => state._overlays.onHistoryBack();
     window.addEventListener('popstate', onBack);

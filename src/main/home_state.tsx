@@ -14,11 +14,30 @@ import { DEVELOPMENT_TITLE, productionTitle } from './home_texts';
 import { DesktopBody, PhoneBody } from './layouts';
 import { MobileBottomBar } from './mobile_bottom_bar';
 import { selectedProjectCount } from './phone_texts';
-import { ConsoleSheet } from './console_sheet';
-import { GaugesSheet } from './gauges_sheet';
-import { ServerSettingsDialog } from './server_settings_dialog';
 import { FinishNotice, notificationsAvailable, requestNotifications } from './finish_notice_view';
 import { ActionButton, TopBar } from './top_bar';
+import { lazyOverlay, type LazyOverlay } from './lazy_overlay';
+import type { ServerSettingsDialogProps } from './server_settings_dialog';
+import type { ConsoleSheetProps } from './console_sheet';
+import type { GaugesSheetProps } from './gauges_sheet';
+
+// The dialog and the sheets load on demand: the first paint does not wait for their code.
+const ServerSettingsDialog = lazyOverlay<ServerSettingsDialogProps>(() =>
+  import('./server_settings_dialog').then((module) => ({ default: module.ServerSettingsDialog })),
+);
+const ConsoleSheet = lazyOverlay<ConsoleSheetProps>(() =>
+  import('./console_sheet').then((module) => ({ default: module.ConsoleSheet })),
+);
+const GaugesSheet = lazyOverlay<GaugesSheetProps>(() =>
+  import('./gauges_sheet').then((module) => ({ default: module.GaugesSheet })),
+);
+
+/** Every overlay of the home screen, for loading their code once the page is idle. */
+export const HOME_OVERLAYS: readonly LazyOverlay<never>[] = [
+  ServerSettingsDialog,
+  ConsoleSheet,
+  GaugesSheet,
+] as readonly LazyOverlay<never>[];
 
 /** How often the development server's figures are polled. */
 export const DEVELOPMENT_POLL_MS = 1000;

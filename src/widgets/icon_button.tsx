@@ -1,5 +1,5 @@
-import * as Tooltip from '@radix-ui/react-tooltip';
 import type { ReactNode } from 'react';
+import { useTooltip } from './tooltip';
 import './icon_button.css';
 
 /** Props of {@link IconButton}. */
@@ -33,31 +33,25 @@ export function IconButton({
   const classes = ['icon-button', small ? 'icon-button--small' : '', className ?? '']
     .filter(Boolean)
     .join(' ');
+  const { triggerProps, tooltip: tip } = useTooltip(tooltip);
   return (
-    <Tooltip.Provider delayDuration={300}>
-      <Tooltip.Root>
-        <Tooltip.Trigger asChild>
-          <button
-            type="button"
-            className={classes}
-            aria-label={tooltip}
-            disabled={disabled}
-            onClick={onPress}
-          >
-            {children}
-            {badge !== undefined && (
-              <span className="icon-button__badge" aria-hidden="true">
-                {badge}
-              </span>
-            )}
-          </button>
-        </Tooltip.Trigger>
-        <Tooltip.Portal>
-          <Tooltip.Content className="icon-button__tooltip" sideOffset={6}>
-            {tooltip}
-          </Tooltip.Content>
-        </Tooltip.Portal>
-      </Tooltip.Root>
-    </Tooltip.Provider>
+    <>
+      <button
+        type="button"
+        className={classes}
+        aria-label={tooltip}
+        disabled={disabled}
+        onClick={onPress}
+        {...triggerProps}
+      >
+        {children}
+        {badge !== undefined && (
+          <span className="icon-button__badge" aria-hidden="true">
+            {badge}
+          </span>
+        )}
+      </button>
+      {tip}
+    </>
   );
 }
