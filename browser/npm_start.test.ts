@@ -58,7 +58,7 @@ async function startNpm(): Promise<StartedNpm> {
   const outDir = mkdtempSync(path.join(os.tmpdir(), 'oskel-npm-start-'));
   const npm = spawn('npm', ['start', '--', '--listen', host, '--dashboard', outDir], {
     cwd: REPO_ROOT,
-    env: { ...process.env, NODE_ENV: 'production' },
+    env: { ...process.env, NODE_ENV: 'production', OSKEL_SKIP_INSTALL: '1' },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let text = '';

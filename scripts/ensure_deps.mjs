@@ -7,6 +7,8 @@ import path from 'node:path';
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 export function ensureDependencies() {
+  // Set by tests that run `npm start`: reinstalling the tree under a running test suite breaks it.
+  if (process.env.OSKEL_SKIP_INSTALL === '1') return;
   const lock = path.join(root, 'package-lock.json');
   const installed = path.join(root, 'node_modules', '.package-lock.json');
   const fresh =

@@ -1,0 +1,122 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startGaugesPage, type GaugesPage } from './pages/gauges/serve_gauges_page';
+import { launchChromium, openWatchedPage, VIEWPORTS } from './support/chromium';
+import { screenshotPath } from './support/screenshots';
+
+const S = (140 * Math.PI) / 180;
+const T = (260 * Math.PI) / 180;
+const GREEN = [16, 185, 129];
+const RED = [239, 68, 68];
+const TRACK = [30, 41, 59];
+const POLL = { timeout: 15_000 };
+
+type Rgb = [number, number, number];
+
+/** Where a point of the first dial at `distance` from its centre and `share` of the scale is. */
+async function firstDial(page: Page) {
+  const area = await page.locator('.vumetro-gauge__dial').first().boundingBox();
+  const card = await page.locator('.vumetro-gauge').first().boundingBox();
+  if (!area || !card) throw new Error('no dial on the page');
+  const center = { x: area.x + area.width / 2, y: area.y + 0.78 * area.height };
+  const radius = Math.min(area.width / 2 - 16, 0.75 * area.height - 10);
+  const at = (distance: number, share: number) => ({
+    x: center.x + distance * Math.cos(S + share * T),
+    y: center.y + distance * Math.sin(S + share * T),
+  });
+  return { radius, at, card };
+}
+
+/** The colours on screen (a screenshot, not the canvas) at page points. */
+async function screenColors(page: Page, points: { x: number; y: number }[]): Promise<Rgb[]> {
+  const png = (await page.screenshot()).toString('base64');
+  return page.evaluate(
+    async ({ png, points }) => {
+      const image = new Image();
+      image.src = `data:image/png;base64,${png}`;
+      await image.decode();
+      const canvas = document.createElement('canvas');
+      canvas.width = image.naturalWidth;
+      canvas.height = image.naturalHeight;
+      const context = canvas.getContext('2d')!;
+      context.drawImage(image, 0, 0);
+      const ratio = image.naturalWidth / window.innerWidth;
+      return points.map(({ x, y }) => {
+        const data = context.getImageData(Math.floor(x * ratio), Math.floor(y * ratio), 1, 1).data;
+        return [data[0]!, data[1]!, data[2]!] as Rgb;
+      });
+    },
+    { png, points },
+  );
+}
+
+function expectNear(actual: Rgb | undefined, expected: readonly number[], tolerance: number) {
+  expect(actual).toBeDefined();
+  actual!.forEach((channel, i) => {
+    expect(Math.abs(channel - expected[i]!), `${actual} against ${expected}`).toBeLessThanOrEqual(
+      tolerance,
+    );
+  });
+}
+
+describe('the whole dial on screen', () => {
+  let browser: Browser;
+  let gauges: GaugesPage;
+
+  beforeAll(async () => {
+    [browser, gauges] = await Promise.all([launchChromium(), startGaugesPage()]);
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await gauges?.close();
+  });
+
+  it.each([
+    { name: 'desktop', size: VIEWPORTS.desktop, compact: false, ratio: 1 },
+    { name: 'desktop', size: VIEWPORTS.desktop, compact: false, ratio: 3 },
+    { name: 'phone', size: VIEWPORTS.phone, compact: true, ratio: 1 },
+    { name: 'phone', size: VIEWPORTS.phone, compact: true, ratio: 3 },
+  ])(
+    'shows both ends of the scale and their ticks at the $name size, pixel ratio $ratio',
+    async ({ name, size, compact, ratio }) => {
+      const context = await browser.newContext({ ...size, deviceScaleFactor: ratio });
+      const { page, problems } = await openWatchedPage(context);
+      await page.goto(`${gauges.url}?scene=panels${compact ? '&compact=1' : ''}`);
+      await expect.poll(() => page.getByText('43%').isVisible(), POLL).toBe(true);
+      const { radius, at, card } = await firstDial(page);
+      // The scale's ends reach past the card's lower edge: under each end, a pixel just past that
+      // edge belongs to the end's round cap (the value arc's at the start, the track's at the end).
+      const bottom = card.y + card.height;
+      const [startEnd, endEnd] = [at(radius, 0), at(radius, 1)];
+      for (const end of [startEnd, endEnd]) expect(bottom + 1 - end.y).toBeLessThan(6);
+      const [startCap, endCap, start, end, startTick, endTick] = await screenColors(page, [
+        { x: startEnd.x, y: bottom + 1 },
+        { x: endEnd.x, y: bottom + 1 },
+        at(radius, 0.003),
+        at(radius, 0.997),
+        at(radius - 7 - 4.5, 0),
+        at(radius - 7 - 4.5, 1),
+      ]);
+      expectNear(startCap, GREEN, 20);
+      expectNear(endCap, TRACK, 12);
+      // The first gauge reads 42.6 %: its value arc, green, covers the start; the end shows
+      // the track under the red zone at 35 %.
+      expectNear(start, GREEN, 16);
+      expectNear(
+        end,
+        RED.map((channel, i) => 0.35 * channel + 0.65 * TRACK[i]!),
+        16,
+      );
+      // The long ticks at both ends, green and red at 90 %, on the card's background.
+      expect(startTick![1]).toBeGreaterThan(100);
+      expect(endTick![0]).toBeGreaterThan(120);
+      await page.screenshot({
+        path: screenshotPath(`dial-ends-${name}-x${ratio}`),
+        clip: { x: card.x - 8, y: card.y - 8, width: card.width + 16, height: card.height + 40 },
+      });
+      expect(problems.pageErrors).toEqual([]);
+      await context.close();
+    },
+  );
+});
