@@ -21,7 +21,8 @@ const CRASH_PRELOAD = fileURLToPath(new URL('./testing/crash_on_signal.ts', impo
 // open, a child in a session of its own (setsid), and a double-forked daemon that left for "/"
 // with its output closed. Each is a `sleep` whose length carries this test's token, which is how
 // the test finds them in /proc, whatever group, session, parent or folder they ended up in.
-// "build apk" then succeeds, "build linux" fails, "build web" runs until it is stopped.
+// "build apk" then succeeds and "build linux" fails, each two seconds later (time for the test
+// to see the whole tree alive), and "build web" runs until it is stopped.
 function toolkitScript(token: string): string {
   const sleep = `sleep 300.${token}`;
   return `#!/bin/sh
@@ -32,8 +33,8 @@ setsid sh -c 'here=$PWD; cd / && (sh -c "touch $here/started.3; exec ${sleep}" <
 while [ "$(ls started.* 2>/dev/null | wc -l)" -lt 3 ]; do sleep 0.02; done
 echo "tree started"
 case "$2" in
-  apk) sleep 1; exit 0 ;;
-  linux) sleep 1; echo "compile error" >&2; exit 3 ;;
+  apk) sleep 2; exit 0 ;;
+  linux) sleep 2; echo "compile error" >&2; exit 3 ;;
   *) exec ${sleep} ;;
 esac
 `;
