@@ -1,8 +1,15 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { defineConfig, mergeConfig } from 'vitest/config';
 import viteConfig from './vite.config.ts';
 
 // A fixed zone that is not UTC, so that local and UTC times really differ in every test run.
 process.env.TZ = 'America/Argentina/Buenos_Aires';
+// Servers started by tests keep their build history here, never in the user's data folder.
+const testData = mkdtempSync(path.join(os.tmpdir(), 'oskel-test-data-'));
+process.env.XDG_DATA_HOME = testData;
+process.on('exit', () => rmSync(testData, { recursive: true, force: true }));
 
 export default mergeConfig(
   viteConfig,

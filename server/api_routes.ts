@@ -7,9 +7,11 @@ import {
 import type { ArtifactStore } from './artifacts/artifact_store';
 import type { BuildApi } from './build_api';
 import { buildClearRoute, buildRoute, cancelRoute } from './builds/builds_route';
+import { buildRunLogRoute, buildRunRoute, buildsRoute } from './history/history_route';
 import type { RouteHandlers } from './http/router';
 import { logsRoute } from './logs/logs_route';
 import { projectsRoute } from './projects/projects_route';
+import type { HistoryStore } from './store/history_store';
 import type { MachineStats } from './stats/machine_stats';
 import type { ProductionStats } from './stats/production_stats';
 import { statsProductionRoute, statsRoute } from './stats/stats_route';
@@ -24,6 +26,8 @@ export interface ServerParts {
   readonly simulatedProduction: boolean;
   /** The kept build outputs. */
   readonly artifacts: ArtifactStore;
+  /** The build history on disk. */
+  readonly history: HistoryStore;
 }
 
 /**
@@ -43,5 +47,8 @@ export function apiRoutes(parts: ServerParts): RouteHandlers<typeof API_ROUTES> 
     artifacts: artifactsRoute(parts.artifacts),
     artifactDownload: artifactDownloadRoute(parts.artifacts),
     artifactUpload: artifactUploadRoute(parts.artifacts, () => parts.api.projects()),
+    builds: buildsRoute(parts.history),
+    buildRun: buildRunRoute(parts.history),
+    buildRunLog: buildRunLogRoute(parts.history),
   };
 }

@@ -9,7 +9,12 @@ import {
   type VersionAnswer,
 } from '../src/wire_format';
 import type { BuildLog } from './build_log';
-import { BuildQueue, type BuildQueueOptions, type QueuedBuild } from './builds/build_queue';
+import {
+  BuildQueue,
+  type BuildHistory,
+  type BuildQueueOptions,
+  type QueuedBuild,
+} from './builds/build_queue';
 import { TARGET_LABELS, TARGET_PLATFORMS } from './builds/build_targets';
 import type { Toolkit } from './builds/toolkit_process';
 import type { RequestedBuild } from './builds/build_request';
@@ -29,6 +34,8 @@ export interface BuildApiOptions {
   readonly queue?: BuildQueueControl;
   /** Keeps what a succeeded target produced. */
   readonly afterTarget?: BuildQueueOptions['afterTarget'];
+  /** Where the in-process queue records its runs. */
+  readonly history?: BuildHistory;
 }
 
 /** What the API needs of a build queue: the local one and the distributed one both offer it. */
@@ -82,6 +89,7 @@ export class BuildApi {
         expectedTargetMs: _options.expectedTargetMs,
         targetTimeoutMs: _options.targetTimeoutMs,
         afterTarget: _options.afterTarget,
+        ...(_options.history ? { history: _options.history } : {}),
       });
   }
 
@@ -141,8 +149,8 @@ export class BuildApi {
     };
   }
 
-  /** POST /api/build, with a body whose kinds are already checked. */
-  async startBuild(requested: readonly RequestedBuild[]): Promise<OkAnswer> {
+  /** POST /api/build, with a body whose kinds are already checked; `client` asked for it. */
+  async startBuild(requested: readonly RequestedBuild[], client = ''): Promise<OkAnswer> {
     if (this.queue.isBuilding) return refusal('Ya hay una compilación en curso.');
     if (requested.length === 0) return refusal('La cola de compilación está vacía.');
     this._forceRescan();
@@ -173,7 +181,7 @@ export class BuildApi {
       const ordered = TARGET_WORDS.filter((word) => targets.includes(word));
       queue.push({ project, targets: ordered });
     }
-    this.queue.start(queue);
+    this.queue.start(queue, client);
     return { ok: true };
   }
 

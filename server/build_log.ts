@@ -37,6 +37,7 @@ export class BuildLog {
   // The JSON size of each entry in bytes, a comma included, beside `_entries`.
   private readonly _sizes: number[] = [];
   private _nextId: number;
+  private _listener: ((entry: LogEntry) => void) | null = null;
 
   constructor(
     firstId: number = timeBasedFirstId(),
@@ -49,6 +50,14 @@ export class BuildLog {
   /** The id of the newest line, or one less than the first id when the log is empty. */
   get lastId(): number {
     return this._nextId - 1;
+  }
+
+  /**
+   * Calls `listener` with every entry appended from now on, after it is held: the history store
+   * keeps every line this log drops. One listener; a second call replaces the first.
+   */
+  onAppend(listener: (entry: LogEntry) => void): void {
+    this._listener = listener;
   }
 
   /** How many lines are held now. */
@@ -78,6 +87,7 @@ export class BuildLog {
       this._entries.splice(0, count);
       this._sizes.splice(0, count);
     }
+    this._listener?.(entry);
     return entry;
   }
 

@@ -1,5 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
+import { rmSync } from 'node:fs';
 import path from 'node:path';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
@@ -10,7 +9,7 @@ import { ARTIFACT_FOLDER, ArtifactStore } from './artifacts/artifact_store';
 import { artifactDownloadName } from './artifacts/artifact_download';
 import { collectOutputs } from './artifacts/output_collector';
 import { BuildApi } from './build_api';
-import { BuildLog } from './build_log';
+import { BuildLog, timeBasedFirstId } from './build_log';
 import type { Toolkit } from './builds/toolkit_process';
 import { dashboardRoute } from './dashboard/dashboard_route';
 import { createDemoProjects, DEMO_TOOLKIT_SCRIPT } from './demo/demo_projects';
@@ -26,6 +25,10 @@ import { Router } from './http/router';
 import { statsRoute } from './stats/stats_route';
 import { MachineStats } from './stats/machine_stats';
 import { ProductionStats } from './stats/production_stats';
+import { chooseDataFolder, prepareDataFolder } from './store/data_folder';
+import { HistoryRecorder } from './store/history_recorder';
+import { HistoryStore } from './store/history_store';
+import { DEFAULT_KEEP_BUILDS, DEFAULT_KEEP_LOG_MB, HistoryRetention } from './store/retention';
 
 /** How a build server is started. */
 export interface BuildServerOptions {
@@ -78,13 +81,24 @@ export interface BuildServerOptions {
   readonly queueUrl?: string;
   /** With a queue: a worker silent this long has its target failed; 30 s by default. */
   readonly stallMs?: number;
-  /** The data folder; kept build outputs go to its `artifacts/`. A temporary one by default. */
+  /**
+   * The data folder: the build history, and kept build outputs in its `artifacts/`. By default
+   * $XDG_DATA_HOME/oskel-developer (else ~/.local/share/oskel-developer); in demo mode a
+   * temporary folder removed on close.
+   */
   readonly dataDir?: string;
+  /** Queue runs the history keeps, the newest; 500 by default. */
+  readonly keepBuilds?: number;
+  /** The most the history store may use, in MiB, almost all of it log lines; 512 by default. */
+  readonly keepLogMb?: number;
   /** How many runs' outputs are kept per project and target; 3 by default. */
   readonly keepArtifacts?: number;
   /** The most the kept outputs may take in all, in bytes; 10 GB by default. */
   readonly keepArtifactsBytes?: number;
-  /** First log id; by default derived from the clock so that ids grow across restarts. */
+  /**
+   * First log id; by default derived from the clock, and above every stored line, so that ids
+   * grow across restarts.
+   */
   readonly firstLogId?: number;
   /** The log the server writes to (a benchmark passes a filled one); a new one by default. */
   readonly buildLog?: BuildLog;
@@ -102,6 +116,8 @@ export interface RunningBuildServer {
   readonly projectsRoot: string;
   /** Whether production figures are simulated (demo mode without a production URL). */
   readonly simulatedProduction: boolean;
+  /** The history store's file ("" in stats-only mode). */
+  readonly historyFile: string;
   /** Stops listening, ends running builds, drops open connections and removes demo folders. */
   close(): Promise<void>;
 }
@@ -159,21 +175,18 @@ export async function startBuildServer(options: BuildServerOptions): Promise<Run
     demoRoot = null;
   };
 
-  let temporaryData: string | null = null;
-  const removeTemporaryData = () => {
-    if (temporaryData) rmSync(temporaryData, { recursive: true, force: true });
-    temporaryData = null;
+  let dataFolder = statsOnly ? null : chooseDataFolder({ dataDir: options.dataDir, demo });
+  const removeDataFolder = () => {
+    if (dataFolder?.temporary) rmSync(dataFolder.dir, { recursive: true, force: true });
+    dataFolder = null;
   };
+  let history: HistoryStore | null = null;
   let artifacts: ArtifactStore | null = null;
-  if (!statsOnly) {
-    let dataDir = options.dataDir;
-    if (!dataDir) {
-      temporaryData = mkdtempSync(path.join(os.tmpdir(), 'oskel-data-'));
-      dataDir = temporaryData;
-    }
+  if (dataFolder) {
     try {
+      history = new HistoryStore(prepareDataFolder(dataFolder), { log });
       artifacts = await ArtifactStore.open({
-        folder: path.join(dataDir, ARTIFACT_FOLDER),
+        folder: path.join(dataFolder.dir, ARTIFACT_FOLDER),
         records: new MemoryArtifactRecords(),
         keepPerTarget: options.keepArtifacts,
         maxTotalBytes: options.keepArtifactsBytes,
@@ -181,14 +194,42 @@ export async function startBuildServer(options: BuildServerOptions): Promise<Run
           log(`Artifact store: removed ${artifactDownloadName(record)} (${why} limit)`),
       });
     } catch (error) {
+      history?.close();
+      removeDataFolder();
       removeDemoRoot();
-      removeTemporaryData();
       throw error;
     }
   }
   const store = artifacts;
-
-  const buildLog = options.buildLog ?? new BuildLog(options.firstLogId);
+  if (history) {
+    const { interruptedQueueRuns, migrated } = history.openReport;
+    log(
+      `Build history: ${history.file}${migrated.length > 0 ? ` (schema ${history.schemaVersion})` : ''}`,
+    );
+    if (interruptedQueueRuns > 0) {
+      log(
+        `Build history: ${interruptedQueueRuns} build(s) left running by the last server marked interrupted.`,
+      );
+    }
+  }
+  const buildLog =
+    options.buildLog ??
+    new BuildLog(options.firstLogId ?? Math.max(timeBasedFirstId(), (history?.lastLogId ?? 0) + 1));
+  const retention = history
+    ? new HistoryRetention(history, {
+        keepBuilds: options.keepBuilds ?? DEFAULT_KEEP_BUILDS,
+        keepBytes: (options.keepLogMb ?? DEFAULT_KEEP_LOG_MB) * 1024 * 1024,
+        log,
+      })
+    : null;
+  const recorder = history
+    ? new HistoryRecorder(history, buildLog, log, () => retention?.checkSoon())
+    : null;
+  const closeHistory = () => {
+    retention?.stop();
+    history?.close();
+    removeDataFolder();
+  };
   const distributed =
     !statsOnly && options.queueUrl
       ? new DistributedQueue({
@@ -226,6 +267,7 @@ export async function startBuildServer(options: BuildServerOptions): Promise<Run
             say,
           );
         },
+        ...(recorder ? { history: recorder } : {}),
       });
   const machine = new MachineStats(options.diskPath ?? (projectsRoot || '/'));
   const production = options.productionStatsUrl
@@ -234,10 +276,10 @@ export async function startBuildServer(options: BuildServerOptions): Promise<Run
   const simulatedProduction = demo && !production;
 
   const router =
-    api && store
+    api && store && history
       ? Router.serving(
           API_ROUTES,
-          apiRoutes({ api, machine, production, simulatedProduction, artifacts: store }),
+          apiRoutes({ api, machine, production, simulatedProduction, artifacts: store, history }),
         )
       : // The statistics-only instance answers its figures and nothing else.
         Router.servingSome(API_ROUTES, { stats: statsRoute(machine) });
@@ -346,11 +388,12 @@ export async function startBuildServer(options: BuildServerOptions): Promise<Run
     api?.projects();
   } catch (error) {
     await distributed?.close();
+    closeHistory();
     removeDemoRoot();
-    removeTemporaryData();
     throw error;
   }
   await machine.start();
+  retention?.start();
 
   let closing: Promise<void> | null = null;
   return {
@@ -359,6 +402,7 @@ export async function startBuildServer(options: BuildServerOptions): Promise<Run
     url: `http://${options.host.includes(':') ? `[${options.host}]` : options.host}:${port}`,
     projectsRoot,
     simulatedProduction,
+    historyFile: history?.file ?? '',
     close: () => {
       closing ??= (async () => {
         machine.stop();
@@ -366,9 +410,10 @@ export async function startBuildServer(options: BuildServerOptions): Promise<Run
         server.closeAllConnections();
         for (const socket of sockets) socket.destroy();
         await api?.close();
+        // After the queue: its end, and the last of its lines, are recorded first.
+        closeHistory();
         await closed;
         removeDemoRoot();
-        removeTemporaryData();
       })();
       return closing;
     },

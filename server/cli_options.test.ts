@@ -55,8 +55,31 @@ describe('parseCommandLine', () => {
     ).toMatchObject({ demoFailureRate: 0, demoProjectCount: 1000 });
   });
 
+  it('reads the history options, paths resolved against the working folder', () => {
+    expect(
+      parseCommandLine(
+        ['--demo', '--data', 'store', '--keep-builds', '50', '--keep-log-mb', '64'],
+        '/home/dev',
+      ).options,
+    ).toMatchObject({ dataDir: '/home/dev/store', keepBuilds: 50, keepLogMb: 64 });
+  });
+
+  it('reads --backup as a command of its own, which needs no projects', () => {
+    expect(
+      parseCommandLine(['--backup', 'copy.sqlite', '--data', '/srv'], '/home/dev'),
+    ).toMatchObject({
+      backupFile: '/home/dev/copy.sqlite',
+      options: { dataDir: '/srv' },
+    });
+    expect(parseCommandLine(['--backup', '/b.sqlite']).backupFile).toBe('/b.sqlite');
+  });
+
   it.each([
     [[], 'give --projects DIR'],
+    [['--demo', '--keep-builds', '0'], '--keep-builds needs a number from 1'],
+    [['--demo', '--keep-log-mb', 'lots'], '--keep-log-mb needs a number'],
+    [['--demo', '--data'], '--data needs a value'],
+    [['--demo', '--backup', 'x.sqlite'], '--backup with --demo needs --data DIR'],
     [['--projects'], '--projects needs a value'],
     [['--demo', '--demo-failure-rate', '2'], 'from 0 to 1'],
     [['--demo', '--demo-target-ms', 'soon'], 'needs a number'],

@@ -31,6 +31,13 @@ export const USAGE = `Usage: npx tsx server/main.ts [options]
                              (default 30)
   --keep-artifacts N         build outputs kept per project and target: the last N runs (default 3)
   --keep-artifacts-gb GB     the most the kept build outputs may take in all (default 10)
+  --data DIR                 data folder: build history and kept outputs (default
+                             $XDG_DATA_HOME/oskel-developer or ~/.local/share/oskel-developer;
+                             with --demo a temporary folder)
+  --keep-builds N            builds the history keeps, the newest (default 500)
+  --keep-log-mb MB           the most the history may use on disk (default 512)
+  --backup FILE              copy the history of the data folder to FILE and exit; safe while
+                             a server runs on it
   --quiet                    do not log requests
   --demo-projects N          demo: number of generated projects (default 12)
   --demo-target-ms MS        demo: time of one simulated target (default 3000)
@@ -43,6 +50,8 @@ export const USAGE = `Usage: npx tsx server/main.ts [options]
 export interface CliCommand {
   readonly help: boolean;
   readonly quiet: boolean;
+  /** `--backup FILE`, resolved: copy the history there instead of serving. */
+  readonly backupFile?: string;
   /** Everything but `host`'s default and `log`, which the entry point adds. */
   readonly options: Omit<BuildServerOptions, 'log'>;
 }
@@ -65,6 +74,7 @@ export function parseCommandLine(args: readonly string[], cwd = process.cwd()): 
   const networks: string[] = [];
   let help = false;
   let quiet = false;
+  let backupFile: string | undefined;
   let demoFailureRate = 0.1;
   for (let index = 0; index < args.length; index += 1) {
     const flag = args[index] ?? '';
@@ -137,6 +147,18 @@ export function parseCommandLine(args: readonly string[], cwd = process.cwd()): 
       case '--quiet':
         quiet = true;
         break;
+      case '--data':
+        options.dataDir = path.resolve(cwd, value());
+        break;
+      case '--keep-builds':
+        options.keepBuilds = Math.trunc(numberArgument(flag, value(), 1, 10_000_000));
+        break;
+      case '--keep-log-mb':
+        options.keepLogMb = numberArgument(flag, value(), 1, 10_000_000);
+        break;
+      case '--backup':
+        backupFile = path.resolve(cwd, value());
+        break;
       case '--demo-projects':
         options.demoProjectCount = Math.trunc(numberArgument(flag, value(), 0, 100_000));
         break;
@@ -177,6 +199,12 @@ export function parseCommandLine(args: readonly string[], cwd = process.cwd()): 
     }
   }
   if (options.demo) options.demoFailureRate = demoFailureRate;
+  if (backupFile !== undefined) {
+    // The demo's history lives in a temporary folder no other process can name.
+    if (options.demo && !options.dataDir)
+      throw new CliError('--backup with --demo needs --data DIR');
+    return { help, quiet, backupFile, options };
+  }
   if (!help && !options.demo && !options.statsOnly && !options.projectsRoot) {
     throw new CliError('give --projects DIR, or --demo, or --stats-only');
   }

@@ -1,10 +1,13 @@
 // The build server's command line: see server/README.md, or run it with --help.
 import { isIP } from 'node:net';
+import path from 'node:path';
 import { startBuildServer, type RunningBuildServer } from './build_server';
 import { killEveryToolkitNow } from './builds/toolkit_process';
 import { CliError, parseCommandLine, USAGE } from './cli_options';
 import { redactedQueueUrl } from './distributed/shared';
 import { NetworkSyntaxError } from './http/client_allow_list';
+import { chooseDataFolder, STORE_FILE_NAME } from './store/data_folder';
+import { backupStoreFile } from './store/history_store';
 
 function isLoopback(host: string): boolean {
   return host === 'localhost' || host === '::1' || (isIP(host) === 4 && host.startsWith('127.'));
@@ -20,6 +23,18 @@ try {
 }
 if (command.help) {
   console.log(USAGE);
+  process.exit(0);
+}
+if (command.backupFile !== undefined) {
+  const folder = chooseDataFolder({ dataDir: command.options.dataDir });
+  const storeFile = path.join(folder.dir, STORE_FILE_NAME);
+  try {
+    await backupStoreFile(storeFile, command.backupFile);
+  } catch (error) {
+    console.error(`Could not back up ${storeFile}: ${String(error)}`);
+    process.exit(1);
+  }
+  console.log(`Build history ${storeFile} copied to ${command.backupFile}`);
   process.exit(0);
 }
 

@@ -30,6 +30,9 @@ export const API_ROUTES = {
   artifacts: { method: 'GET', path: '/api/artifacts' },
   artifactDownload: { method: 'GET', path: '/api/artifacts/:id/download' },
   artifactUpload: { method: 'PUT', path: '/api/artifacts/upload' },
+  builds: { method: 'GET', path: '/api/builds' },
+  buildRun: { method: 'GET', path: '/api/builds/:id' },
+  buildRunLog: { method: 'GET', path: '/api/builds/:id/log' },
 } as const satisfies Readonly<Record<string, ApiRoute>>;
 
 /** The name of one route of {@link API_ROUTES}. */
@@ -264,6 +267,60 @@ export interface StatsAnswer {
   readonly diskPercent: number;
   /** The path whose filesystem was measured. */
   readonly diskPath: string;
+}
+
+/** How a recorded build or one of its targets ended. */
+export const RUN_RESULT_WORDS = ['ok', 'error', 'cancelled', 'interrupted'] as const;
+
+/** `interrupted`: the server stopped, or died, while it ran. */
+export type RunResultWord = (typeof RUN_RESULT_WORDS)[number];
+
+/** One target of one project within a recorded build, in the order they ran. */
+export interface BuildTargetRunEntry {
+  /** The project's id (its folder name). */
+  readonly projectId: string;
+  /** The project's name when it was built. */
+  readonly projectName: string;
+  /** The target word, as in a queue entry. */
+  readonly target: string;
+  /** The project's version when the target started. */
+  readonly version: string;
+  /** ISO 8601 in UTC. */
+  readonly startedAt: string;
+  /** ISO 8601 in UTC; null while the target runs. */
+  readonly endedAt: string | null;
+  /** null while the target runs. */
+  readonly result: RunResultWord | null;
+  /** Why it failed (the toolkit's last error line or the reason); "" when it did not. */
+  readonly errorLine: string;
+}
+
+/** One recorded build queue. */
+export interface BuildRunEntry {
+  /** Increasing, never reused; the key of the build's own paths. */
+  readonly id: number;
+  /** ISO 8601 in UTC. */
+  readonly startedAt: string;
+  /** ISO 8601 in UTC; null while the queue runs. */
+  readonly endedAt: string | null;
+  /** null while the queue runs. */
+  readonly result: RunResultWord | null;
+  /** Address of the client that started it. */
+  readonly client: string;
+  /** Its targets, in the order they ran; a target never started is not listed. */
+  readonly targets: readonly BuildTargetRunEntry[];
+}
+
+/** The answer of GET /api/builds?limit=&before=: the builds newest first. */
+export interface BuildRunsAnswer {
+  readonly builds: readonly BuildRunEntry[];
+  /** The `before` of the next page, or null when these are the oldest kept. */
+  readonly nextBefore: number | null;
+}
+
+/** The answer of GET /api/builds/{id}. */
+export interface BuildRunAnswer {
+  readonly build: BuildRunEntry;
 }
 
 /** The answer of a statistics path when no figures are available. */

@@ -1,6 +1,7 @@
 import type { StatusWord, TargetWord } from '../../src/wire_format';
 import type { BuildLog } from '../build_log';
 import type { ScannedProject } from '../projects/project_scanner';
+import type { RunResult } from '../store/history_records';
 import { TARGET_COMMANDS, TARGET_LABELS } from './build_targets';
 import { ToolkitProcess, type RunOutcome, type Toolkit } from './toolkit_process';
 
@@ -41,6 +42,32 @@ export interface BuildQueueOptions {
    * overwrite what this one built): keeps its outputs. Its lines go to the project's log.
    */
   readonly afterTarget?: (run: SucceededTargetRun, say: (text: string) => void) => Promise<void>;
+  /** Where runs are recorded, and the last durations read back from; none by default. */
+  readonly history?: BuildHistory;
+}
+
+/**
+ * What a queue tells the build history, in this order: a queue starts (before its first log
+ * line), each target starts and ends, the queue ends (after its last log line). Times are the
+ * queue's clock, so durations read back agree with the ones it measured.
+ */
+export interface BuildHistory {
+  queueStarted(run: { readonly client: string; readonly startedAt: number }): void;
+  targetStarted(run: {
+    readonly projectId: string;
+    readonly projectName: string;
+    readonly target: TargetWord;
+    readonly version: string;
+    readonly startedAt: number;
+  }): void;
+  targetEnded(end: {
+    readonly result: RunResult;
+    readonly errorLine: string;
+    readonly endedAt: number;
+  }): void;
+  queueEnded(end: { readonly result: RunResult; readonly endedAt: number }): void;
+  /** How long the target took the last time it succeeded, from earlier runs of the server too. */
+  lastSuccessMs(projectId: string, target: TargetWord): number | null;
 }
 
 interface MutableState {
@@ -93,6 +120,8 @@ export class BuildQueue {
   private _running: RunningTarget | null = null;
   private _process: ToolkitProcess | null = null;
   private _cancelled = false;
+  // Set when the server stops: the runs it ends then are interrupted, not cancelled by a user.
+  private _closing = false;
   private _loop: Promise<void> | null = null;
   private _lastProgress = 0;
   private readonly _now: () => number;
@@ -148,12 +177,16 @@ export class BuildQueue {
     this._stateFor(projectId).isVersionModified = true;
   }
 
-  /** Starts a queue; the caller has checked that none runs and that every entry is valid. */
-  start(queue: readonly QueuedBuild[]): void {
+  /**
+   * Starts a queue; the caller has checked that none runs and that every entry is valid.
+   * `client` is the address of whoever asked for it, for the history.
+   */
+  start(queue: readonly QueuedBuild[], client = ''): void {
     if (this._loop) throw new Error('a build queue is already running');
     this._queue = queue;
     this._finishedProjects = 0;
     this._cancelled = false;
+    this._options.history?.queueStarted({ client, startedAt: this._now() });
     for (const { project, targets } of queue) {
       const state = this._stateFor(project.id);
       state.status = 'queued';
@@ -190,6 +223,7 @@ export class BuildQueue {
 
   /** Ends a running queue and waits until its processes are gone. */
   async close(): Promise<void> {
+    this._closing = true;
     await this.cancel();
   }
 
@@ -240,6 +274,14 @@ export class BuildQueue {
       this._lastProgress = 1;
       this._log(`Cola terminada: ${succeeded} correcto(s), ${failed} con errores.`, failed > 0);
     }
+    this._options.history?.queueEnded({
+      result: this._cancelled ? this._stopResult() : failed > 0 ? 'error' : 'ok',
+      endedAt: this._now(),
+    });
+  }
+
+  private _stopResult(): RunResult {
+    return this._closing ? 'interrupted' : 'cancelled';
   }
 
   private async _runProject({ project, targets }: QueuedBuild): Promise<boolean> {
@@ -277,13 +319,24 @@ export class BuildQueue {
   ): Promise<{ summary: string; detail: string } | null> {
     if (this._cancelled) return { summary: 'cancelado por el usuario', detail: '' };
     const key = `${project.id}\u0000${target}`;
+    const history = this._options.history;
     const startedAt = this._now();
     const wallStart = Date.now();
     this._running = {
       projectId: project.id,
       startedAt,
-      expectedMs: this._expectedMs.get(key) ?? this._options.expectedTargetMs,
+      expectedMs:
+        this._expectedMs.get(key) ??
+        history?.lastSuccessMs(project.id, target) ??
+        this._options.expectedTargetMs,
     };
+    history?.targetStarted({
+      projectId: project.id,
+      projectName: project.name,
+      target,
+      version: project.version,
+      startedAt,
+    });
     let lastErrorLine = '';
     const child = new ToolkitProcess(
       this._options.toolkit,
@@ -305,8 +358,10 @@ export class BuildQueue {
     // A cancel may still be ending the rest of the tree; wait so that nothing outlives the run.
     if (this._cancelled) await child.stop();
     this._process = null;
+    const endedAt = this._now();
     if (outcome.kind === 'exited' && outcome.code === 0 && !this._cancelled) {
-      this._expectedMs.set(key, this._now() - startedAt);
+      this._expectedMs.set(key, endedAt - startedAt);
+      history?.targetEnded({ result: 'ok', errorLine: '', endedAt });
       // Still counted as running meanwhile, so the progress estimate holds instead of falling back.
       await this._options.afterTarget?.({ project, target, startedAt: wallStart }, (text) =>
         this._log(text, false, project.name),
@@ -318,6 +373,12 @@ export class BuildQueue {
     let summary = describeOutcome(outcome);
     if (this._cancelled) summary = 'cancelado por el usuario';
     else if (timedOut) summary = 'tiempo agotado';
-    return { summary, detail: lastErrorLine || summary };
+    const detail = lastErrorLine || summary;
+    history?.targetEnded({
+      result: this._cancelled ? this._stopResult() : 'error',
+      errorLine: detail,
+      endedAt,
+    });
+    return { summary, detail };
   }
 }

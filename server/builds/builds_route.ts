@@ -8,7 +8,7 @@ import { parseBuildRequest } from './build_request';
 export function buildRoute(api: BuildApi): RouteHandler {
   return async ({ request, response }) => {
     const queue = parseBuildRequest(await readJsonBody(request));
-    sendJson(response, 200, await api.startBuild(queue));
+    sendJson(response, 200, await api.startBuild(queue, request.socket.remoteAddress ?? ''));
   };
 }
 

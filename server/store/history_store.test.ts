@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -270,6 +270,31 @@ describe('HistoryStore: log lines', () => {
     recordRun(store, 1_700_000_000_000_001, 3);
     store.close();
     expect(openStore().lastLogId).toBe(1_700_000_000_000_003);
+  });
+});
+
+describe('HistoryStore: checkpoints', () => {
+  // The automatic checkpoint ran inside whichever commit filled the log: a flush or a retention
+  // step held the server for 10 to 60 ms now and then. A thread of its own does it instead.
+  it('never checkpoints in a commit, even past the 1,000 pages that would trigger one', () => {
+    const store = new HistoryStore(file, { checkpointEveryMs: 60_000 });
+    open.push(store);
+    const sizeBefore = statSync(file).size;
+    const text = 'x'.repeat(200);
+    // About 10 MB of log: well past SQLite's automatic checkpoint at 1,000 pages of 4 KiB.
+    for (let id = 1; id <= 50_000; id += 1) store.appendLine(line(id, { text }));
+    store.flush();
+    expect(statSync(`${file}-wal`).size).toBeGreaterThan(4_096_000);
+    expect(statSync(file).size).toBe(sizeBefore);
+  });
+
+  it('copies the log into the file on its own thread', async () => {
+    const store = new HistoryStore(file, { checkpointEveryMs: 50 });
+    open.push(store);
+    const sizeBefore = statSync(file).size;
+    for (let id = 1; id <= 3 * FLUSH_LINES; id += 1) store.appendLine(line(id));
+    store.flush();
+    await expect.poll(() => statSync(file).size, { timeout: 5000 }).toBeGreaterThan(sizeBefore);
   });
 });
 

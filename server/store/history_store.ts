@@ -1,4 +1,6 @@
 import Database from 'better-sqlite3';
+import { statSync } from 'node:fs';
+import { Worker } from 'node:worker_threads';
 import {
   RUN_RESULTS,
   type QueueRunRecord,
@@ -15,9 +17,19 @@ export const FLUSH_INTERVAL_MS = 100;
 /** A buffer this full is written at once rather than at the next tick. */
 export const FLUSH_LINES = 1000;
 
+/** How often the checkpoint thread copies the write-ahead log into the database file. */
+export const CHECKPOINT_EVERY_MS = 1000;
+
+/** A write-ahead log past this size is copied into the file by the server's thread itself. */
+const WAL_BOUND_BYTES = 64 * 1024 * 1024;
+
 /** How a store is opened. */
 export interface HistoryStoreOptions {
   readonly now?: () => number;
+  /** Where the store says that something went wrong off the request path. */
+  readonly log?: (line: string) => void;
+  /** The checkpoint thread's period. */
+  readonly checkpointEveryMs?: number;
   /** Only for the upgrade test, which makes a store of an earlier version. */
   readonly migrations?: readonly Migration[];
 }
@@ -125,6 +137,9 @@ export class HistoryStore {
   private _pending: StoredLogLine[] = [];
   private _flushTimer: NodeJS.Timeout | null = null;
   private _closed = false;
+  private _checkpointer: Worker | null = null;
+  private _flushFailing = false;
+  private readonly _log: ((line: string) => void) | undefined;
   private readonly _statements = new Map<string, Database.Statement>();
   private readonly _rawStatements = new Map<string, Database.Statement>();
 
@@ -141,6 +156,7 @@ export class HistoryStore {
     options: HistoryStoreOptions = {},
   ) {
     this._now = options.now ?? Date.now;
+    this._log = options.log;
     this._db = new Database(file);
     try {
       this._db.pragma('journal_mode = WAL');
@@ -158,6 +174,7 @@ export class HistoryStore {
     this._insertLine = this._sql(
       'INSERT INTO log_lines (id, time, text, is_error, project, queue_run_id) VALUES (?, ?, ?, ?, ?, ?)',
     );
+    this._startCheckpoints(options);
     this._writeLines = this._db.transaction((lines: readonly StoredLogLine[]) => {
       for (const line of lines) {
         this._insertLine.run(
@@ -209,7 +226,7 @@ export class HistoryStore {
     this._pending.push(line);
     if (this._pending.length >= FLUSH_LINES) this.flush();
     else if (!this._flushTimer) {
-      this._flushTimer = setTimeout(() => this.flush(), FLUSH_INTERVAL_MS);
+      this._flushTimer = setTimeout(() => this._flushOnTimer(), FLUSH_INTERVAL_MS);
       // A pending flush must not keep a process alive that is otherwise done.
       this._flushTimer.unref();
     }
@@ -225,6 +242,35 @@ export class HistoryStore {
     const lines = this._pending;
     this._pending = [];
     this._writeLines(lines);
+    this._boundLog();
+  }
+
+  /**
+   * The checkpoint thread keeps up with a build's output, but not with a burst of writes that
+   * never pauses: the log only starts over once it has been copied whole. Past a bound, this
+   * thread copies it itself, once per bound's worth of writes.
+   */
+  private _boundLog(): void {
+    if (!this._checkpointer) return;
+    let size: number;
+    try {
+      size = statSync(`${this.file}-wal`).size;
+    } catch {
+      return;
+    }
+    if (size > WAL_BOUND_BYTES) this._db.pragma('wal_checkpoint(PASSIVE)');
+  }
+
+  // A write that fails on the timer (a full disk) drops that batch and says so, once until a
+  // write succeeds again: throwing there would end the server and its builds.
+  private _flushOnTimer(): void {
+    try {
+      this.flush();
+      this._flushFailing = false;
+    } catch (error) {
+      if (!this._flushFailing) this._log?.(`History store: log lines not stored: ${String(error)}`);
+      this._flushFailing = true;
+    }
   }
 
   /** Records the start of a queue run and returns its id. */
@@ -396,7 +442,45 @@ export class HistoryStore {
     if (this._closed) return;
     this.flush();
     this._closed = true;
+    this._checkpointer?.postMessage('stop');
+    this._checkpointer = null;
+    // The thread may still hold its connection, and then closing this one would leave the log
+    // for the next start to read through: copied and emptied here, the next open is quick.
+    try {
+      this._db.pragma('wal_checkpoint(TRUNCATE)');
+    } catch {
+      // Busy past the time-out: the log stays, and the next open reads it. Nothing is lost.
+    }
     this._db.close();
+  }
+
+  /**
+   * Moves checkpoints off the server's thread. SQLite's automatic checkpoint runs inside the
+   * commit that fills the log past 1,000 pages, and took 10 to 60 ms in the bench: a flush or a
+   * retention step that happens to trigger it would hold every request that long. When the
+   * thread cannot start, the automatic checkpoint stays on.
+   */
+  private _startCheckpoints(options: HistoryStoreOptions): void {
+    try {
+      const worker = new Worker(new URL('./checkpoint_worker.mjs', import.meta.url), {
+        workerData: { file: this.file, everyMs: options.checkpointEveryMs ?? CHECKPOINT_EVERY_MS },
+        // Plain JavaScript: the TypeScript loader the server may run under is not needed there.
+        execArgv: [],
+      });
+      worker.on('message', (message: { error?: string }) => {
+        if (message.error) options.log?.(`History store checkpoint failed: ${message.error}`);
+      });
+      worker.on('error', (error) => {
+        options.log?.(`History store checkpoint thread stopped: ${String(error)}`);
+        if (!this._closed) this._db.pragma('wal_autocheckpoint = 1000');
+      });
+      // The thread must not keep a stopping server alive; after the listeners, which ref it again.
+      worker.unref();
+      this._db.pragma('wal_autocheckpoint = 0');
+      this._checkpointer = worker;
+    } catch (error) {
+      options.log?.(`History store checkpoint thread did not start: ${String(error)}`);
+    }
   }
 
   /** A prepared statement, made once per text. */

@@ -1,4 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { onFreeLoopback } from '../../test/support/loopback';
 
@@ -24,16 +27,35 @@ function startOn(
   env: NodeJS.ProcessEnv,
   nodeArgs: readonly string[],
 ) {
+  // Each process keeps its build history in a folder of its own, removed when it exits, unless
+  // the test names one: never the user's own data folder, never another test's.
+  const ownData = args.includes('--data')
+    ? null
+    : mkdtempSync(path.join(os.tmpdir(), 'oskel-data-'));
+  const dataArgs = ownData ? ['--data', ownData] : [];
   return new Promise<ServerProcess>((resolve, reject) => {
     const child = spawn(
       process.execPath,
-      ['--import', 'tsx', ...nodeArgs, MAIN_SCRIPT, '--listen', host, '--quiet', ...args],
+      [
+        '--import',
+        'tsx',
+        ...nodeArgs,
+        MAIN_SCRIPT,
+        '--listen',
+        host,
+        '--quiet',
+        ...dataArgs,
+        ...args,
+      ],
       { stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, ...env } },
     );
     let output = '';
     let started = false;
     const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((settle) =>
-      child.once('exit', (code, signal) => settle({ code, signal })),
+      child.once('exit', (code, signal) => {
+        if (ownData) rmSync(ownData, { recursive: true, force: true });
+        settle({ code, signal });
+      }),
     );
     const url = `http://${host}:8888`;
     const onData = (chunk: Buffer) => {

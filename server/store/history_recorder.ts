@@ -1,0 +1,112 @@
+import type { TargetWord } from '../../src/wire_format';
+import { printableLine } from '../bounded_text';
+import type { BuildLog } from '../build_log';
+import type { BuildHistory } from '../builds/build_queue';
+import type { RunResult } from './history_records';
+import type { HistoryStore } from './history_store';
+
+/**
+ * Records what the queue and the log say into the store: every log line with the live log's id
+ * and the queue run it was written during, the queue runs and their target runs. A store that
+ * fails (a full disk) never stops a build: the failure is logged once per kind of write, and the
+ * build goes on with its live log as before.
+ */
+export class HistoryRecorder implements BuildHistory {
+  private _queueRun: number | null = null;
+  private _targetRun: number | null = null;
+  private readonly _reported = new Set<string>();
+
+  constructor(
+    private readonly _store: HistoryStore,
+    private readonly _log: BuildLog,
+    private readonly _serverLog: (line: string) => void,
+    /** Called once a queue run has ended and is stored: retention may have work now. */
+    private readonly _onQueueEnded: () => void = () => {},
+  ) {
+    _log.onAppend((entry) =>
+      this._safely('log line', () =>
+        _store.appendLine({
+          id: entry.id,
+          time: Date.parse(entry.time),
+          text: entry.text,
+          isError: entry.isError,
+          project: entry.appName,
+          queueRunId: this._queueRun,
+        }),
+      ),
+    );
+  }
+
+  /** The queue run being recorded now, if any. */
+  get currentQueueRun(): number | null {
+    return this._queueRun;
+  }
+
+  queueStarted(run: { client: string; startedAt: number }): void {
+    this._queueRun = this._safely('queue run', () =>
+      this._store.beginQueueRun({
+        client: run.client,
+        // The queue's first line is written just after this call.
+        firstLogId: this._log.lastId + 1,
+        startedAt: run.startedAt,
+      }),
+    );
+  }
+
+  targetStarted(run: {
+    projectId: string;
+    projectName: string;
+    target: TargetWord;
+    version: string;
+    startedAt: number;
+  }): void {
+    const queueRunId = this._queueRun;
+    if (queueRunId === null) return;
+    this._targetRun = this._safely('target run', () =>
+      this._store.beginTargetRun({ queueRunId, ...run }),
+    );
+  }
+
+  targetEnded(end: { result: RunResult; errorLine: string; endedAt: number }): void {
+    const id = this._targetRun;
+    this._targetRun = null;
+    if (id === null) return;
+    this._safely('target run', () =>
+      this._store.endTargetRun(id, {
+        result: end.result,
+        errorLine: end.errorLine ? printableLine(end.errorLine) : '',
+        endedAt: end.endedAt,
+      }),
+    );
+  }
+
+  queueEnded(end: { result: RunResult; endedAt: number }): void {
+    const id = this._queueRun;
+    this._queueRun = null;
+    if (id === null) return;
+    this._safely('queue run', () =>
+      this._store.endQueueRun(id, {
+        result: end.result,
+        lastLogId: this._log.lastId,
+        endedAt: end.endedAt,
+      }),
+    );
+    this._onQueueEnded();
+  }
+
+  lastSuccessMs(projectId: string, target: TargetWord): number | null {
+    return this._safely('estimate', () => this._store.lastSuccessMs(projectId, target));
+  }
+
+  private _safely<T>(what: string, write: () => T): T | null {
+    try {
+      return write();
+    } catch (error) {
+      if (!this._reported.has(what)) {
+        this._reported.add(what);
+        this._serverLog(`History store: could not record a ${what}: ${String(error)}`);
+      }
+      return null;
+    }
+  }
+}
