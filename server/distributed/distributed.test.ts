@@ -1,7 +1,7 @@
 import { rmSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { AppBuildStatus, BuildManager, type FlutterProject } from '../../src/build_manager';
-import type { ProjectEntry, TargetWord } from '../../src/wire_format';
+import type { ArtifactEntry, ProjectEntry, TargetWord } from '../../src/wire_format';
 import { BuildLog } from '../build_log';
 import { startBuildServer } from '../build_server';
 import { createDemoProjects, DEMO_FAILING_PROJECT_ID } from '../demo/demo_projects';
@@ -9,6 +9,7 @@ import { getJson, postEmpty, processesInside, waitUntilIdle } from '../testing/s
 import type { WorkersAnswer } from './shared';
 import {
   expectedProjectLines,
+  keptOutputLines,
   loggedProjectLines,
   serverLog,
   startBuild,
@@ -63,6 +64,29 @@ async function expectEveryLineOnceInOrder(
   );
   for (const [index, { entry }] of built.entries()) {
     expect(loggedProjectLines(log, entry.name), entry.name).toEqual(expected[index]);
+  }
+}
+
+/** Each succeeded target handed its output to the server's store, which lists it. */
+async function expectOutputsKept(
+  c: TestCluster,
+  built: readonly { entry: ProjectEntry; targets: readonly TargetWord[] }[],
+): Promise<void> {
+  const log = await serverLog(c.server);
+  const { json } = await getJson(c.server, '/api/artifacts');
+  const artifacts = json['artifacts'] as unknown as ArtifactEntry[];
+  for (const { entry, targets } of built) {
+    if (entry.id === DEMO_FAILING_PROJECT_ID) continue;
+    const kept = keptOutputLines(log, entry.name);
+    for (const target of targets) {
+      const stored = artifacts.filter((a) => a.projectId === entry.id && a.target === target);
+      expect(stored.length, `${entry.name} ${target}`).toBeGreaterThan(0);
+      for (const artifact of stored) {
+        expect(kept.some((line) => line.includes(`sha256 ${artifact.sha256.slice(0, 12)}`))).toBe(
+          true,
+        );
+      }
+    }
   }
 }
 
@@ -123,6 +147,7 @@ describe('builds on three workers over Redis', () => {
       }
     }
     await expectEveryLineOnceInOrder(c, built, targetMs);
+    await expectOutputsKept(c, built);
     const log = await serverLog(c.server);
     expect(new Set(workerOf(log).values()).size).toBeGreaterThanOrEqual(2);
     expect(log.at(-1)?.text).toBe('Cola terminada: 8 correcto(s), 1 con errores.');

@@ -360,8 +360,10 @@ export class DistributedQueue {
     if (request.seq + request.lines.length === run.nextSeq && !run.final) {
       const state = this._stateFor(run.job.projectId);
       const { status, progress, currentTask, errorMessage, target, final } = request.state;
+      // Within one run a project's bar only moves forward, whatever a report's estimate says.
+      const floor = state.status === 'building' && status === 'building' ? state.progress : 0;
       state.status = status;
-      state.progress = Math.min(1, Math.max(0, progress));
+      state.progress = Math.min(1, Math.max(floor, progress));
       state.currentTask = currentTask;
       state.errorMessage = errorMessage;
       if (target) run.target = target;

@@ -20,6 +20,7 @@ import {
   type WorkerAnswer,
 } from '../distributed/shared';
 import { MANIFEST_FILE } from '../projects/project_scanner';
+import { uploadOutputs, type UploadPolicy } from './output_upload';
 import { RunReporter } from './run_reporter';
 
 /** How a build worker runs. */
@@ -39,6 +40,8 @@ export interface BuildWorkerOptions {
   readonly expectedTargetMs: number;
   /** A target running longer than this is stopped and fails. */
   readonly targetTimeoutMs: number;
+  /** How hard outputs are handed to the server's store. */
+  readonly upload?: UploadPolicy;
   /** How long a finished run keeps trying to hand its last lines to the server. */
   readonly deliveryGiveUpMs?: number;
   /** Where the worker writes what its operator should see; silent if unset. */
@@ -274,7 +277,7 @@ export class BuildWorker {
     const count = Math.max(1, run.data.targets.length);
     let progress = run.doneTargets / count;
     if (run.status === 'success') progress = 1;
-    else if (run.process && run.target) {
+    else if (run.target) {
       const fraction = Math.min(
         MAX_ESTIMATED_FRACTION,
         (Date.now() - run.targetStartedAt) / Math.max(1, run.targetExpectedMs),
@@ -405,6 +408,7 @@ export class BuildWorker {
     const key = `${run.data.projectId}\u0000${target}`;
     run.target = target;
     run.targetStartedAt = Date.now();
+    const startedAt = run.targetStartedAt;
     run.targetExpectedMs = this._expectedMs.get(key) ?? this._options.expectedTargetMs;
     let lastErrorLine = '';
     const child = new ToolkitProcess(
@@ -431,7 +435,23 @@ export class BuildWorker {
     const summary = this._stopSummary(run);
     if (outcome.kind === 'exited' && outcome.code === 0 && !summary) {
       this._expectedMs.set(key, Date.now() - run.targetStartedAt);
-      return null;
+      // Still counted as running meanwhile, so the progress estimate holds.
+      run.target = target;
+      const failed = await uploadOutputs(
+        {
+          serverUrl: this._options.serverUrl,
+          projectRoot: cwd,
+          projectId: run.data.projectId,
+          projectName: run.data.projectName,
+          version: run.data.version,
+          target,
+          startedAt,
+        },
+        say,
+        this._options.upload,
+      );
+      run.target = '';
+      return failed ? { summary: failed, detail: failed } : null;
     }
     const text = summary ?? (timedOut ? 'tiempo agotado' : describeOutcome(outcome));
     return { summary: text, detail: lastErrorLine || text };

@@ -149,12 +149,22 @@ export async function expectedProjectLines(
   return { out, err };
 }
 
-/** A project's lines in the server's log, split by stream, the worker's name made general. */
+/** The lines saying an output was handed to the server's store ("📦 P: APK guardado, …"). */
+export function keptOutputLines(log: readonly LogEntry[], name: string): string[] {
+  return log
+    .filter((entry) => entry.appName === name && entry.text.startsWith('\u{1F4E6} '))
+    .map((entry) => entry.text);
+}
+
+/**
+ * A project's lines in the server's log, split by stream, the worker's name made general; the
+ * lines about kept outputs are left to {@link keptOutputLines}.
+ */
 export function loggedProjectLines(
   log: readonly LogEntry[],
   name: string,
 ): { out: string[]; err: string[] } {
-  const own = log.filter((entry) => entry.appName === name);
+  const own = log.filter((entry) => entry.appName === name && !entry.text.startsWith('\u{1F4E6} '));
   const general = (text: string) =>
     steady(text).replace(/^Compila el trabajador .*$/, 'Compila el trabajador *');
   return {
