@@ -129,31 +129,38 @@ export function LogConsole(props: LogConsoleProps) {
     <section className="log-console" aria-label={LOG_CONSOLE_TEXTS.title}>
       <header className="log-console__header">
         <Terminal size={18} color={cssColor(accent)} aria-hidden="true" />
-        <span className="log-console__title">{LOG_CONSOLE_TEXTS.title}</span>
-        {busy && (
-          <span
-            className="log-console__chip"
-            style={{
-              color: cssColor(palette.sky),
-              background: withOpacity(palette.sky, 0.1),
-              border: `1px solid ${withOpacity(palette.sky, 0.3)}`,
-            }}
-          >
+        {/* Title and chip wrap to further lines rather than cut, beside the fixed button row. */}
+        <span className="log-console__heading">
+          <span className="log-console__title">{LOG_CONSOLE_TEXTS.title}</span>
+          {busy && (
             <span
-              className="log-console__spinner"
-              role="progressbar"
-              aria-label={LOG_CONSOLE_TEXTS.building.trim()}
-            />
-            <span>{`${LOG_CONSOLE_TEXTS.building}${manager.currentApp}`}</span>
-          </span>
-        )}
-        <span className="log-console__gap" />
-        <HeaderButtons
-          autoScroll={_autoScroll}
-          onToggleAutoScroll={toggleAutoScroll}
-          onCopy={copyAll}
-          onClear={clear}
-        />
+              className="log-console__chip"
+              style={{
+                color: cssColor(palette.sky),
+                background: withOpacity(palette.sky, 0.1),
+                border: `1px solid ${withOpacity(palette.sky, 0.3)}`,
+              }}
+            >
+              <span
+                className="log-console__spinner"
+                role="progressbar"
+                aria-label={LOG_CONSOLE_TEXTS.building.trim()}
+              />
+              <span
+                className="log-console__chip-text"
+                title={`${LOG_CONSOLE_TEXTS.building}${manager.currentApp}`}
+              >{`${LOG_CONSOLE_TEXTS.building}${manager.currentApp}`}</span>
+            </span>
+          )}
+        </span>
+        <span className="log-console__buttons">
+          <HeaderButtons
+            autoScroll={_autoScroll}
+            onToggleAutoScroll={toggleAutoScroll}
+            onCopy={copyAll}
+            onClear={clear}
+          />
+        </span>
       </header>
       <div className="log-console__area">
         {logs.length === 0 ? (

@@ -40,12 +40,18 @@ export function _buildDesktopAppRow(
         <div className="bt-cell bt-cell--project" role="cell">
           {avatar(rowAvatarLook(project))}
           <div className="bt-identity">
-            <span className="bt-name bt-ellipsis">{project.name}</span>
+            <span className="bt-name bt-ellipsis" title={project.name}>
+              {project.name}
+            </span>
             <span className="bt-badges">
               {badge(typeBadgeLook(project))}
               {badge(rowVersionBadgeLook(project), 'bt-version')}
-              {bumpControl(manager, project, isBusy, '+1', 'bt-bump--row')}
-              <span className="bt-folder bt-ellipsis">{project.folderName}</span>
+              <span className="bt-badges__tail">
+                {bumpControl(manager, project, isBusy, '+1', 'bt-bump--row')}
+                <span className="bt-folder bt-ellipsis" title={project.folderName}>
+                  {project.folderName}
+                </span>
+              </span>
             </span>
           </div>
         </div>
