@@ -17,6 +17,11 @@ import { DistributedQueue } from './distributed/distributed_queue';
 import { parseQueueUrl, WORKER_ROUTES } from './distributed/shared';
 import { workerRoutes } from './distributed/worker_routes';
 import { ClientAllowList } from './http/client_allow_list';
+import {
+  CONNECTION_TIMEOUTS,
+  ConnectionGuard,
+  type ConnectionLimits,
+} from './http/connection_guard';
 import { HostPolicy } from './http/host_policy';
 import { OriginPolicy } from './http/origin_policy';
 import { sendError } from './http/replies';
@@ -55,6 +60,8 @@ export interface BuildServerOptions {
    * request whose Host is none of its names or addresses gets 403 (DNS rebinding).
    */
   readonly hostNames?: readonly string[];
+  /** Limits of connections and of answers being sent, beside the defaults. */
+  readonly connectionLimits?: Partial<ConnectionLimits>;
   /** Client networks ("192.168.1.0/24", "10.0.0.7") allowed besides loopback; none = all. */
   readonly allowedClients?: readonly string[];
   /** Statistics URL of the production server (another instance in stats-only mode). */
@@ -349,7 +356,7 @@ export async function startBuildServer(options: BuildServerOptions): Promise<Run
     return dashboard(request, response, pathname);
   }
 
-  const server = createServer((request, response) => {
+  const server = createServer(CONNECTION_TIMEOUTS, (request, response) => {
     const started = process.hrtime.bigint();
     // No answer of this server is meant to be read as another type than it says.
     response.setHeader('x-content-type-options', 'nosniff');
@@ -358,7 +365,8 @@ export async function startBuildServer(options: BuildServerOptions): Promise<Run
       const target = (request.url ?? '').slice(0, 200);
       log(`${request.method} ${target} ${response.statusCode} ${ms.toFixed(1)}ms`);
     });
-    handle(request, response).catch((error: unknown) => {
+    guard.run(request, response, () => handle(request, response).catch(failed));
+    function failed(error: unknown): void {
       if (error instanceof BadRequest) {
         // The rest of an oversized body is not worth reading; the connection goes with it.
         if (error.status === 413) response.setHeader('connection', 'close');
@@ -370,11 +378,11 @@ export async function startBuildServer(options: BuildServerOptions): Promise<Run
       );
       if (!response.headersSent) sendError(response, 500, 'internal error');
       else response.destroy();
-    });
+    }
   });
-  // A client that trickles its headers or body must not hold a connection for long.
-  server.headersTimeout = 10_000;
-  server.requestTimeout = 15_000;
+  // Node 20 takes no keep-alive time among the options of createServer.
+  server.keepAliveTimeout = CONNECTION_TIMEOUTS.keepAliveTimeout;
+  const guard = new ConnectionGuard(server, options.connectionLimits, log);
   const sockets = new Set<Socket>();
   server.on('connection', (socket) => {
     sockets.add(socket);
@@ -406,6 +414,7 @@ export async function startBuildServer(options: BuildServerOptions): Promise<Run
     close: () => {
       closing ??= (async () => {
         machine.stop();
+        guard.close();
         const closed = new Promise<void>((resolve) => server.close(() => resolve()));
         server.closeAllConnections();
         for (const socket of sockets) socket.destroy();

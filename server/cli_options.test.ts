@@ -27,6 +27,8 @@ describe('parseCommandLine', () => {
         '5',
         '--keep-artifacts-gb',
         '2.5',
+        '--client-connections',
+        '16',
       ],
       '/home/dev',
     );
@@ -41,6 +43,7 @@ describe('parseCommandLine', () => {
       hostNames: ['buildbox.lan', 'builds.example.com'],
       keepArtifacts: 5,
       keepArtifactsBytes: 2.5 * 1024 ** 3,
+      connectionLimits: { perClient: 16 },
     });
   });
 
@@ -87,6 +90,7 @@ describe('parseCommandLine', () => {
     [['--demo', '--bogus'], 'unknown option --bogus'],
     [['--demo', '--keep-artifacts', '0'], '--keep-artifacts needs a number from 1'],
     [['--demo', '--keep-artifacts-gb', '-1'], '--keep-artifacts-gb needs a number'],
+    [['--demo', '--client-connections', '0'], 'from 1 to 100000'],
   ])('refuses %j', (args, message) => {
     expect(() => parseCommandLine(args)).toThrow(CliError);
     expect(() => parseCommandLine(args)).toThrow(message);

@@ -19,6 +19,7 @@ export const USAGE = `Usage: npx tsx server/main.ts [options]
   --origin URL               another web origin allowed to drive the API (repeatable)
   --host-name NAME           a name the server is reached by besides its addresses and
                              localhost, e.g. buildbox.lan (repeatable)
+  --client-connections N     open connections one client address may hold (default 64)
   --production-stats URL     statistics URL of the production server, e.g.
                              http://prod.example.com:8888/api/stats
   --stats-only               serve only GET /api/stats (the production server's instance)
@@ -117,6 +118,11 @@ export function parseCommandLine(args: readonly string[], cwd = process.cwd()): 
         break;
       case '--host-name':
         hostNames.push(value());
+        break;
+      case '--client-connections':
+        options.connectionLimits = {
+          perClient: Math.trunc(numberArgument(flag, value(), 1, 100_000)),
+        };
         break;
       case '--production-stats':
         options.productionStatsUrl = value();

@@ -1,0 +1,231 @@
+import {
+  chmodSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  readlinkSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
+import { request } from 'node:http';
+import { connect, type Socket } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { API_PATHS } from '../../src/wire_format';
+import { startServerProcess, type ServerProcess } from '../testing/server_process';
+import { CONNECTION_TIMEOUTS, defaultConnectionLimits } from './connection_guard';
+
+// A toolkit that fills the log: 5,000 lines of 900 characters (the log keeps 5,000), so that
+// every answer to since=0 is as large as a log answer gets (4 MiB).
+const FILLING_TOOLKIT = `#!/usr/bin/env node
+const write = (text) => new Promise((resolve) => process.stdout.write(text, resolve));
+for (let i = 0; i < 5000; i += 1) await write('line ' + String(i).padStart(5, '0') + ' ' + 'x'.repeat(900) + '\\n');
+`;
+
+const cleanup: (() => unknown)[] = [];
+afterEach(async () => {
+  for (const step of cleanup.splice(0).reverse()) await step();
+});
+
+/** The peak and current resident memory of a process, in MB, from /proc. */
+function memoryOf(pid: number): { peakMb: number; nowMb: number } {
+  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+  const kb = (key: string) => Number(new RegExp(`^${key}:\\s+(\\d+)`, 'm').exec(status)?.[1]);
+  return { peakMb: Math.round(kb('VmHWM') / 1024), nowMb: Math.round(kb('VmRSS') / 1024) };
+}
+
+/** The open sockets of a process: its connections, its listening socket and its pipes' peers. */
+function socketsOf(pid: number): number {
+  let count = 0;
+  for (const fd of readdirSync(`/proc/${pid}/fd`)) {
+    try {
+      if (readlinkSync(`/proc/${pid}/fd/${fd}`).startsWith('socket:')) count += 1;
+    } catch {
+      // Closed while we looked.
+    }
+  }
+  return count;
+}
+
+/** A server process whose log is full of long lines. */
+async function serverWithFullLog(): Promise<ServerProcess> {
+  const root = mkdtempSync(path.join(tmpdir(), 'oskel-connections-'));
+  cleanup.push(() => rmSync(root, { recursive: true, force: true }));
+  mkdirSync(path.join(root, 'proyecto', 'web'), { recursive: true });
+  writeFileSync(path.join(root, 'proyecto', 'pubspec.yaml'), 'name: proyecto\nversion: 1.0.0+1\n');
+  const toolkit = path.join(root, 'filling_toolkit.mjs');
+  writeFileSync(toolkit, FILLING_TOOLKIT);
+  chmodSync(toolkit, 0o755);
+  const server = await startServerProcess(['--projects', root, '--toolkit', toolkit]);
+  cleanup.push(() => server.stop());
+  const started = await fetch(`${server.url}${API_PATHS.build}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ queue: [{ id: 'proyecto', targets: ['web'] }] }),
+  });
+  expect(await started.json()).toEqual({ ok: true });
+  await expect
+    .poll(
+      async () => {
+        const answer = await fetch(`${server.url}${API_PATHS.projects}`);
+        return ((await answer.json()) as { isBuilding: boolean }).isBuilding;
+      },
+      { timeout: 15_000, interval: 100 },
+    )
+    .toBe(false);
+  return server;
+}
+
+/** A raw connection from `localAddress` to the server; resolves once connected. */
+function rawConnection(server: ServerProcess, localAddress: string): Promise<Socket> {
+  return new Promise((resolve, reject) => {
+    const socket = connect({ host: server.host, port: 8888, localAddress });
+    socket.once('connect', () => resolve(socket));
+    socket.once('error', reject);
+  });
+}
+
+/** Milliseconds another client waits for GET /api/stats, from its own address; fails after 1 s. */
+function otherClientWait(server: ServerProcess, localAddress: string): Promise<number> {
+  const started = performance.now();
+  return new Promise((resolve, reject) => {
+    const sent = request(
+      { host: server.host, port: 8888, path: API_PATHS.stats, localAddress, agent: false },
+      (response) => {
+        response.resume();
+        response.on('end', () =>
+          response.statusCode === 200
+            ? resolve(performance.now() - started)
+            : reject(new Error(`status ${response.statusCode}`)),
+        );
+      },
+    );
+    sent.setTimeout(1000, () => sent.destroy(new Error('no answer within a second')));
+    sent.on('error', reject);
+    sent.end();
+  });
+}
+
+/** Waits for `socket` to be closed by the server; resolves with when, in ms from `since`. */
+function closedAt(socket: Socket, since: number): Promise<number> {
+  return new Promise((resolve) => {
+    if (socket.destroyed) return resolve(performance.now() - since);
+    socket.once('close', () => resolve(performance.now() - since));
+  });
+}
+
+describe('clients that send and do not read', () => {
+  // 4 connections × 1,000 unread polls crashed the server: from 0.8 GB to "JavaScript heap out
+  // of memory" in 15 s, every answer built at once and held for a reader that never came.
+  it('4 connections × 1,000 pipelined unread polls leave the server answering and its memory bounded', async () => {
+    const server = await serverWithFullLog();
+    const pid = server.child.pid!;
+    const before = memoryOf(pid);
+    const poll = `GET ${API_PATHS.logs}?since=0 HTTP/1.1\r\nHost: ${server.host}\r\n\r\n`;
+    const hogs = await Promise.all([1, 2, 3, 4].map(() => rawConnection(server, '127.1.0.1')));
+    for (const hog of hogs) {
+      hog.on('error', () => {});
+      hog.pause();
+      hog.write(poll.repeat(1000));
+    }
+    const waits: number[] = [];
+    const until = performance.now() + 4000;
+    while (performance.now() < until) {
+      waits.push(await otherClientWait(server, '127.1.0.2'));
+      await new Promise((resolve) => setTimeout(resolve, 200));
+    }
+    const after = memoryOf(pid);
+    console.log(
+      `4 × 1,000 unread polls: RSS ${before.nowMb} MB before, peak ${after.peakMb} MB; ` +
+        `other client waited at most ${Math.max(...waits).toFixed(0)} ms over ${waits.length} requests`,
+    );
+    expect(Math.max(...waits)).toBeLessThan(1000);
+    expect(after.peakMb - before.nowMb).toBeLessThan(200);
+    // Pipelining that far ahead closes the connection (seen once the client reads again).
+    for (const hog of hogs) {
+      hog.resume();
+      await closedAt(hog, 0);
+    }
+  }, 60_000);
+
+  // 20 clients that never read an 18 MB log answer held 1.2 GB for minutes: no send time-out.
+  it('20 clients that never read their answer are closed when it stops draining', async () => {
+    const server = await serverWithFullLog();
+    const pid = server.child.pid!;
+    const before = memoryOf(pid);
+    const baseSockets = socketsOf(pid);
+    const poll = `GET ${API_PATHS.logs}?since=0 HTTP/1.1\r\nHost: ${server.host}\r\n\r\n`;
+    const readers = await Promise.all(
+      Array.from({ length: 20 }, (_, index) => rawConnection(server, `127.1.1.${index + 1}`)),
+    );
+    const sent = performance.now();
+    for (const reader of readers) {
+      reader.on('error', () => {});
+      reader.pause();
+      reader.write(poll);
+    }
+    expect(await otherClientWait(server, '127.1.0.4')).toBeLessThan(1000);
+    // The clients read nothing, so they would not see the close: the server's sockets say it.
+    // (An answer the kernel's buffers took whole is sent; that connection is then idle.)
+    const stall = defaultConnectionLimits().sendStallMs;
+    await expect
+      .poll(() => socketsOf(pid), { timeout: stall + 4000, interval: 100 })
+      .toBeLessThanOrEqual(baseSockets);
+    const closedAfter = performance.now() - sent;
+    const stalled = server.output().match(/its answer was not read/g)?.length ?? 0;
+    const after = memoryOf(pid);
+    console.log(
+      `20 unread 4 MiB answers: RSS ${before.nowMb} MB before, peak ${after.peakMb} MB; ` +
+        `all 20 closed ${closedAfter.toFixed(0)} ms after the requests, ${stalled} of them as stalled`,
+    );
+    expect(stalled).toBeGreaterThan(0);
+    expect(after.peakMb - before.nowMb).toBeLessThan(200);
+    expect(await otherClientWait(server, '127.1.0.4')).toBeLessThan(1000);
+    readers.forEach((reader) => reader.destroy());
+  }, 60_000);
+});
+
+describe('idle connections', () => {
+  // 1,100 idle connections against a 1,024-descriptor limit reset every other client; and an
+  // idle connection was closed at about 30 s instead of the configured 10 s.
+  it('one address holds at most its share, and the idle ones close at the headers time limit', async () => {
+    const server = await startServerProcess(['--demo']);
+    cleanup.push(() => server.stop());
+    const opened = performance.now();
+    const idle = await Promise.all(
+      Array.from({ length: 200 }, () => rawConnection(server, '127.1.0.5')),
+    );
+    const closings = idle.map((socket) => {
+      socket.on('error', () => {});
+      socket.resume();
+      return closedAt(socket, opened);
+    });
+    // Those beyond the share are closed at once; another address is answered meanwhile.
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    const open = idle.filter((socket) => !socket.destroyed).length;
+    expect(open).toBe(defaultConnectionLimits().perClient);
+    expect(await otherClientWait(server, '127.1.0.6')).toBeLessThan(1000);
+    const times = await Promise.all(closings);
+    const late = times.filter((ms) => ms > 1000);
+    console.log(
+      `200 idle connections from one address: ${open} kept; those closed at ` +
+        `${Math.min(...late).toFixed(0)}–${Math.max(...late).toFixed(0)} ms`,
+    );
+    expect(late).toHaveLength(open);
+    expect(Math.min(...late)).toBeGreaterThanOrEqual(CONNECTION_TIMEOUTS.headersTimeout - 500);
+    expect(Math.max(...late)).toBeLessThan(CONNECTION_TIMEOUTS.headersTimeout + 2500);
+  }, 30_000);
+});
+
+describe('defaultConnectionLimits', () => {
+  it.each([
+    [1024, 768],
+    [256, 128],
+    [64, 32],
+    [1 << 20, 4096],
+  ])('with %i descriptors allows %i connections in all', (descriptors, total) => {
+    expect(defaultConnectionLimits(descriptors).total).toBe(total);
+  });
+});

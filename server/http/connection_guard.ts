@@ -1,0 +1,262 @@
+import { readFileSync } from 'node:fs';
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
+
+/** The limits one server holds its connections to. */
+export interface ConnectionLimits {
+  /** Open connections one client address may hold; more are closed as they come. */
+  readonly perClient: number;
+  /** Open connections in all; by default what the descriptor limit leaves room for. */
+  readonly total: number;
+  /** Requests a connection may send ahead of its answers (pipelining); more close it. */
+  readonly queuedPerConnection: number;
+  /** An answer whose bytes make no progress for this long closes its connection. */
+  readonly sendStallMs: number;
+  /** Answer bytes of one client address waiting to be sent, before its new answers wait. */
+  readonly pendingBytesPerClient: number;
+  /** Answer bytes waiting to be sent in all; beyond, the longest-stalled connections close. */
+  readonly pendingBytes: number;
+}
+
+/** Descriptors kept out of the connections' share: builds' pipes, files, the store, Redis. */
+const RESERVED_DESCRIPTORS = 256;
+
+/** The soft limit of open files of this process, from /proc; 1024 where it cannot be read. */
+export function openFileLimit(): number {
+  try {
+    const limits = readFileSync('/proc/self/limits', 'utf8');
+    const soft = /^Max open files\s+(\d+|unlimited)/m.exec(limits)?.[1];
+    if (soft === 'unlimited') return 1 << 20;
+    if (soft) return Number(soft);
+  } catch {
+    // Not Linux: assume the common default.
+  }
+  return 1024;
+}
+
+/** The limits used unless a server is given others. */
+export function defaultConnectionLimits(fileLimit = openFileLimit()): ConnectionLimits {
+  return {
+    perClient: 64,
+    // Half the descriptors at most when they are few, and never so many that a flood of
+    // connections leaves none for the builds.
+    total: Math.max(32, Math.min(4096, fileLimit - Math.min(RESERVED_DESCRIPTORS, fileLimit / 2))),
+    queuedPerConnection: 8,
+    sendStallMs: 10_000,
+    pendingBytesPerClient: 16 * 1024 * 1024,
+    pendingBytes: 64 * 1024 * 1024,
+  };
+}
+
+/** Node's own connection time limits, set where the server is made. */
+export const CONNECTION_TIMEOUTS = {
+  /** A client that trickles its headers must not hold a connection for long. */
+  headersTimeout: 10_000,
+  /** Nor one that trickles its body. */
+  requestTimeout: 15_000,
+  /** An idle kept-alive connection is closed after this. */
+  keepAliveTimeout: 5_000,
+  // Node checks the two limits above only this often: 30 s by default, which let a connection
+  // that sent nothing live three times its 10 s.
+  connectionsCheckingInterval: 1_000,
+} as const;
+
+function clientKey(address: string | undefined): string {
+  // An IPv4 client of a dual-stack socket shows as ::ffff:a.b.c.d.
+  return (address ?? '').replace(/^::ffff:(?=\d+\.\d+\.\d+\.\d+$)/i, '');
+}
+
+interface ConnectionState {
+  /** The answer being written, if any: at most one per connection. */
+  busy: boolean;
+  /** Requests received while busy, in order. */
+  readonly queue: (() => void)[];
+}
+
+interface PendingSend {
+  readonly client: string;
+  /** The bytes the socket still had to send when last seen moving. */
+  unsent: number;
+  movedAt: number;
+}
+
+/**
+ * Holds each connection to one answer at a time and every client to its share of the server.
+ * A connection's pipelined requests wait their turn (a few, then the connection closes), so a
+ * client that sends many and reads none makes the server build one answer, not thousands; an
+ * answer that stops draining closes its connection; while many answer bytes of one client
+ * address wait to be sent, its new answers wait (never another client's); when the answer bytes
+ * of all clients pass their bound, the connections stalled longest close; and one client address
+ * holds a bounded number of connections, so it cannot take every descriptor from the others.
+ */
+export class ConnectionGuard {
+  private readonly _limits: ConnectionLimits;
+  private readonly _perClient = new Map<string, number>();
+  private readonly _states = new WeakMap<Socket, ConnectionState>();
+  private readonly _sending = new Map<Socket, PendingSend>();
+  /** Per client address, its requests waiting for its answer bytes to fall under the bound. */
+  private readonly _waitingForRoom = new Map<string, (() => void)[]>();
+  private readonly _sweep: NodeJS.Timeout;
+
+  constructor(
+    server: Server,
+    limits: Partial<ConnectionLimits> = {},
+    private readonly _log: (line: string) => void = () => {},
+  ) {
+    this._limits = { ...defaultConnectionLimits(), ...limits };
+    server.maxConnections = this._limits.total;
+    server.on('connection', (socket: Socket) => this._admit(socket));
+    // Checks stalled answers and frees waiting ones once a second; it keeps no process alive.
+    this._sweep = setInterval(() => this._check(), Math.min(1000, this._limits.sendStallMs / 2));
+    this._sweep.unref();
+  }
+
+  /** The limits in force. */
+  get limits(): ConnectionLimits {
+    return this._limits;
+  }
+
+  /** Answer bytes waiting to be sent now, of one client address or of all. */
+  pendingBytes(client?: string): number {
+    let total = 0;
+    for (const [socket, send] of this._sending) {
+      if (client === undefined || send.client === client) total += socket.writableLength;
+    }
+    return total;
+  }
+
+  /**
+   * Runs `answer` for a request when its connection's earlier answers are sent and the server has
+   * room for more answer bytes; a connection that queues too many requests is closed instead.
+   */
+  run(request: IncomingMessage, response: ServerResponse, answer: () => Promise<void>): void {
+    const socket = request.socket;
+    // A closed connection's requests that were read before it closed go unanswered.
+    if (socket.destroyed) return;
+    const state = this._states.get(socket);
+    if (!state) return void this._start(socket, response, answer);
+    const client = clientKey(socket.remoteAddress);
+    const start = () => this._whenRoom(client, () => this._start(socket, response, answer, state));
+    if (!state.busy) {
+      state.busy = true;
+      return start();
+    }
+    if (state.queue.length >= this._limits.queuedPerConnection) {
+      this._log(
+        `Closing a connection of ${clientKey(socket.remoteAddress)}: too many pipelined requests`,
+      );
+      socket.destroy();
+      return;
+    }
+    state.queue.push(start);
+  }
+
+  /** Stops the checks (the server is closing). */
+  close(): void {
+    clearInterval(this._sweep);
+    this._waitingForRoom.clear();
+  }
+
+  private _admit(socket: Socket): void {
+    const key = clientKey(socket.remoteAddress);
+    const count = this._perClient.get(key) ?? 0;
+    if (count >= this._limits.perClient) {
+      socket.destroy();
+      return;
+    }
+    this._perClient.set(key, count + 1);
+    this._states.set(socket, { busy: false, queue: [] });
+    socket.once('close', () => {
+      const left = (this._perClient.get(key) ?? 1) - 1;
+      if (left > 0) this._perClient.set(key, left);
+      else this._perClient.delete(key);
+      this._sending.delete(socket);
+      const state = this._states.get(socket);
+      if (state) state.queue.length = 0;
+      this._freeRoom();
+    });
+  }
+
+  private _whenRoom(client: string, start: () => void): void {
+    const waiting = this._waitingForRoom.get(client);
+    if (!waiting && this.pendingBytes(client) < this._limits.pendingBytesPerClient) return start();
+    if (waiting) waiting.push(start);
+    else this._waitingForRoom.set(client, [start]);
+  }
+
+  private _freeRoom(): void {
+    for (const [client, waiting] of this._waitingForRoom) {
+      while (waiting.length > 0 && this.pendingBytes(client) < this._limits.pendingBytesPerClient) {
+        waiting.shift()?.();
+      }
+      if (waiting.length === 0) this._waitingForRoom.delete(client);
+    }
+  }
+
+  /** Closes the connections stalled longest while all answer bytes are over their bound. */
+  private _shed(): void {
+    let total = this.pendingBytes();
+    while (total > this._limits.pendingBytes) {
+      let oldest: [Socket, PendingSend] | null = null;
+      for (const entry of this._sending) {
+        if (!oldest || entry[1].movedAt < oldest[1].movedAt) oldest = entry;
+      }
+      if (!oldest) return;
+      const [socket, send] = oldest;
+      this._log(`Closing a connection of ${send.client}: too many answer bytes wait to be sent`);
+      total -= socket.writableLength;
+      this._sending.delete(socket);
+      socket.destroy();
+    }
+  }
+
+  private _start(
+    socket: Socket,
+    response: ServerResponse,
+    answer: () => Promise<void>,
+    state?: ConnectionState,
+  ): void {
+    if (socket.destroyed) return;
+    let done = false;
+    const finished = () => {
+      if (done) return;
+      done = true;
+      this._sending.delete(socket);
+      this._freeRoom();
+      if (!state) return;
+      const next = state.queue.shift();
+      if (next) next();
+      else state.busy = false;
+    };
+    response.once('finish', finished);
+    response.once('close', finished);
+    void answer().then(() => {
+      // The answer is written but not all sent: its bytes count, and it must keep moving.
+      if (!done && !socket.destroyed) {
+        const client = clientKey(socket.remoteAddress);
+        this._sending.set(socket, { client, unsent: socket.writableLength, movedAt: Date.now() });
+        this._shed();
+      }
+    });
+  }
+
+  private _check(): void {
+    const now = Date.now();
+    for (const [socket, send] of this._sending) {
+      // Nothing waiting, or a change (the kernel took some, or a streamed file added some), is
+      // progress; the same bytes waiting since the last look are not.
+      const unsent = socket.writableLength;
+      if (unsent === 0 || unsent !== send.unsent) {
+        send.unsent = unsent;
+        send.movedAt = now;
+      } else if (now - send.movedAt >= this._limits.sendStallMs) {
+        this._log(
+          `Closing a connection of ${send.client}: its answer was not read for ${this._limits.sendStallMs / 1000} s`,
+        );
+        this._sending.delete(socket);
+        socket.destroy();
+      }
+    }
+    this._freeRoom();
+  }
+}
