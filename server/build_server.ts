@@ -244,6 +244,7 @@ export async function startBuildServer(options: BuildServerOptions): Promise<Run
           log: buildLog,
           stallMs: options.stallMs ?? 30_000,
           console: log,
+          ...(recorder ? { history: recorder } : {}),
         })
       : null;
   const api = statsOnly

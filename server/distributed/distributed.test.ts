@@ -1,7 +1,7 @@
 import { rmSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { AppBuildStatus, BuildManager, type FlutterProject } from '../../src/build_manager';
-import type { ArtifactEntry, ProjectEntry, TargetWord } from '../../src/wire_format';
+import type { ArtifactEntry, BuildRunEntry, ProjectEntry, TargetWord } from '../../src/wire_format';
 import { BuildLog } from '../build_log';
 import { startBuildServer } from '../build_server';
 import { createDemoProjects, DEMO_FAILING_PROJECT_ID } from '../demo/demo_projects';
@@ -65,6 +65,48 @@ async function expectEveryLineOnceInOrder(
   for (const [index, { entry }] of built.entries()) {
     expect(loggedProjectLines(log, entry.name), entry.name).toEqual(expected[index]);
   }
+}
+
+/** The build, its overlapping target runs and its lines are in the history store. */
+async function expectRecordedInHistory(
+  c: TestCluster,
+  built: readonly { entry: ProjectEntry; targets: readonly TargetWord[] }[],
+): Promise<void> {
+  const { json } = await getJson(c.server, '/api/builds');
+  const [latest] = json['builds'] as unknown as BuildRunEntry[];
+  expect(latest).toMatchObject({ result: 'error', endedAt: expect.any(String) });
+  const expected = built.flatMap(({ entry, targets }) =>
+    // The failing project stops at its first target.
+    (entry.id === DEMO_FAILING_PROJECT_ID ? targets.slice(0, 1) : targets).map((target) => ({
+      projectId: entry.id,
+      target,
+      result: entry.id === DEMO_FAILING_PROJECT_ID ? 'error' : 'ok',
+    })),
+  );
+  const recorded = latest!.targets.map(({ projectId, target, result }) => ({
+    projectId,
+    target,
+    result,
+  }));
+  const key = (run: { projectId: string; target: string }) => `${run.projectId} ${run.target}`;
+  expect([...recorded].sort((a, b) => key(a).localeCompare(key(b)))).toEqual(
+    [...expected].sort((a, b) => key(a).localeCompare(key(b))),
+  );
+  for (const run of latest!.targets) {
+    expect(Date.parse(run.endedAt!)).toBeGreaterThanOrEqual(Date.parse(run.startedAt));
+  }
+  // Several ran at once: some target started before another one had ended.
+  const spans = latest!.targets.map((run) => [Date.parse(run.startedAt), Date.parse(run.endedAt!)]);
+  expect(
+    spans.some(([start], i) => spans.some(([s, e], j) => i !== j && s! <= start! && start! < e!)),
+  ).toBe(true);
+  const stored = await (await fetch(`${c.server.url}/api/builds/${latest!.id}/log`)).text();
+  const live = await serverLog(c.server);
+  const storedTexts = stored
+    .trimEnd()
+    .split('\n')
+    .map((line) => line.slice('HH:MM:SS '.length));
+  expect(storedTexts).toEqual(live.map((line) => line.text));
 }
 
 /** Each succeeded target handed its output to the server's store, which lists it. */
@@ -148,6 +190,7 @@ describe('builds on three workers over Redis', () => {
     }
     await expectEveryLineOnceInOrder(c, built, targetMs);
     await expectOutputsKept(c, built);
+    await expectRecordedInHistory(c, built);
     const log = await serverLog(c.server);
     expect(new Set(workerOf(log).values()).size).toBeGreaterThanOrEqual(2);
     expect(log.at(-1)?.text).toBe('Cola terminada: 8 correcto(s), 1 con errores.');

@@ -4,6 +4,7 @@ import { Redis, type RedisOptions } from 'ioredis';
 import type { StatusWord, TargetWord } from '../../src/wire_format';
 import type { BuildLog } from '../build_log';
 import type { ProjectBuildState, QueuedBuild } from '../builds/build_queue';
+import type { RunResult } from '../store/history_records';
 import { TARGET_LABELS } from '../builds/build_targets';
 import {
   BUILD_KEY,
@@ -25,10 +26,32 @@ import {
   type WorkersAnswer,
 } from './shared';
 
+/**
+ * What the queue tells the build history: as the local queue does, but target runs overlap
+ * (several workers), so each has its own id.
+ */
+export interface DistributedHistory {
+  queueStarted(run: { readonly client: string; readonly startedAt: number }): void;
+  queueEnded(end: { readonly result: RunResult; readonly endedAt: number }): void;
+  beginTargetRun(run: {
+    readonly projectId: string;
+    readonly projectName: string;
+    readonly target: TargetWord;
+    readonly version: string;
+    readonly startedAt: number;
+  }): number | null;
+  endTargetRun(
+    id: number | null,
+    end: { readonly result: RunResult; readonly errorLine: string; readonly endedAt: number },
+  ): void;
+  lastSuccessMs(projectId: string, target: TargetWord): number | null;
+}
+
 /** How the server's side of the distributed queue runs. */
 export interface DistributedQueueOptions {
   readonly redis: RedisOptions;
   readonly log: BuildLog;
+  readonly history?: DistributedHistory;
   /** A claimed job whose worker reports nothing for this long fails, naming the worker. */
   readonly stallMs: number;
   /** Where the queue writes what an operator should know (Redis lost and back); silent if unset. */
@@ -56,6 +79,8 @@ interface Run {
   final: boolean;
   /** The server ended the run (worker silent, cancel unanswered): its reports are refused. */
   endedByServer: boolean;
+  /** Its target runs in the history, by target. */
+  readonly recorded: Map<TargetWord, { id: number | null; startedAt: number; ended: boolean }>;
 }
 
 interface Build {
@@ -195,10 +220,16 @@ export class DistributedQueue {
   }
 
   /** Starts a build: its jobs go to Redis in the background, so the answer does not wait. */
-  start(queue: readonly QueuedBuild[]): void {
+  start(queue: readonly QueuedBuild[], client = ''): void {
     if (this._build) throw new Error('a build queue is already running');
     const buildId = `${this._now().toString(36)}${randomBytes(4).toString('hex')}`;
+    const history = this._options.history;
     const runs = queue.map(({ project, targets }, position): Run => {
+      const expectedMs: Partial<Record<TargetWord, number>> = {};
+      for (const target of targets) {
+        const ms = history?.lastSuccessMs(project.id, target);
+        if (ms) expectedMs[target] = ms;
+      }
       const job: BuildJobData = {
         buildId,
         position,
@@ -207,9 +238,12 @@ export class DistributedQueue {
         folderName: project.folderName,
         version: project.version,
         targets,
+        expectedMs,
       };
       return this._newRun(job);
     });
+    // Before the queue's first line, so that its lines belong to it in the history.
+    history?.queueStarted({ client, startedAt: this._now() });
     this._build = { buildId, runs, cancelled: false, cancelledAt: 0 };
     for (const run of runs) {
       const state = this._stateFor(run.job.projectId);
@@ -367,6 +401,7 @@ export class DistributedQueue {
       state.currentTask = currentTask;
       state.errorMessage = errorMessage;
       if (target) run.target = target;
+      this._recordTargets(run, request.state.targetRuns);
       if (final) run.final = true;
       this._persistRun(run);
       this._checkEnd();
@@ -418,7 +453,42 @@ export class DistributedQueue {
       target: '',
       final: false,
       endedByServer: false,
+      recorded: new Map(),
     };
+  }
+
+  /** Begins and ends the history's target runs as the worker reports them. */
+  private _recordTargets(run: Run, reported: ReportRequest['state']['targetRuns']): void {
+    const history = this._options.history;
+    const now = this._now();
+    for (const entry of reported) {
+      if (!run.job.targets.includes(entry.target)) continue;
+      let recorded = run.recorded.get(entry.target);
+      if (!recorded) {
+        const startedAt = now - entry.ageMs;
+        recorded = {
+          id:
+            history?.beginTargetRun({
+              projectId: run.job.projectId,
+              projectName: run.job.projectName,
+              target: entry.target,
+              version: run.job.version,
+              startedAt,
+            }) ?? null,
+          startedAt,
+          ended: false,
+        };
+        run.recorded.set(entry.target, recorded);
+      }
+      if (entry.result && entry.durationMs !== null && !recorded.ended) {
+        recorded.ended = true;
+        history?.endTargetRun(recorded.id, {
+          result: entry.result,
+          errorLine: entry.errorLine,
+          endedAt: recorded.startedAt + entry.durationMs,
+        });
+      }
+    }
   }
 
   private _runOf(jobId: string): Run | undefined {
@@ -489,6 +559,15 @@ export class DistributedQueue {
     const label = run.target ? TARGET_LABELS[run.target] : 'la compilación';
     run.final = true;
     run.endedByServer = true;
+    for (const recorded of run.recorded.values()) {
+      if (recorded.ended) continue;
+      recorded.ended = true;
+      this._options.history?.endTargetRun(recorded.id, {
+        result: this._build?.cancelled ? 'cancelled' : 'error',
+        errorLine: detail,
+        endedAt: this._now(),
+      });
+    }
     state.status = 'error';
     state.currentTask = task ?? `Error en ${label}: ${summary}`;
     state.errorMessage = detail;
@@ -517,6 +596,10 @@ export class DistributedQueue {
     } else {
       this._log(`Cola terminada: ${succeeded} correcto(s), ${failed} con errores.`, failed > 0);
     }
+    this._options.history?.queueEnded({
+      result: build.cancelled ? 'cancelled' : failed > 0 ? 'error' : 'ok',
+      endedAt: this._now(),
+    });
     void this._redis.del(BUILD_KEY, SEQUENCE_KEY, STATES_KEY, CLAIMS_KEY).catch(() => {});
     const ended = this._buildEnded;
     this._buildEnded = null;
@@ -625,6 +708,8 @@ export class DistributedQueue {
       return run;
     });
     this._build = { buildId: stored.buildId, runs, cancelled: false, cancelledAt: 0 };
+    // The earlier server's record of it ends as interrupted; the rest is recorded as a new run.
+    this._options.history?.queueStarted({ client: '', startedAt: this._now() });
     this._log(`Se retoma la cola de compilación en curso: ${runs.length} proyecto(s).`);
     this._checkEnd();
   }

@@ -7,6 +7,7 @@ import {
   type StatusWord,
   type TargetWord,
 } from '../../src/wire_format';
+import type { RunResult } from '../store/history_records';
 
 /** A --queue address that cannot be used. */
 export class QueueUrlError extends Error {
@@ -97,6 +98,8 @@ export interface BuildJobData {
   readonly folderName: string;
   readonly version: string;
   readonly targets: readonly TargetWord[];
+  /** What each target took when it last succeeded (the server's history), for progress bars. */
+  readonly expectedMs?: Partial<Record<TargetWord, number>>;
 }
 
 /** The job id of a project of a build; BullMQ keeps ids unique, so adding it twice is harmless. */
@@ -139,6 +142,21 @@ export interface ReportedState {
   readonly target: TargetWord | '';
   /** The job is over: no line or state follows. */
   readonly final: boolean;
+  /** The targets started so far, in order, for the build history. */
+  readonly targetRuns: readonly ReportedTargetRun[];
+}
+
+/** One target of a job as its worker reports it. */
+export interface ReportedTargetRun {
+  readonly target: TargetWord;
+  /** Time since it started, when the report left: the server dates it by its own clock. */
+  readonly ageMs: number;
+  /** How long it took; null while it runs. */
+  readonly durationMs: number | null;
+  /** How it ended; null while it runs. */
+  readonly result: RunResult | null;
+  /** The error line it failed with, else "". */
+  readonly errorLine: string;
 }
 
 /** One line of a toolkit run or of the worker about it. */

@@ -93,6 +93,7 @@ describe('the worker routes', () => {
           errorMessage: '',
           target: '',
           final: false,
+          targetRuns: [],
         },
       },
     ],

@@ -2,6 +2,7 @@ import { timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import { STATUS_WORDS, TARGET_WORDS, type TargetWord } from '../../src/wire_format';
 import { BadRequest, readJsonBody } from '../http/request_body';
+import { RUN_RESULTS } from '../store/history_records';
 import type { DistributedQueue } from './distributed_queue';
 import { sendJson } from '../http/replies';
 import type { RouteHandler, RouteHandlers } from '../http/router';
@@ -11,6 +12,7 @@ import {
   type ClaimRequest,
   type HeartbeatRequest,
   type ReportedLine,
+  type ReportedTargetRun,
   type ReportRequest,
 } from './shared';
 
@@ -77,6 +79,31 @@ export function parseClaim(value: unknown): ClaimRequest {
   return { worker: name(body, 'worker'), runId: name(body, 'runId'), jobId: name(body, 'jobId') };
 }
 
+function targetRuns(value: unknown): ReportedTargetRun[] {
+  if (!Array.isArray(value) || value.length > TARGET_WORDS.length) {
+    throw new BadRequest(400, '"state.targetRuns" must list at most one run per target');
+  }
+  return value.map((item): ReportedTargetRun => {
+    const run = record(item);
+    const target = run['target'];
+    if (!(TARGET_WORDS as readonly unknown[]).includes(target)) {
+      throw new BadRequest(400, '"state.targetRuns[].target" must be a target word');
+    }
+    const result = run['result'];
+    if (result !== null && !(RUN_RESULTS as readonly unknown[]).includes(result)) {
+      throw new BadRequest(400, '"state.targetRuns[].result" must be a run result or null');
+    }
+    const duration = run['durationMs'];
+    return {
+      target: target as TargetWord,
+      ageMs: count(run, 'ageMs'),
+      durationMs: duration === null ? null : count(run, 'durationMs'),
+      result: result as ReportedTargetRun['result'],
+      errorLine: text(run, 'errorLine'),
+    };
+  });
+}
+
 export function parseReport(value: unknown): ReportRequest {
   const body = record(value);
   const lines = body['lines'];
@@ -108,6 +135,7 @@ export function parseReport(value: unknown): ReportRequest {
       errorMessage: text(state, 'errorMessage'),
       target: target as TargetWord | '',
       final: flag(state, 'final'),
+      targetRuns: targetRuns(state['targetRuns']),
     },
   };
 }

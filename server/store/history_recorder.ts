@@ -94,6 +94,37 @@ export class HistoryRecorder implements BuildHistory {
     this._onQueueEnded();
   }
 
+  /**
+   * Begins a target run that may overlap others of the same queue run (builds on several
+   * workers); its id for {@link endTargetRun}, or null when none could be recorded.
+   */
+  beginTargetRun(run: {
+    projectId: string;
+    projectName: string;
+    target: TargetWord;
+    version: string;
+    startedAt: number;
+  }): number | null {
+    const queueRunId = this._queueRun;
+    if (queueRunId === null) return null;
+    return this._safely('target run', () => this._store.beginTargetRun({ queueRunId, ...run }));
+  }
+
+  /** Ends a target run begun with {@link beginTargetRun}. */
+  endTargetRun(
+    id: number | null,
+    end: { result: RunResult; errorLine: string; endedAt: number },
+  ): void {
+    if (id === null) return;
+    this._safely('target run', () =>
+      this._store.endTargetRun(id, {
+        result: end.result,
+        errorLine: end.errorLine ? printableLine(end.errorLine) : '',
+        endedAt: end.endedAt,
+      }),
+    );
+  }
+
   lastSuccessMs(projectId: string, target: TargetWord): number | null {
     return this._safely('estimate', () => this._store.lastSuccessMs(projectId, target));
   }

@@ -20,6 +20,7 @@ import {
   type WorkerAnswer,
 } from '../distributed/shared';
 import { MANIFEST_FILE } from '../projects/project_scanner';
+import type { RunResult } from '../store/history_records';
 import { uploadOutputs, type UploadPolicy } from './output_upload';
 import { RunReporter } from './run_reporter';
 
@@ -80,6 +81,13 @@ interface ActiveRun {
   final: boolean;
   stopReason: 'cancel' | 'lost' | 'closing' | null;
   process: ToolkitProcess | null;
+  readonly targetRuns: {
+    target: TargetWord;
+    startedAt: number;
+    endedAt: number | null;
+    result: RunResult | null;
+    errorLine: string;
+  }[];
 }
 
 class CpuSampler {
@@ -291,6 +299,13 @@ export class BuildWorker {
       errorMessage: run.errorMessage,
       target: run.target,
       final: run.final,
+      targetRuns: run.targetRuns.map((entry) => ({
+        target: entry.target,
+        ageMs: Math.max(0, Date.now() - entry.startedAt),
+        durationMs: entry.endedAt === null ? null : entry.endedAt - entry.startedAt,
+        result: entry.result,
+        errorLine: entry.errorLine,
+      })),
     };
   }
 
@@ -333,6 +348,7 @@ export class BuildWorker {
         final: false,
         stopReason: null,
         process: null,
+        targetRuns: [],
       };
       this._runs.add(run);
       const reporter = new RunReporter({
@@ -409,7 +425,16 @@ export class BuildWorker {
     run.target = target;
     run.targetStartedAt = Date.now();
     const startedAt = run.targetStartedAt;
-    run.targetExpectedMs = this._expectedMs.get(key) ?? this._options.expectedTargetMs;
+    run.targetExpectedMs =
+      this._expectedMs.get(key) ?? run.data.expectedMs?.[target] ?? this._options.expectedTargetMs;
+    const history = {
+      target,
+      startedAt: run.targetStartedAt,
+      endedAt: null as number | null,
+      result: null as RunResult | null,
+      errorLine: '',
+    };
+    run.targetRuns.push(history);
     let lastErrorLine = '';
     const child = new ToolkitProcess(
       this._options.toolkit,
@@ -433,7 +458,9 @@ export class BuildWorker {
     run.process = null;
     run.target = '';
     const summary = this._stopSummary(run);
+    history.endedAt = Date.now();
     if (outcome.kind === 'exited' && outcome.code === 0 && !summary) {
+      history.result = 'ok';
       this._expectedMs.set(key, Date.now() - run.targetStartedAt);
       // Still counted as running meanwhile, so the progress estimate holds.
       run.target = target;
@@ -451,9 +478,15 @@ export class BuildWorker {
         this._options.upload,
       );
       run.target = '';
-      return failed ? { summary: failed, detail: failed } : null;
+      if (!failed) return null;
+      history.result = 'error';
+      history.errorLine = failed;
+      return { summary: failed, detail: failed };
     }
     const text = summary ?? (timedOut ? 'tiempo agotado' : describeOutcome(outcome));
+    history.result =
+      run.stopReason === 'cancel' ? 'cancelled' : run.stopReason ? 'interrupted' : 'error';
+    history.errorLine = lastErrorLine || text;
     return { summary: text, detail: lastErrorLine || text };
   }
 

@@ -58,6 +58,7 @@ describe('a run reporter over a lossy link', () => {
         errorMessage: '',
         target: 'web',
         final: false,
+        targetRuns: [],
       },
     };
     const reporter = new RunReporter({
