@@ -4,9 +4,13 @@ import {
   FlutterProject,
   LogMessage,
   logMessageFromEntry,
+  NO_ARTIFACTS,
+  ProjectArtifact,
   projectFromEntry,
+  readArtifactEntry,
   readLogEntry,
   readProjectEntry,
+  sameArtifacts,
   type ProjectEntryReading,
 } from './build_manager/records';
 import { defaultServerHost } from './platform/build_settings';
@@ -33,7 +37,7 @@ import {
   type VersionRequest,
 } from './wire_format';
 
-export { AppBuildStatus, FlutterProject, LogMessage };
+export { AppBuildStatus, FlutterProject, LogMessage, ProjectArtifact };
 export type { FlutterProjectFields } from './build_manager/records';
 
 /** The time limits of each exchange of the build manager with the build server. */
@@ -44,6 +48,7 @@ export interface BuildManagerLimits {
   readonly cancel: HttpLimits;
   readonly clear: HttpLimits;
   readonly version: HttpLimits;
+  readonly artifacts: HttpLimits;
 }
 
 /**
@@ -58,6 +63,7 @@ export const BUILD_MANAGER_LIMITS: BuildManagerLimits = {
   cancel: { connectMs: 2000, responseMs: 2000 },
   clear: { connectMs: 4000, responseMs: 4000 },
   version: { connectMs: 4000, responseMs: 4000 },
+  artifacts: { connectMs: 6000, responseMs: 6000 },
 };
 
 /** What a test may replace; the app constructs the manager with none of it. */
@@ -150,6 +156,10 @@ export class BuildManager extends ChangeNotifier {
   private _refreshApplied = 0;
   // `logs` is read on every rebuild; one frozen copy serves until the buffer changes.
   private _logsCopy: readonly LogMessage[] | undefined;
+  // Set when a project has finished a build since the artifacts were last read.
+  private _artifactsDue = false;
+  private _artifactFetchesStarted = 0;
+  private _artifactFetchApplied = 0;
 
   constructor(options: BuildManagerOptions = {}) {
     super();
@@ -189,7 +199,17 @@ export class BuildManager extends ChangeNotifier {
 
   /** Refreshes the project list from the server, then notifies once whatever the outcome. */
   async scanProjects(): Promise<void> {
-    await this._fetchProjectsFromApi();
+    if (await this._fetchProjectsFromApi()) await this._fetchArtifactsFromApi();
+    this.notifyListeners();
+  }
+
+  /**
+   * Reads which build outputs the server keeps (the latest run's of each project and target) onto
+   * the projects, then notifies once. Also done after every scan and whenever a project has
+   * finished a build; a server without artifacts leaves every project with none.
+   */
+  async fetchArtifacts(): Promise<void> {
+    await this._fetchArtifactsFromApi();
     this.notifyListeners();
   }
 
@@ -339,6 +359,40 @@ export class BuildManager extends ChangeNotifier {
     }
   }
 
+  /** True when the projects' artifacts were replaced by the server's answer. */
+  private async _fetchArtifactsFromApi(): Promise<boolean> {
+    this._artifactFetchesStarted += 1;
+    const sequence = this._artifactFetchesStarted;
+    const host = this._serverHost;
+    const baseUrl = this.serverBaseUrl;
+    this._artifactsDue = false;
+    try {
+      const answer = await this._client.readJson(API_ROUTES.artifacts, this._limits.artifacts);
+      const byProject = new Map<string, ProjectArtifact[]>();
+      for (const value of listValue(answer, 'artifacts')) {
+        const artifact = readArtifactEntry(value, baseUrl);
+        if (!artifact) continue;
+        const list = byProject.get(artifact.projectId);
+        if (list) list.push(artifact);
+        else byProject.set(artifact.projectId, [artifact]);
+      }
+      if (host !== this._serverHost || sequence < this._artifactFetchApplied) return false;
+      this._artifactFetchApplied = sequence;
+      for (const project of this.projects) {
+        const next = byProject.get(project.id) ?? NO_ARTIFACTS;
+        // Assigned only when it differs: an unchanged list must not draw the row again.
+        if (!sameArtifacts(project.artifacts, next)) project.artifacts = next;
+      }
+      return true;
+    } catch (error) {
+      // A server that keeps no artifacts answers 404: nothing to show, nothing to say.
+      if (!(error instanceof BuildServerStatusError)) {
+        this._developerConsole(`Error fetching artifacts from API: ${String(error)}`);
+      }
+      return false;
+    }
+  }
+
   private _applyProjects(reading: ProjectsReading): void {
     // Matched against the list as it is now, not as it was when the request left: another
     // refresh may have replaced it meanwhile, and its records carry the user's latest choices.
@@ -347,6 +401,11 @@ export class BuildManager extends ChangeNotifier {
     const next: FlutterProject[] = [];
     for (const entry of reading.entries) {
       const project = known.get(entry.id) ?? projectFromEntry(entry);
+      // A build that has just ended, well or badly, may have left outputs (an error in a later
+      // target keeps those of the earlier ones).
+      const ended =
+        entry.status === AppBuildStatus.success || entry.status === AppBuildStatus.error;
+      if (ended && project.status !== entry.status) this._artifactsDue = true;
       applyServerFields(project, entry);
       next.push(project);
     }
@@ -427,6 +486,7 @@ export class BuildManager extends ChangeNotifier {
       this.currentApp = currentApp;
       this.progress = progress;
       await this._fetchProjectsFromApi();
+      if (this._artifactsDue) await this._fetchArtifactsFromApi();
       // Polling ends only after a log answer that was itself taken once the build was over:
       // when the build ends between this poll's log read and its refresh, the last lines of
       // the build (its result, the cancel line) are still to be read by one more poll.

@@ -1,7 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { logEntry, projectEntry } from '../../test/support/model_answers';
+import { artifactEntry, logEntry, projectEntry } from '../../test/support/model_answers';
 import {
   applyServerFields,
+  ProjectArtifact,
+  readArtifactEntry,
+  sameArtifacts,
   AppBuildStatus,
   FlutterProject,
   LogMessage,
@@ -83,6 +86,13 @@ describe('FlutterProject.revision', () => {
     ['status', (target) => (target.status = 'queued')],
     ['progress', (target) => (target.progress = 0.001)],
     ['currentTask', (target) => (target.currentTask = 'x')],
+    [
+      'artifacts',
+      (target) =>
+        (target.artifacts = [
+          readArtifactEntry(artifactEntry(), 'http://h:8888') as ProjectArtifact,
+        ]),
+    ],
   ])('advances with %s', (_field, change) => {
     const subject = project();
     const before = subject.revision;
@@ -312,5 +322,69 @@ describe('a log line from a log entry', () => {
 
   it('fails on an entry that is not an object', () => {
     expect(() => readLogEntry('línea')).toThrow();
+  });
+});
+
+describe('readArtifactEntry', () => {
+  const BASE = 'http://192.168.1.20:8888';
+
+  it('reads an artifact with its download as a whole URL on the server', () => {
+    expect(
+      readArtifactEntry(artifactEntry({ id: 12, variant: 'arm64-v8a', size: 4096 }), BASE),
+    ).toEqual(
+      new ProjectArtifact({
+        id: 12,
+        projectId: 'app1',
+        target: 'apk',
+        variant: 'arm64-v8a',
+        version: '1.0.0+1',
+        size: 4096,
+        sha256: 'ab'.repeat(32),
+        downloadName: 'App Uno-1.0.0+1-apk.apk',
+        downloadUrl: 'http://192.168.1.20:8888/api/artifacts/12/download',
+      }),
+    );
+  });
+
+  it('leaves out an artifact of a target this dashboard does not know', () => {
+    expect(readArtifactEntry(artifactEntry({ target: 'ipa' }), BASE)).toBeUndefined();
+  });
+
+  it.each<[string, Record<string, unknown>]>([
+    [
+      'an id that is a fraction',
+      artifactEntry({ id: 1.5, downloadPath: '/api/artifacts/1/download' }),
+    ],
+    ['a size that is text', artifactEntry({ size: '12' })],
+    ['a hash that is no sha256', artifactEntry({ sha256: 'xyz' })],
+    // The link the dashboard offers must stay on the server it talks to.
+    ['a download path to another site', artifactEntry({ downloadPath: '//evil.example/x' })],
+    ['a download URL instead of a path', artifactEntry({ downloadPath: 'http://evil.example/' })],
+  ])('refuses %s', (_name, entry) => {
+    expect(() => readArtifactEntry(entry, BASE)).toThrow();
+  });
+
+  it('refuses an element that is not an object', () => {
+    expect(() => readArtifactEntry([1], BASE)).toThrow(/must be an object/);
+  });
+});
+
+describe('sameArtifacts', () => {
+  const of = (overrides: Record<string, unknown>) =>
+    readArtifactEntry(artifactEntry(overrides), 'http://h:8888') as ProjectArtifact;
+
+  it.each<[string, ProjectArtifact[], ProjectArtifact[], boolean]>([
+    ['two empty lists', [], [], true],
+    [
+      'the same artifacts read twice',
+      [of({ id: 1 }), of({ id: 2 })],
+      [of({ id: 1 }), of({ id: 2 })],
+      true,
+    ],
+    ['another order', [of({ id: 1 }), of({ id: 2 })], [of({ id: 2 }), of({ id: 1 })], false],
+    ['one more', [of({ id: 1 })], [of({ id: 1 }), of({ id: 2 })], false],
+    ['other bytes under one id', [of({ id: 1 })], [of({ id: 1, sha256: 'cd'.repeat(32) })], false],
+  ])('%s: %s', (_name, a, b, same) => {
+    expect(sameArtifacts(a, b)).toBe(same);
   });
 });

@@ -9,7 +9,7 @@ import {
   textValue,
   type JsonObject,
 } from '../platform/json_reader';
-import { BUILD_TARGETS, type StatusWord, type TargetWord } from '../wire_format';
+import { BUILD_TARGETS, buildTargetOf, type StatusWord, type TargetWord } from '../wire_format';
 
 /** The build state of one project, in the order of a build's life. */
 export const AppBuildStatus = {
@@ -41,6 +41,7 @@ export interface FlutterProjectFields {
   readonly progress?: number;
   readonly isVersionModified?: boolean;
   readonly currentTask?: string;
+  readonly artifacts?: readonly ProjectArtifact[];
 }
 
 /** The version a project has until the server reports one. */
@@ -57,6 +58,7 @@ const CHANGING_FIELDS = [
   'progress',
   'isVersionModified',
   'currentTask',
+  'artifacts',
 ] as const;
 
 type ChangingField = (typeof CHANGING_FIELDS)[number];
@@ -87,6 +89,11 @@ export class FlutterProject {
   declare progress: number;
   declare isVersionModified: boolean;
   declare currentTask: string;
+  /**
+   * The build outputs the server keeps of the project's latest run of each target, newest
+   * first; replaced as a whole, and only when the server's list differs.
+   */
+  declare artifacts: readonly ProjectArtifact[];
 
   private _revision = 0;
   private readonly _values: { -readonly [K in ChangingField]: FlutterProject[K] };
@@ -126,6 +133,7 @@ export class FlutterProject {
       progress: fields.progress ?? 0,
       isVersionModified: fields.isVersionModified ?? false,
       currentTask: fields.currentTask ?? '',
+      artifacts: fields.artifacts ?? NO_ARTIFACTS,
     };
   }
 
@@ -148,6 +156,108 @@ export class FlutterProject {
   get hasActiveTargets(): boolean {
     return BUILD_TARGETS.some((target) => this[target.field] && this[target.platform]);
   }
+}
+
+/** One build output the server keeps, as the dashboard offers it; never changes once made. */
+export class ProjectArtifact {
+  /** The server's id of the artifact. */
+  readonly id: number;
+  readonly projectId: string;
+  readonly target: TargetWord;
+  /** ABI, flavor or CPU that tells the outputs of one run apart; "" for the plain one. */
+  readonly variant: string;
+  /** The project's version when it was built. */
+  readonly version: string;
+  /** Bytes. */
+  readonly size: number;
+  /** SHA-256 of the bytes, lower-case hex. */
+  readonly sha256: string;
+  /** The name the download is saved under. */
+  readonly downloadName: string;
+  /** The whole download URL on the server the dashboard talks to. */
+  readonly downloadUrl: string;
+
+  constructor(fields: {
+    readonly id: number;
+    readonly projectId: string;
+    readonly target: TargetWord;
+    readonly variant?: string;
+    readonly version: string;
+    readonly size: number;
+    readonly sha256: string;
+    readonly downloadName: string;
+    readonly downloadUrl: string;
+  }) {
+    this.id = fields.id;
+    this.projectId = fields.projectId;
+    this.target = fields.target;
+    this.variant = fields.variant ?? '';
+    this.version = fields.version;
+    this.size = fields.size;
+    this.sha256 = fields.sha256;
+    this.downloadName = fields.downloadName;
+    this.downloadUrl = fields.downloadUrl;
+  }
+}
+
+/** The artifacts of a project that has none. */
+export const NO_ARTIFACTS: readonly ProjectArtifact[] = Object.freeze([]);
+
+/** Whether two artifact lists offer the same files, in the same order. */
+export function sameArtifacts(
+  a: readonly ProjectArtifact[],
+  b: readonly ProjectArtifact[],
+): boolean {
+  return (
+    a.length === b.length &&
+    a.every((artifact, index) => {
+      const other = b[index];
+      return (
+        other !== undefined &&
+        artifact.id === other.id &&
+        artifact.sha256 === other.sha256 &&
+        artifact.downloadUrl === other.downloadUrl
+      );
+    })
+  );
+}
+
+const SHA256_HEX = /^[0-9a-f]{64}$/;
+// The download path is the server's own; it must stay a path on that server.
+const DOWNLOAD_PATH = /^\/api\/artifacts\/\d+\/download$/;
+
+/**
+ * Reads one element of the "artifacts" list, its download made a whole URL on `baseUrl`.
+ * Returns undefined for an artifact of a target this dashboard does not know; throws
+ * {@link JsonKindError} for an element that cannot be read.
+ */
+export function readArtifactEntry(value: unknown, baseUrl: string): ProjectArtifact | undefined {
+  if (!isJsonObject(value)) {
+    throw new JsonKindError(`an artifact entry must be an object, got ${kindOf(value)}`);
+  }
+  const target = buildTargetOf(textValue(value, 'target', ''))?.word;
+  if (!target) return undefined;
+  const id = numberValue(value, 'id');
+  const size = numberValue(value, 'size');
+  const sha256 = stringValue(value, 'sha256', '');
+  const downloadPath = stringValue(value, 'downloadPath', '');
+  if (!Number.isSafeInteger(id) || id <= 0 || !Number.isSafeInteger(size) || size < 0) {
+    throw new JsonKindError('an artifact needs a positive integer id and a byte size');
+  }
+  if (!SHA256_HEX.test(sha256) || !DOWNLOAD_PATH.test(downloadPath)) {
+    throw new JsonKindError('an artifact needs a sha256 and a download path of its server');
+  }
+  return new ProjectArtifact({
+    id,
+    projectId: textValue(value, 'projectId', ''),
+    target,
+    variant: textValue(value, 'variant', ''),
+    version: textValue(value, 'version', ''),
+    size,
+    sha256,
+    downloadName: textValue(value, 'downloadName', ''),
+    downloadUrl: `${baseUrl}${downloadPath}`,
+  });
 }
 
 /** One line of the build log; never changes once made. */

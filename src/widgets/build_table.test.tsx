@@ -2,7 +2,7 @@ import { act, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it } from 'vitest';
 import { projectEntry, projectsAnswer } from '../../test/support/model_answers';
-import { FlutterProject } from '../build_manager';
+import { FlutterProject, ProjectArtifact } from '../build_manager';
 import { BUILD_TARGETS } from '../wire_format';
 import { EMPTY_TEXT } from './build_table';
 import {
@@ -157,6 +157,24 @@ const shownFieldCases: [string, Change, Change, (item: HTMLElement) => boolean][
     (p) => (p.status = 'building'),
     (p) => (p.currentTask = 'Firmando'),
     (item) => hasText(item, 'Firmando'),
+  ],
+  [
+    'artifacts',
+    () => {},
+    (p) =>
+      (p.artifacts = [
+        new ProjectArtifact({
+          id: 3,
+          projectId: 'x',
+          target: 'apk',
+          version: '1.0.0+1',
+          size: 2048,
+          sha256: 'ab'.repeat(32),
+          downloadName: 'X-1.0.0+1-apk.apk',
+          downloadUrl: 'http://h:8888/api/artifacts/3/download',
+        }),
+      ]),
+    (item) => within(item).queryByRole('button', { name: /^Descargas de X: APK, 2 KB/ }) !== null,
   ],
 ];
 

@@ -1,4 +1,6 @@
 import type {
+  ArtifactEntry,
+  ArtifactsAnswer,
   LogEntry,
   LogsAnswer,
   ProjectEntry,
@@ -75,4 +77,31 @@ export function statsAnswer(overrides: Loose<StatsAnswer> = {}): Record<string, 
     diskPath: '/',
   };
   return withOverrides(base, overrides);
+}
+
+/** One entry of GET /api/artifacts: the plain APK of `app1`, artifact 7. */
+export function artifactEntry(overrides: Loose<ArtifactEntry> = {}): Record<string, unknown> {
+  const id = typeof overrides.id === 'number' ? overrides.id : 7;
+  const base: ArtifactEntry = {
+    id,
+    projectId: 'app1',
+    projectName: 'App Uno',
+    version: '1.0.0+1',
+    target: 'apk',
+    variant: '',
+    fileName: 'app-release.apk',
+    downloadName: 'App Uno-1.0.0+1-apk.apk',
+    size: 3_460_000,
+    sha256: 'ab'.repeat(32),
+    createdAt: '2026-12-20T06:00:00.000Z',
+    targetRunId: null,
+    downloadPath: `/api/artifacts/${id}/download`,
+  };
+  return withOverrides(base, overrides);
+}
+
+/** An answer of GET /api/artifacts with the given entries. */
+export function artifactsAnswer(...artifacts: Record<string, unknown>[]): Record<string, unknown> {
+  const base: ArtifactsAnswer = { ok: true, artifacts: [] };
+  return { ...base, artifacts };
 }

@@ -3,6 +3,7 @@ import { memo, useRef, type CSSProperties, type ReactNode } from 'react';
 import type { FlutterProject } from '../../build_manager';
 import { BUILD_TARGETS } from '../../wire_format';
 import { integerText } from '../../platform/number_format';
+import { artifactsControl } from './artifacts_control';
 import { rowAvatarLook, rowVersionBadgeLook, typeBadgeLook } from './identity_look';
 import { avatar, badge, bumpControl } from './identity_views';
 import {
@@ -48,6 +49,7 @@ export function _buildDesktopAppRow(
               {badge(rowVersionBadgeLook(project), 'bt-version')}
               <span className="bt-badges__tail">
                 {bumpControl(manager, project, isBusy, '+1', 'bt-bump--row')}
+                {artifactsControl(manager, project, 'bt-artifacts--row')}
                 <span className="bt-folder bt-ellipsis" title={project.folderName}>
                   {project.folderName}
                 </span>

@@ -5,6 +5,7 @@ import { memo, useRef, type ReactNode } from 'react';
 import { AppBuildStatus, type FlutterProject } from '../../build_manager';
 import { cssColor, palette } from '../../theme';
 import { BUILD_TARGETS, type BuildTarget } from '../../wire_format';
+import { artifactsControl } from './artifacts_control';
 import { CARD_WIDE_MIN_WIDTH, cardLook, targetChipLook } from './card_look';
 import {
   cardAvatarLook,
@@ -117,6 +118,7 @@ function MobileAppCard({ state, project }: RecordViewProps) {
                 </>,
                 'bt-bump--card',
               )}
+              {artifactsControl(manager, project, 'bt-artifacts--card')}
               {project.status !== AppBuildStatus.idle && (
                 <span className="bt-card__status">{_statusChip(project)}</span>
               )}
