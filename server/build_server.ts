@@ -4,7 +4,6 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { Socket } from 'node:net';
 import { API_ROUTES, BUILD_SERVER_PORT } from '../src/wire_format';
 import { apiRoutes } from './api_routes';
-import { MemoryArtifactRecords } from './artifacts/artifact_records';
 import { ARTIFACT_FOLDER, ArtifactStore } from './artifacts/artifact_store';
 import { artifactDownloadName } from './artifacts/artifact_download';
 import { collectOutputs } from './artifacts/output_collector';
@@ -194,7 +193,7 @@ export async function startBuildServer(options: BuildServerOptions): Promise<Run
       history = new HistoryStore(prepareDataFolder(dataFolder), { log });
       artifacts = await ArtifactStore.open({
         folder: path.join(dataFolder.dir, ARTIFACT_FOLDER),
-        records: new MemoryArtifactRecords(),
+        records: history.artifactRecords(),
         keepPerTarget: options.keepArtifacts,
         maxTotalBytes: options.keepArtifactsBytes,
         onRemoved: (record, why) =>
@@ -270,7 +269,7 @@ export async function startBuildServer(options: BuildServerOptions): Promise<Run
               version: project.version,
               target,
               startedAt,
-              targetRunId: null,
+              targetRunId: recorder?.lastTargetRun ?? null,
             },
             say,
           );

@@ -1,3 +1,4 @@
+import Database from 'better-sqlite3';
 import { createHash } from 'node:crypto';
 import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
@@ -96,6 +97,22 @@ describe('artifacts of demo builds', () => {
     }
     expect(await artifactsOf(server, 'tienda_online')).toEqual([]);
     expect(await artifactsOf(server)).toEqual(artifacts);
+  });
+
+  it('records each artifact with the target run of the history that produced it', async () => {
+    const artifacts = await artifactsOf(server, 'gestor_gastos');
+    const db = new Database(server.historyFile, { readonly: true });
+    try {
+      for (const entry of artifacts) {
+        const run = db
+          .prepare('SELECT project_id, target, result FROM target_runs WHERE id = ?')
+          .get(entry.targetRunId);
+        expect(run).toEqual({ project_id: 'gestor_gastos', target: entry.target, result: 'ok' });
+      }
+    } finally {
+      db.close();
+    }
+    expect(new Set(artifacts.map((entry) => entry.targetRunId)).size).toBe(4);
   });
 
   it('says in the log what it kept, after the toolkit and before the target is done', () => {
@@ -261,6 +278,20 @@ describe('uploads', () => {
 });
 
 describe('keeping outputs on the server', () => {
+  it('finds its artifacts again after a restart on the same data folder', async () => {
+    const dataDir = mkdtempSync(path.join(os.tmpdir(), 'oskel-data-test-'));
+    folders.push(dataDir);
+    const first = await started({ dataDir });
+    await build(first, 'puzzle_colores', ['apk']);
+    const kept = await artifactsOf(first, 'puzzle_colores');
+    const bytes = (await download(first, kept[0]!)).bytes;
+    await first.close();
+
+    const again = await started({ dataDir });
+    expect(await artifactsOf(again, 'puzzle_colores')).toEqual(kept);
+    expect((await download(again, kept[0]!)).bytes.equals(bytes)).toBe(true);
+  });
+
   it('keeps only the last runs per target, removing the older file with its record', async () => {
     const server = await started({ keepArtifacts: 1 });
     await build(server, 'puzzle_colores', ['apk']);

@@ -14,6 +14,7 @@ import type { HistoryStore } from './history_store';
 export class HistoryRecorder implements BuildHistory {
   private _queueRun: number | null = null;
   private _targetRun: number | null = null;
+  private _lastTargetRun: number | null = null;
   private readonly _reported = new Set<string>();
 
   constructor(
@@ -35,6 +36,14 @@ export class HistoryRecorder implements BuildHistory {
         }),
       ),
     );
+  }
+
+  /**
+   * The target run of the local queue recorded last, kept after it ended: the run whose outputs
+   * are kept just after it succeeds.
+   */
+  get lastTargetRun(): number | null {
+    return this._lastTargetRun;
   }
 
   /** The queue run being recorded now, if any. */
@@ -61,10 +70,12 @@ export class HistoryRecorder implements BuildHistory {
     startedAt: number;
   }): void {
     const queueRunId = this._queueRun;
+    this._lastTargetRun = null;
     if (queueRunId === null) return;
     this._targetRun = this._safely('target run', () =>
       this._store.beginTargetRun({ queueRunId, ...run }),
     );
+    this._lastTargetRun = this._targetRun;
   }
 
   targetEnded(end: { result: RunResult; errorLine: string; endedAt: number }): void {
