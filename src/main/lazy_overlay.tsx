@@ -17,7 +17,12 @@ export function lazyOverlay<P extends { readonly open: boolean }>(
   load: () => Promise<{ default: ComponentType<P> }>,
 ): LazyOverlay<P> {
   let loading: Promise<{ default: ComponentType<P> }> | undefined;
-  const loadOnce = () => (loading ??= load());
+  // A failed fetch (the server away for a moment) is not kept: the next call tries again.
+  const loadOnce = () =>
+    (loading ??= load().catch((error: unknown) => {
+      loading = undefined;
+      throw error;
+    }));
   const Loaded = lazy(loadOnce);
   function Overlay(props: P) {
     const [opened, setOpened] = useState(props.open);
