@@ -59,11 +59,12 @@ function HomeFrame({ state }: { readonly state: _OskelDeveloperHomeState }) {
 /** The dialog and sheets, rebuilt when one opens or closes; each follows its own model. */
 function HomeOverlayHost({ state }: { readonly state: _OskelDeveloperHomeState }) {
   useNotifiers(state._overlays);
+  const width = useWindowWidth();
   useEffect(() => preloadWhenIdle(HOME_OVERLAYS), []);
   useEffect(() => {
     const onBack = () => state._overlays.onHistoryBack();
     window.addEventListener('popstate', onBack);
     return () => window.removeEventListener('popstate', onBack);
   }, [state]);
-  return state.buildOverlays();
+  return state.buildOverlays(isPhoneWidth(width));
 }

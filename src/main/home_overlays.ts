@@ -1,7 +1,7 @@
 import { ChangeNotifier } from '../platform/change_notifier';
 
 /** What the home screen shows over its frame: nothing, the settings dialog or a phone sheet. */
-export type HomeOverlay = 'none' | 'serverSettings' | 'console' | 'gauges';
+export type HomeOverlay = 'none' | 'serverSettings' | 'console' | 'gauges' | 'history';
 
 /** An overlay that can be open. */
 export type OpenOverlay = Exclude<HomeOverlay, 'none'>;

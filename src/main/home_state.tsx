@@ -1,4 +1,5 @@
 import type { ReactElement } from 'react';
+import { BuildHistory } from '../build_history';
 import { BuildManager } from '../build_manager';
 import { defaultServerHost, productionServerDomain } from '../platform/build_settings';
 import { typedHost } from '../platform/server_address';
@@ -20,6 +21,7 @@ import { lazyOverlay, type LazyOverlay } from './lazy_overlay';
 import type { ServerSettingsDialogProps } from './server_settings_dialog';
 import type { ConsoleSheetProps } from './console_sheet';
 import type { GaugesSheetProps } from './gauges_sheet';
+import type { BuildHistoryViewProps } from './build_history_view';
 
 // The dialog and the sheets load on demand: the first paint does not wait for their code.
 const ServerSettingsDialog = lazyOverlay<ServerSettingsDialogProps>(() =>
@@ -32,11 +34,16 @@ const GaugesSheet = lazyOverlay<GaugesSheetProps>(() =>
   import('./gauges_sheet').then((module) => ({ default: module.GaugesSheet })),
 );
 
+const BuildHistoryView = lazyOverlay<BuildHistoryViewProps>(() =>
+  import('./build_history_view').then((module) => ({ default: module.BuildHistoryView })),
+);
+
 /** Every overlay of the home screen, for loading their code once the page is idle. */
 export const HOME_OVERLAYS: readonly LazyOverlay<never>[] = [
   ServerSettingsDialog,
   ConsoleSheet,
   GaugesSheet,
+  BuildHistoryView,
 ] as readonly LazyOverlay<never>[];
 
 /** How often the development server's figures are polled. */
@@ -73,6 +80,8 @@ export class _OskelDeveloperHomeState {
   readonly _overlays = new HomeOverlays();
   /** The tab's queue status and the user's choice of a notification when a queue ends. */
   readonly _finishNotice = new FinishNotice();
+  /** The builds the server keeps, read only while the history is open. */
+  readonly _history: BuildHistory;
 
   constructor(models: HomeModels = defaultHomeModels) {
     // The monitors come first so the top bar's indicator and the gauges fill as early as they can.
@@ -81,6 +90,7 @@ export class _OskelDeveloperHomeState {
     this._productionMonitor = models.createMonitor({ endpoint: API_PATHS.statsProduction });
     this._productionMonitor.startPolling(PRODUCTION_POLL_MS);
     this._manager = models.createManager();
+    this._history = new BuildHistory(() => this._manager.serverBaseUrl);
     void this._manager.scanProjects();
   }
 
@@ -89,6 +99,7 @@ export class _OskelDeveloperHomeState {
     this._monitor.dispose();
     this._productionMonitor.dispose();
     this._manager.dispose();
+    this._history.dispose();
     this._overlays.dispose();
   }
 
@@ -120,6 +131,7 @@ export class _OskelDeveloperHomeState {
         busy={this._isBusy}
         onShowSettings={() => this._showServerSettings()}
         onRefresh={() => void this._manager.scanProjects()}
+        onShowHistory={() => this._overlays.open('history')}
         actionButton={isMobile ? undefined : this._buildActionButton()}
       />
     );
@@ -231,7 +243,7 @@ export class _OskelDeveloperHomeState {
   }
 
   /** The dialog and sheets over the frame, rebuilt when one opens or closes. */
-  buildOverlays(): ReactElement {
+  buildOverlays(isMobile = false): ReactElement {
     const overlays = this._overlays;
     return (
       <>
@@ -254,6 +266,13 @@ export class _OskelDeveloperHomeState {
           open={overlays.current === 'gauges'}
           monitor={this._monitor}
           onClose={() => overlays.close('gauges')}
+        />
+        <BuildHistoryView
+          open={overlays.current === 'history'}
+          isMobile={isMobile}
+          history={this._history}
+          manager={this._manager}
+          onClose={() => overlays.close('history')}
         />
       </>
     );

@@ -1,9 +1,10 @@
-import { CircuitBoard, Play, RefreshCw, Server, Square } from 'lucide-react';
+import { CircuitBoard, History, Play, RefreshCw, Server, Square } from 'lucide-react';
 import { useState, type ReactNode } from 'react';
 import logoUrl from '../../assets/brand/Pramo.png';
 import { cssColor, palette } from '../theme';
 import { IconButton } from '../widgets/icon_button';
 import { connectionIndicator, DESKTOP_SUBTITLE } from './home_texts';
+import { HISTORY_TITLE } from './history_texts';
 import './top_bar.css';
 
 /** The logo, or a drawn stand-in in the accent colour when the image cannot be loaded. */
@@ -27,6 +28,8 @@ export interface TopBarProps {
   readonly busy: boolean;
   readonly onShowSettings: () => void;
   readonly onRefresh: () => void;
+  /** Opens the build history. */
+  readonly onShowHistory?: () => void;
   /** The start/stop button; the desktop bar only. */
   readonly actionButton?: ReactNode;
 }
@@ -38,6 +41,7 @@ export function TopBar({
   busy,
   onShowSettings,
   onRefresh,
+  onShowHistory,
   actionButton,
 }: TopBarProps) {
   return (
@@ -53,6 +57,11 @@ export function TopBar({
           <p className="top-bar__subtitle">{DESKTOP_SUBTITLE}</p>
         )}
       </div>
+      {onShowHistory && (
+        <IconButton tooltip={HISTORY_TITLE} onPress={onShowHistory}>
+          <History size={20} aria-hidden="true" />
+        </IconButton>
+      )}
       <IconButton tooltip="Configuración de servidor" onPress={onShowSettings}>
         <Server size={20} aria-hidden="true" />
       </IconButton>

@@ -1,0 +1,183 @@
+import { BuildServerClient } from './build_server_client';
+import { ChangeNotifier } from './platform/change_notifier';
+import type { HttpLimits } from './platform/http_client';
+import {
+  isJsonObject,
+  JsonKindError,
+  listValue,
+  numberValue,
+  stringValue,
+  type JsonObject,
+} from './platform/json_reader';
+import { API_ROUTES, apiPath, RUN_RESULT_WORDS, type RunResultWord } from './wire_format';
+
+/** Builds asked for per page. */
+export const HISTORY_PAGE_SIZE = 20;
+
+/** Limits of one page of the history: it is read on demand, so a slow answer may take longer. */
+export const HISTORY_LIMITS: HttpLimits = { connectMs: 6000, responseMs: 6000 };
+
+/** One target of one project within a recorded build. */
+export interface TargetRunRecord {
+  readonly projectId: string;
+  readonly projectName: string;
+  /** The target word (`apk`, `aab`, `linux`, `web`). */
+  readonly target: string;
+  readonly version: string;
+  /** Milliseconds since the epoch. */
+  readonly startedAt: number;
+  /** null while it runs. */
+  readonly endedAt: number | null;
+  /** null while it runs. */
+  readonly result: RunResultWord | null;
+  readonly errorLine: string;
+}
+
+/** One recorded build queue. */
+export interface BuildRunRecord {
+  readonly id: number;
+  readonly startedAt: number;
+  readonly endedAt: number | null;
+  readonly result: RunResultWord | null;
+  readonly targets: readonly TargetRunRecord[];
+}
+
+function timeValue(object: JsonObject, key: string): number {
+  const text = stringValue(object, key, '');
+  const ms = Date.parse(text);
+  if (!Number.isFinite(ms)) throw new JsonKindError(`"${key}" must be an ISO time, got "${text}"`);
+  return ms;
+}
+
+function optionalTime(object: JsonObject, key: string): number | null {
+  return object[key] === null || object[key] === undefined ? null : timeValue(object, key);
+}
+
+function resultValue(object: JsonObject): RunResultWord | null {
+  const word = object['result'];
+  if (word === null || word === undefined) return null;
+  if (typeof word === 'string' && (RUN_RESULT_WORDS as readonly string[]).includes(word)) {
+    return word as RunResultWord;
+  }
+  throw new JsonKindError(`"result" must be one of ${RUN_RESULT_WORDS.join(', ')}`);
+}
+
+function objectOf(value: unknown, what: string): JsonObject {
+  if (!isJsonObject(value)) throw new JsonKindError(`${what} must be an object`);
+  return value;
+}
+
+/** Reads one target run of a build entry. */
+export function targetRunFromEntry(value: unknown): TargetRunRecord {
+  const entry = objectOf(value, 'a target run');
+  return {
+    projectId: stringValue(entry, 'projectId', ''),
+    projectName: stringValue(entry, 'projectName', ''),
+    target: stringValue(entry, 'target', ''),
+    version: stringValue(entry, 'version', ''),
+    startedAt: timeValue(entry, 'startedAt'),
+    endedAt: optionalTime(entry, 'endedAt'),
+    result: resultValue(entry),
+    errorLine: stringValue(entry, 'errorLine', ''),
+  };
+}
+
+/** Reads one build entry of GET /api/builds or /api/builds/{id}. */
+export function buildRunFromEntry(value: unknown): BuildRunRecord {
+  const entry = objectOf(value, 'a build');
+  const id = numberValue(entry, 'id');
+  if (!Number.isSafeInteger(id) || id < 1) throw new JsonKindError('"id" must be a build id');
+  return {
+    id,
+    startedAt: timeValue(entry, 'startedAt'),
+    endedAt: optionalTime(entry, 'endedAt'),
+    result: resultValue(entry),
+    targets: listValue(entry, 'targets').map(targetRunFromEntry),
+  };
+}
+
+/** Reads a page of GET /api/builds. */
+export function buildRunsFromAnswer(answer: JsonObject): {
+  builds: BuildRunRecord[];
+  nextBefore: number | null;
+} {
+  const builds = listValue(answer, 'builds').map(buildRunFromEntry);
+  const next = answer['nextBefore'];
+  if (next !== null && next !== undefined && !Number.isSafeInteger(next)) {
+    throw new JsonKindError('"nextBefore" must be a build id or null');
+  }
+  return { builds, nextBefore: (next as number | null | undefined) ?? null };
+}
+
+/**
+ * The build history as the dashboard shows it: the latest builds, a page at a time. It reads
+ * only when asked (the view asks when it opens, on "Ver más", and once when a build ends while
+ * it is open), never on a timer. A failed read keeps what was shown and says so in `failed`.
+ */
+export class BuildHistory extends ChangeNotifier {
+  /** The builds read so far, newest first. */
+  runs: readonly BuildRunRecord[] = [];
+  /** An older page exists. */
+  hasMore = false;
+  /** A read is under way. */
+  loading = false;
+  /** The last read failed. */
+  failed = false;
+  /** At least one read has ended, well or not. */
+  loaded = false;
+
+  private readonly _client: BuildServerClient;
+  private _nextBefore: number | null = null;
+  // Each read takes a number; an answer that is not the newest read's is dropped, so a reload
+  // while "Ver más" is under way cannot append an old page to the new list.
+  private _reads = 0;
+
+  constructor(
+    private readonly _baseUrl: () => string,
+    private readonly _limits: HttpLimits = HISTORY_LIMITS,
+  ) {
+    super();
+    this._client = new BuildServerClient(_baseUrl);
+  }
+
+  /** Reads the newest page again, in place of what was shown. */
+  load(): Promise<void> {
+    return this._read(null);
+  }
+
+  /** Reads the next older page, after what is shown; nothing when there is none. */
+  async loadMore(): Promise<void> {
+    if (!this.hasMore || this.loading || this._nextBefore === null) return;
+    await this._read(this._nextBefore);
+  }
+
+  /** The address of a build's whole log as a file. */
+  logUrl(id: number): string {
+    return `${this._baseUrl()}${apiPath('buildRunLog', { id: String(id) })}`;
+  }
+
+  private async _read(before: number | null): Promise<void> {
+    const read = ++this._reads;
+    this.loading = true;
+    this.notifyListeners();
+    const query: Record<string, string> = { limit: String(HISTORY_PAGE_SIZE) };
+    if (before !== null) query['before'] = String(before);
+    try {
+      const page = buildRunsFromAnswer(
+        await this._client.readJson(API_ROUTES.builds, this._limits, { query }),
+      );
+      if (read !== this._reads) return;
+      this.runs = before === null ? page.builds : [...this.runs, ...page.builds];
+      this._nextBefore = page.nextBefore;
+      this.hasMore = page.nextBefore !== null;
+      this.failed = false;
+    } catch {
+      if (read !== this._reads) return;
+      // The view says that the history could not be read; nothing else is to be done about it.
+      this.failed = true;
+    }
+    this.loading = false;
+    this.loaded = true;
+    this.notifyListeners();
+  }
+}

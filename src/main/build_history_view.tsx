@@ -1,0 +1,198 @@
+import * as Dialog from '@radix-ui/react-dialog';
+import { ChevronDown, ChevronRight, Download, History, X } from 'lucide-react';
+import { useEffect, useRef, useState } from 'react';
+import { Drawer } from 'vaul';
+import type { BuildHistory, BuildRunRecord, TargetRunRecord } from '../build_history';
+import type { BuildManager } from '../build_manager';
+import { useNotifiers } from '../platform/use_notifiers';
+import {
+  DOWNLOAD_LOG_TEXT,
+  durationText,
+  EMPTY_TEXT,
+  FAILED_TEXT,
+  HISTORY_TITLE,
+  LOADING_TEXT,
+  MORE_TEXT,
+  projectsText,
+  resultChipLook,
+  startedText,
+  targetLabel,
+} from './history_texts';
+import './build_history_view.css';
+import './sheets.css';
+
+/** Props of {@link BuildHistoryView}. */
+export interface BuildHistoryViewProps {
+  readonly open: boolean;
+  /** A sheet from the bottom on a phone, a dialog on the desktop. */
+  readonly isMobile: boolean;
+  readonly history: BuildHistory;
+  /** Watched for the end of a build while the history is open. */
+  readonly manager: BuildManager;
+  /** Escape, a tap outside, the close button, a drag down: the view has closed. */
+  readonly onClose: () => void;
+}
+
+/** The build history over the home screen: the latest builds, each opening to its targets. */
+export function BuildHistoryView({
+  open,
+  isMobile,
+  history,
+  manager,
+  onClose,
+}: BuildHistoryViewProps) {
+  const onOpenChange = (isOpen: boolean) => {
+    if (!isOpen) onClose();
+  };
+  if (isMobile) {
+    return (
+      <Drawer.Root open={open} onOpenChange={onOpenChange}>
+        <Drawer.Portal>
+          <Drawer.Overlay className="sheet-overlay" />
+          <Drawer.Content className="sheet sheet--history" aria-describedby={undefined}>
+            <Drawer.Handle className="sheet__handle" />
+            <Drawer.Title className="build-history__title">
+              <History size={20} aria-hidden="true" />
+              {HISTORY_TITLE}
+            </Drawer.Title>
+            {open && <HistoryBody history={history} manager={manager} />}
+          </Drawer.Content>
+        </Drawer.Portal>
+      </Drawer.Root>
+    );
+  }
+  return (
+    <Dialog.Root open={open} onOpenChange={onOpenChange}>
+      <Dialog.Portal>
+        <Dialog.Overlay className="build-history-overlay" />
+        <Dialog.Content className="build-history" aria-describedby={undefined}>
+          <Dialog.Title className="build-history__title">
+            <History size={20} aria-hidden="true" />
+            {HISTORY_TITLE}
+          </Dialog.Title>
+          <Dialog.Close className="build-history__close" aria-label="Cerrar">
+            <X size={18} aria-hidden="true" />
+          </Dialog.Close>
+          {open && <HistoryBody history={history} manager={manager} />}
+        </Dialog.Content>
+      </Dialog.Portal>
+    </Dialog.Root>
+  );
+}
+
+/**
+ * Reads the newest page when it appears (each opening), and once more when a build ends while
+ * it is shown; nothing on a timer.
+ */
+function HistoryBody({
+  history,
+  manager,
+}: {
+  readonly history: BuildHistory;
+  readonly manager: BuildManager;
+}) {
+  useNotifiers(history, manager);
+  useEffect(() => {
+    void history.load();
+  }, [history]);
+  const wasBusy = useRef(manager.isBusy);
+  useEffect(() => {
+    if (wasBusy.current && !manager.isBusy) void history.load();
+    wasBusy.current = manager.isBusy;
+  });
+
+  if (!history.loaded && history.runs.length === 0) {
+    return <p className="build-history__note">{LOADING_TEXT}</p>;
+  }
+  return (
+    <div className="build-history__body">
+      {history.failed && (
+        <p className="build-history__note build-history__note--error" role="alert">
+          {FAILED_TEXT}
+        </p>
+      )}
+      {history.loaded && !history.failed && history.runs.length === 0 && (
+        <p className="build-history__note">{EMPTY_TEXT}</p>
+      )}
+      <ul className="build-history__runs" aria-label={HISTORY_TITLE}>
+        {history.runs.map((run) => (
+          <RunItem key={run.id} run={run} logUrl={history.logUrl(run.id)} />
+        ))}
+      </ul>
+      {history.hasMore && (
+        <button
+          type="button"
+          className="build-history__more"
+          disabled={history.loading}
+          onClick={() => void history.loadMore()}
+        >
+          {MORE_TEXT}
+        </button>
+      )}
+    </div>
+  );
+}
+
+function ResultChip({ result }: { readonly result: BuildRunRecord['result'] }) {
+  const look = resultChipLook(result);
+  return (
+    <span
+      className="build-history__chip"
+      style={{ color: look.color, background: look.background, borderColor: look.border }}
+    >
+      {look.text}
+    </span>
+  );
+}
+
+function RunItem({ run, logUrl }: { readonly run: BuildRunRecord; readonly logUrl: string }) {
+  const [expanded, setExpanded] = useState(false);
+  return (
+    <li className="build-history__run" data-run-id={run.id}>
+      <div className="build-history__run-head">
+        <button
+          type="button"
+          className="build-history__toggle"
+          aria-expanded={expanded}
+          onClick={() => setExpanded(!expanded)}
+        >
+          {expanded ? (
+            <ChevronDown size={16} aria-hidden="true" />
+          ) : (
+            <ChevronRight size={16} aria-hidden="true" />
+          )}
+          <span className="build-history__when">{startedText(run.startedAt)}</span>
+          <span className="build-history__projects">{projectsText(run.targets)}</span>
+        </button>
+        <ResultChip result={run.result} />
+        <span className="build-history__duration">{durationText(run.startedAt, run.endedAt)}</span>
+        <a className="build-history__download" href={logUrl} download={`oskel-build-${run.id}.log`}>
+          <Download size={14} aria-hidden="true" />
+          {DOWNLOAD_LOG_TEXT}
+        </a>
+      </div>
+      {expanded && (
+        <ul className="build-history__targets">
+          {run.targets.map((target, index) => (
+            <TargetItem key={index} target={target} />
+          ))}
+        </ul>
+      )}
+    </li>
+  );
+}
+
+function TargetItem({ target }: { readonly target: TargetRunRecord }) {
+  return (
+    <li className="build-history__target">
+      <span className="build-history__target-name">
+        {target.projectName} · {targetLabel(target.target)} · v{target.version}
+      </span>
+      <ResultChip result={target.result} />
+      <span className="build-history__duration">
+        {durationText(target.startedAt, target.endedAt)}
+      </span>
+      {target.errorLine !== '' && <p className="build-history__error-line">{target.errorLine}</p>}
+    </li>
+  );
+}
