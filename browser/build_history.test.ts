@@ -90,7 +90,9 @@ describe.each([
       .poll(() => item.innerText(), { timeout: 30_000, interval: 250 })
       .toContain('Compilado');
     expect(historyReads).toHaveLength(2);
-    await page.keyboard.press('Escape');
+    // A sheet on the phone closes with the back action, as the other sheets do.
+    if (phone) await page.goBack();
+    else await page.keyboard.press('Escape');
     await history.waitFor({ state: 'detached' });
     await expect.poll(() => start.isVisible(), { timeout: 30_000, interval: 250 }).toBe(true);
     const [run] = (

@@ -45,6 +45,21 @@ describe('HomeOverlays', () => {
     expect(history.back).not.toHaveBeenCalled();
   });
 
+  it.each([
+    ['a phone', true, 1],
+    ['the desktop', false, 0],
+  ])(
+    'gives the build history a history entry on %s only, where it is a sheet',
+    (_name, asSheet, entries) => {
+      const history = fakeHistory();
+      const overlays = new HomeOverlays(history);
+      overlays.open('history', asSheet);
+      expect(history.pushState).toHaveBeenCalledTimes(entries);
+      overlays.onHistoryBack();
+      expect(overlays.current).toBe(asSheet ? 'none' : 'history');
+    },
+  );
+
   it('counts openings so that each one starts afresh', () => {
     const overlays = new HomeOverlays(fakeHistory());
     overlays.open('serverSettings');

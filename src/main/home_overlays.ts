@@ -33,12 +33,15 @@ export class HomeOverlays extends ChangeNotifier {
     this._history = history;
   }
 
-  /** Opens `overlay` in place of whatever was open. */
-  open(overlay: OpenOverlay): void {
+  /**
+   * Opens `overlay` in place of whatever was open. `asSheet` says whether it shows as a sheet,
+   * for an overlay that is a dialog on the desktop and a sheet on a phone (the build history).
+   */
+  open(overlay: OpenOverlay, asSheet: boolean = isSheet(overlay)): void {
     if (this.current !== 'none') this.close(this.current);
     this.current = overlay;
     this.openings += 1;
-    if (isSheet(overlay)) {
+    if (asSheet) {
       this._history.pushState({ oskelSheet: overlay }, '');
       this._holdsHistoryEntry = true;
     }

@@ -131,7 +131,7 @@ export class _OskelDeveloperHomeState {
         busy={this._isBusy}
         onShowSettings={() => this._showServerSettings()}
         onRefresh={() => void this._manager.scanProjects()}
-        onShowHistory={() => this._overlays.open('history')}
+        onShowHistory={() => this._overlays.open('history', isMobile)}
         actionButton={isMobile ? undefined : this._buildActionButton()}
       />
     );
