@@ -1,43 +1,23 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startBuildServer, type RunningBuildServer } from './build_server';
+import { describe, expect, it } from 'vitest';
+import { startBuildServer } from './build_server';
 import {
   getJson,
   JSON_TYPE,
   nothingStarted,
   postEmpty,
   postJson,
-  startTestServer,
+  serversForTests,
 } from './testing/server_under_test';
 
 // What the server does before any route: routing itself, origins, listening.
-let server: RunningBuildServer;
-
-beforeAll(async () => {
-  server = await startTestServer({ allowedOrigins: ['http://127.0.0.1:5173'] });
-});
-
-afterAll(async () => {
-  await server?.close();
-});
-
-const servers: RunningBuildServer[] = [];
-
-async function started(...args: Parameters<typeof startTestServer>) {
-  const server = await startTestServer(...args);
-  servers.push(server);
-  return server;
-}
-
-afterEach(async () => {
-  await Promise.all(servers.splice(0).map((server) => server.close()));
-});
+const servers = serversForTests({ allowedOrigins: ['http://127.0.0.1:5173'] });
 
 describe('routing', () => {
   it.each([
     ['an unknown API path', '/api/nothing', 404],
     ['the build path with GET', '/api/build', 405],
   ])('%s gets a JSON error', async (_case, route, status) => {
-    const answer = await getJson(server, route);
+    const answer = await getJson(servers.shared, route);
     expect(answer.status).toBe(status);
     expect(answer.json['ok']).toBe(false);
   });
@@ -45,7 +25,7 @@ describe('routing', () => {
 
 describe('origins', () => {
   it('answers a preflight from an allowed origin', async () => {
-    const response = await fetch(`${server.url}/api/build`, {
+    const response = await fetch(`${servers.shared.url}/api/build`, {
       method: 'OPTIONS',
       headers: {
         origin: 'http://127.0.0.1:5173',
@@ -59,32 +39,32 @@ describe('origins', () => {
   });
 
   it('refuses a preflight and a state change from a foreign page', async () => {
-    const preflight = await fetch(`${server.url}/api/build`, {
+    const preflight = await fetch(`${servers.shared.url}/api/build`, {
       method: 'OPTIONS',
       headers: { origin: 'http://evil.example', 'access-control-request-method': 'POST' },
     });
     expect(preflight.status).toBe(403);
     expect(preflight.headers.get('access-control-allow-origin')).toBeNull();
     const started = await postJson(
-      server,
+      servers.shared,
       '/api/build',
       { queue: [{ id: 'panel_clima', targets: ['web'] }] },
       { ...JSON_TYPE, origin: 'http://evil.example' },
     );
     expect(started.status).toBe(403);
-    const cleared = await postEmpty(server, '/api/build/clear', { origin: 'null' });
+    const cleared = await postEmpty(servers.shared, '/api/build/clear', { origin: 'null' });
     expect(cleared.status).toBe(403);
-    await nothingStarted(server);
+    await nothingStarted(servers.shared);
   });
 
   it('lets the own origin post and tells an allowed origin it may read', async () => {
-    const own = await postEmpty(server, '/api/build/clear', { origin: server.url });
+    const own = await postEmpty(servers.shared, '/api/build/clear', { origin: servers.shared.url });
     expect(own.status).toBe(200);
-    const read = await fetch(`${server.url}/api/stats`, {
+    const read = await fetch(`${servers.shared.url}/api/stats`, {
       headers: { origin: 'http://127.0.0.1:5173' },
     });
     expect(read.headers.get('access-control-allow-origin')).toBe('http://127.0.0.1:5173');
-    const foreign = await fetch(`${server.url}/api/stats`, {
+    const foreign = await fetch(`${servers.shared.url}/api/stats`, {
       headers: { origin: 'http://evil.example' },
     });
     expect(foreign.headers.get('access-control-allow-origin')).toBeNull();
@@ -93,7 +73,7 @@ describe('origins', () => {
 
 describe('listening', () => {
   it('rejects with the listen error when the address is taken', async () => {
-    const server = await started();
+    const server = await servers.started();
     await expect(startBuildServer({ host: server.host, demo: true })).rejects.toMatchObject({
       code: 'EADDRINUSE',
     });

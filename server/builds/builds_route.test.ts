@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { LogEntry, ProjectEntry } from '../../src/wire_format';
 import type { RunningBuildServer } from '../build_server';
 import { DEMO_FAILING_PROJECT_ID } from '../demo/demo_projects';
@@ -13,32 +13,13 @@ import {
   postJson,
   processesInside,
   projectEntry,
+  serversForTests,
   startTestServer,
   waitUntilIdle,
 } from '../testing/server_under_test';
 
 // One server for the refusals, which start nothing; the builds below each get their own.
-let server: RunningBuildServer;
-
-beforeAll(async () => {
-  server = await startTestServer();
-});
-
-afterAll(async () => {
-  await server?.close();
-});
-
-const servers: RunningBuildServer[] = [];
-
-async function started(...args: Parameters<typeof startTestServer>) {
-  const server = await startTestServer(...args);
-  servers.push(server);
-  return server;
-}
-
-afterEach(async () => {
-  await Promise.all(servers.splice(0).map((server) => server.close()));
-});
+const servers = serversForTests();
 
 describe('build requests the server refuses', () => {
   it.each([
@@ -79,10 +60,10 @@ describe('build requests the server refuses', () => {
     ],
     ['a cancel with a body', '/api/cancel', 'x=1', { 'content-type': 'text/plain' }, 400],
   ])('%s gets a JSON 4xx and starts nothing', async (_case, route, body, headers, status) => {
-    const answer = await postJson(server, route, body, headers);
+    const answer = await postJson(servers.shared, route, body, headers);
     expect(answer.status).toBe(status);
     expect(answer.json).toMatchObject({ ok: false, error: expect.any(String) });
-    await nothingStarted(server);
+    await nothingStarted(servers.shared);
   });
 
   it.each([
@@ -99,7 +80,7 @@ describe('build requests the server refuses', () => {
     ],
     [
       'an absolute path as id',
-      { queue: [{ id: server?.projectsRoot ?? '/tmp', targets: ['web'] }] },
+      { queue: [{ id: '/tmp', targets: ['web'] }] },
       'Proyecto desconocido',
     ],
     [
@@ -128,27 +109,27 @@ describe('build requests the server refuses', () => {
       'El proyecto panel_clima figura dos veces en la cola.',
     ],
   ])('a build with %s gets ok false and a Spanish message', async (_case, body, message) => {
-    const answer = await postJson(server, '/api/build', body);
+    const answer = await postJson(servers.shared, '/api/build', body);
     expect(answer.status).toBe(200);
     expect(answer.json['ok']).toBe(false);
     expect(answer.json['message']).toContain(message);
-    await nothingStarted(server);
+    await nothingStarted(servers.shared);
   });
 
   it('refuses a second build while one runs', async () => {
-    const first = await postJson(server, '/api/build', {
+    const first = await postJson(servers.shared, '/api/build', {
       queue: [{ id: 'panel_clima', targets: ['web'] }],
     });
     expect(first.json).toEqual({ ok: true });
-    const second = await postJson(server, '/api/build', {
+    const second = await postJson(servers.shared, '/api/build', {
       queue: [{ id: 'tienda_online', targets: ['web'] }],
     });
     expect(second).toMatchObject({
       status: 200,
       json: { ok: false, message: 'Ya hay una compilación en curso.' },
     });
-    await postEmpty(server, '/api/cancel');
-    await nothingStarted(server);
+    await postEmpty(servers.shared, '/api/cancel');
+    await nothingStarted(servers.shared);
   });
 });
 
@@ -169,7 +150,7 @@ async function followBuild(server: RunningBuildServer, id: string) {
 
 describe('a build through the API', () => {
   it('runs a demo project to success with streamed log lines and rising progress', async () => {
-    const server = await started();
+    const server = await servers.started();
     const before = (await getJson(server, '/api/logs?since=0')).json['logs'] as LogEntry[];
     expect(before).toEqual([]);
     const start = await postJson(server, '/api/build', {
@@ -214,7 +195,7 @@ describe('a build through the API', () => {
   });
 
   it('marks a failing project error with a readable task and goes on with the next one', async () => {
-    const server = await started();
+    const server = await servers.started();
     await postJson(server, '/api/build', {
       queue: [
         { id: DEMO_FAILING_PROJECT_ID, targets: ['apk', 'web'] },
@@ -245,7 +226,7 @@ describe('a build through the API', () => {
   });
 
   it('cancel ends the whole process tree and drops the rest of the queue', async () => {
-    const server = await started({ demoTargetMs: 20_000 });
+    const server = await servers.started({ demoTargetMs: 20_000 });
     await postJson(server, '/api/build', {
       queue: [
         { id: 'gestor_gastos', targets: ['apk', 'linux'] },
@@ -287,7 +268,7 @@ describe('a build through the API', () => {
   });
 
   it('clear resets every state and is refused while a build runs', async () => {
-    const server = await started({ demoTargetMs: 1500 });
+    const server = await servers.started({ demoTargetMs: 1500 });
     await postJson(server, '/api/build', { queue: [{ id: 'panel_clima', targets: ['web'] }] });
     expect((await postEmpty(server, '/api/build/clear')).status).toBe(409);
     await waitUntilIdle(server);

@@ -1,37 +1,22 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { LogEntry } from '../../src/wire_format';
-import type { RunningBuildServer } from '../build_server';
-import { allLogs, getJson, postJson, startTestServer } from '../testing/server_under_test';
+import {
+  allLogs,
+  getJson,
+  postJson,
+  serversForTests,
+  startTestServer,
+} from '../testing/server_under_test';
 
 // One server for the refusals, which change nothing; the runs below each get their own.
-let server: RunningBuildServer;
-
-beforeAll(async () => {
-  server = await startTestServer();
-});
-
-afterAll(async () => {
-  await server?.close();
-});
-
-const servers: RunningBuildServer[] = [];
-
-async function started(...args: Parameters<typeof startTestServer>) {
-  const server = await startTestServer(...args);
-  servers.push(server);
-  return server;
-}
-
-afterEach(async () => {
-  await Promise.all(servers.splice(0).map((server) => server.close()));
-});
+const servers = serversForTests();
 
 describe('log cursors the server refuses', () => {
   it.each([
     ['a log cursor that is not a number', '/api/logs?since=abc', 400],
     ['a negative log cursor', '/api/logs?since=-1', 400],
   ])('%s gets a JSON error', async (_case, route, status) => {
-    const answer = await getJson(server, route);
+    const answer = await getJson(servers.shared, route);
     expect(answer.status).toBe(status);
     expect(answer.json['ok']).toBe(false);
   });
@@ -44,7 +29,7 @@ describe('log ids', () => {
     const lastOfFirstRun = (await allLogs(first)).at(-1)!.id;
     await first.close();
 
-    const second = await started();
+    const second = await servers.started();
     await postJson(second, '/api/project/version', { id: 'panel_clima', bump: true });
     const afterRestart = (await getJson(second, `/api/logs?since=${lastOfFirstRun}`)).json[
       'logs'

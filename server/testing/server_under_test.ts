@@ -1,6 +1,6 @@
 import { readdirSync, readFileSync, readlinkSync } from 'node:fs';
 import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
-import { expect } from 'vitest';
+import { afterAll, afterEach, beforeAll, expect } from 'vitest';
 import type { LogEntry } from '../../src/wire_format';
 import { onFreeLoopback } from '../../test/support/loopback';
 import {
@@ -22,6 +22,43 @@ export function startTestServer(
       host,
     }),
   );
+}
+
+/** A test file's servers: one its tests share, and those a test starts for itself. */
+export interface TestServers {
+  /** Started before the file's tests, closed after them. */
+  readonly shared: RunningBuildServer;
+  /** Starts a server of the test's own, closed after that test. */
+  started(overrides?: Partial<BuildServerOptions>): Promise<RunningBuildServer>;
+}
+
+/**
+ * Registers the hooks of a test file's servers: the shared one is started with `overrides`
+ * before the file's tests; the ones a test starts are closed after it.
+ */
+export function serversForTests(overrides: Partial<BuildServerOptions> = {}): TestServers {
+  let shared: RunningBuildServer | undefined;
+  const own: RunningBuildServer[] = [];
+  beforeAll(async () => {
+    shared = await startTestServer(overrides);
+  });
+  afterAll(async () => {
+    await shared?.close();
+  });
+  afterEach(async () => {
+    await Promise.all(own.splice(0).map((server) => server.close()));
+  });
+  return {
+    get shared() {
+      if (!shared) throw new Error('the shared test server is started before the tests');
+      return shared;
+    },
+    started: async (options) => {
+      const server = await startTestServer(options);
+      own.push(server);
+      return server;
+    },
+  };
 }
 
 /** A parsed JSON answer with its status. */

@@ -1,7 +1,6 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { RunningBuildServer } from '../build_server';
+import { describe, expect, it } from 'vitest';
 import {
   allLogs,
   JSON_TYPE,
@@ -9,32 +8,12 @@ import {
   postEmpty,
   postJson,
   projectEntry,
-  startTestServer,
+  serversForTests,
   waitUntilIdle,
 } from '../testing/server_under_test';
 
 // One server for the refusals, which change nothing; the bumps below each get their own.
-let server: RunningBuildServer;
-
-beforeAll(async () => {
-  server = await startTestServer();
-});
-
-afterAll(async () => {
-  await server?.close();
-});
-
-const servers: RunningBuildServer[] = [];
-
-async function started(...args: Parameters<typeof startTestServer>) {
-  const server = await startTestServer(...args);
-  servers.push(server);
-  return server;
-}
-
-afterEach(async () => {
-  await Promise.all(servers.splice(0).map((server) => server.close()));
-});
+const servers = serversForTests();
 
 describe('version requests the server refuses', () => {
   it.each([
@@ -54,16 +33,16 @@ describe('version requests the server refuses', () => {
       415,
     ],
   ])('%s gets a JSON 4xx and starts nothing', async (_case, route, body, headers, status) => {
-    const answer = await postJson(server, route, body, headers);
+    const answer = await postJson(servers.shared, route, body, headers);
     expect(answer.status).toBe(status);
     expect(answer.json).toMatchObject({ ok: false, error: expect.any(String) });
-    await nothingStarted(server);
+    await nothingStarted(servers.shared);
   });
 
   it.each([['nope'], ['../tienda_online'], ['tienda_online/../panel_clima'], ['']])(
     'a bump of the unknown id %j gets ok false',
     async (id) => {
-      const answer = await postJson(server, '/api/project/version', { id, bump: true });
+      const answer = await postJson(servers.shared, '/api/project/version', { id, bump: true });
       expect(answer).toMatchObject({ status: 200, json: { ok: false } });
       expect(answer.json['message']).toMatch(/^Proyecto desconocido/);
     },
@@ -72,7 +51,7 @@ describe('version requests the server refuses', () => {
 
 describe('the version bump', () => {
   it('rewrites only the version line and marks the version new until the next build', async () => {
-    const server = await started();
+    const server = await servers.started();
     const manifest = path.join(server.projectsRoot, 'tienda_online', 'pubspec.yaml');
     const before = readFileSync(manifest, 'utf8');
     const answer = await postJson(server, '/api/project/version', {
@@ -98,7 +77,7 @@ describe('the version bump', () => {
   });
 
   it('is refused while that project builds, and a clear drops the mark', async () => {
-    const server = await started({ demoTargetMs: 1500 });
+    const server = await servers.started({ demoTargetMs: 1500 });
     await postJson(server, '/api/project/version', { id: 'lector_qr', bump: true });
     await postJson(server, '/api/build', { queue: [{ id: 'panel_clima', targets: ['web'] }] });
     const refused = await postJson(server, '/api/project/version', {
