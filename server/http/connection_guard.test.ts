@@ -88,9 +88,10 @@ function rawConnection(server: ServerProcess, localAddress: string): Promise<Soc
 }
 
 // Another client is answered within a second on a quiet machine; the suite runs beside others
-// on a shared one, so a single answer may take up to two. Without the limits there was none.
+// on a shared one (load 20 to 30 seen), so that holds for the median and a single answer may take
+// up to five. Without the limits there was none at all.
 const ANSWER_WITHIN_MS = 1000;
-const SLOWEST_ANSWER_MS = 2000;
+const SLOWEST_ANSWER_MS = 5000;
 
 /** The median of some figures. */
 function median(values: readonly number[]): number {
@@ -98,7 +99,7 @@ function median(values: readonly number[]): number {
   return sorted[Math.floor(sorted.length / 2)] ?? NaN;
 }
 
-/** Milliseconds another client waits for GET /api/stats, from its own address; fails after 2 s. */
+/** Milliseconds another client waits for GET /api/stats, from its own address; fails after 5 s. */
 function otherClientWait(server: ServerProcess, localAddress: string): Promise<number> {
   const started = performance.now();
   return new Promise((resolve, reject) => {
