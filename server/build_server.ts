@@ -319,7 +319,13 @@ export async function startBuildServer(options: BuildServerOptions): Promise<Run
       return sendError(response, 403, 'client address not allowed');
     }
     // A page of a foreign name that resolves to this machine must not read it (DNS rebinding).
-    if (!hosts.allows(request.headers.host)) return sendError(response, 403, 'host not allowed');
+    if (!hosts.allows(request.headers.host)) {
+      return sendError(
+        response,
+        403,
+        'host not allowed (a name of this server is given with --host-name)',
+      );
+    }
     let url: URL;
     try {
       url = new URL(request.url ?? '/', 'http://server');

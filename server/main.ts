@@ -81,6 +81,7 @@ if (options.statsOnly) {
     );
   }
   if (options.allowedOrigins) console.log(`Allowed origins: ${options.allowedOrigins.join(', ')}`);
+  if (options.hostNames) console.log(`Also served by the names: ${options.hostNames.join(', ')}`);
   if (running.simulatedProduction) {
     console.log('Production statistics: SIMULATED figures (demo mode, no --production-stats URL).');
   } else if (options.productionStatsUrl) {

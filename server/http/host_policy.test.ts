@@ -95,7 +95,12 @@ describe('a foreign Host against the real server', () => {
     expect(answer.status).toBe(403);
     expect(answer.headers['access-control-allow-origin']).toBeUndefined();
     expect(answer.headers['x-content-type-options']).toBe('nosniff');
-    if (method !== 'HEAD') expect(answer.body).toBe('{"ok":false,"error":"host not allowed"}');
+    if (method !== 'HEAD') {
+      expect(JSON.parse(answer.body)).toEqual({
+        ok: false,
+        error: 'host not allowed (a name of this server is given with --host-name)',
+      });
+    }
     await nothingStarted(server);
   });
 
