@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { Profiler, StrictMode } from 'react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   logsAnswer,
   projectEntry,
@@ -10,11 +10,17 @@ import {
 } from '../../test/support/model_answers';
 import { ScriptedServer } from '../../test/support/scripted_server';
 import { OskelDeveloperApp } from './app';
+import { HOME_OVERLAYS } from './home_state';
 import { modelsFor } from '../../test/support/home_models';
 
 const BUSY_STRIP = 'Progreso de la compilación';
 
 let server: ScriptedServer;
+
+beforeAll(async () => {
+  // The dialog's code loads on demand; loaded here, the first opening in a busy run is not late.
+  await Promise.all(HOME_OVERLAYS.map((overlay) => overlay.preload()));
+});
 
 beforeEach(async () => {
   server = await ScriptedServer.start();

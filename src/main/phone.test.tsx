@@ -9,11 +9,14 @@ import {
 } from '../../test/support/model_answers';
 import { ScriptedServer } from '../../test/support/scripted_server';
 import { OskelDeveloperApp } from './app';
+import { HOME_OVERLAYS } from './home_state';
 import { modelsFor } from '../../test/support/home_models';
 
 let server: ScriptedServer;
 
-beforeAll(() => {
+beforeAll(async () => {
+  // The sheets' code loads on demand; loaded here, the first opening in a busy run is not late.
+  await Promise.all(HOME_OVERLAYS.map((overlay) => overlay.preload()));
   // jsdom has no pointer capture; the sheets capture the pointer of a drag.
   Element.prototype.setPointerCapture ??= () => {};
   Element.prototype.releasePointerCapture ??= () => {};
