@@ -31,6 +31,8 @@ describe('the dashboard on a phone, end to end', () => {
     await page.getByRole('button', { name: opener }).first().tap();
     const sheet = page.getByRole('dialog');
     await sheet.getByRole('button', { name: 'Copiar todo el log' }).tap();
+    // The copy is not awaited by the page; in a busy run the clipboard may still be empty.
+    await expect.poll(() => readClipboard(page)).not.toBe('');
     const text = await readClipboard(page);
     await page.keyboard.press('Escape');
     await sheet.waitFor({ state: 'detached' });
