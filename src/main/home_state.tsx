@@ -38,12 +38,15 @@ const BuildHistoryView = lazyOverlay<BuildHistoryViewProps>(() =>
   import('./build_history_view').then((module) => ({ default: module.BuildHistoryView })),
 );
 
-/** Every overlay of the home screen, for loading their code once the page is idle. */
+/**
+ * The overlays of the home screen whose code loads once the page is idle. The build history is
+ * not one: it is opened now and then, its first opening shows "Cargando historial..." while it
+ * reads anyway, and an idle page has no need to fetch it.
+ */
 export const HOME_OVERLAYS: readonly LazyOverlay<never>[] = [
   ServerSettingsDialog,
   ConsoleSheet,
   GaugesSheet,
-  BuildHistoryView,
 ] as readonly LazyOverlay<never>[];
 
 /** How often the development server's figures are polled. */
