@@ -211,7 +211,9 @@ describe('idle connections', () => {
   // 1,100 idle connections against a 1,024-descriptor limit reset every other client; and an
   // idle connection was closed at about 30 s instead of the configured 10 s.
   it('one address holds at most its share, and the idle ones close at the headers time limit', async () => {
-    const server = await startServerProcess(['--demo']);
+    // A share smaller than the default 64, given on the command line as an operator would.
+    const share = 40;
+    const server = await startServerProcess(['--demo', '--client-connections', String(share)]);
     cleanup.push(() => server.stop());
     const opened = performance.now();
     const idle = await Promise.all(
@@ -225,7 +227,7 @@ describe('idle connections', () => {
     // Those beyond the share are closed at once; another address is answered meanwhile.
     await new Promise((resolve) => setTimeout(resolve, 1000));
     const open = idle.filter((socket) => !socket.destroyed).length;
-    expect(open).toBe(defaultConnectionLimits().perClient);
+    expect(open).toBe(share);
     expect(await otherClientWait(server, '127.1.0.6')).toBeLessThan(SLOWEST_ANSWER_MS);
     const times = await Promise.all(closings);
     const late = times.filter((ms) => ms > 1000);
@@ -240,6 +242,10 @@ describe('idle connections', () => {
 });
 
 describe('defaultConnectionLimits', () => {
+  it('gives one client address 64 connections', () => {
+    expect(defaultConnectionLimits().perClient).toBe(64);
+  });
+
   it.each([
     [1024, 768],
     [256, 128],
