@@ -6,6 +6,8 @@ import {
 } from './artifacts/artifacts_route';
 import type { ArtifactStore } from './artifacts/artifact_store';
 import type { BuildApi } from './build_api';
+import type { DistributedQueue } from './distributed/distributed_queue';
+import { workersRoute } from './distributed/worker_routes';
 import { buildClearRoute, buildRoute, cancelRoute } from './builds/builds_route';
 import { buildRunLogRoute, buildRunRoute, buildsRoute } from './history/history_route';
 import type { RouteHandlers } from './http/router';
@@ -28,6 +30,8 @@ export interface ServerParts {
   readonly artifacts: ArtifactStore;
   /** The build history on disk. */
   readonly history: HistoryStore;
+  /** The queue build workers take jobs from; null without --queue. */
+  readonly workers: DistributedQueue | null;
 }
 
 /**
@@ -50,5 +54,6 @@ export function apiRoutes(parts: ServerParts): RouteHandlers<typeof API_ROUTES> 
     builds: buildsRoute(parts.history),
     buildRun: buildRunRoute(parts.history),
     buildRunLog: buildRunLogRoute(parts.history),
+    workers: workersRoute(parts.workers),
   };
 }

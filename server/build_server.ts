@@ -286,7 +286,15 @@ export async function startBuildServer(options: BuildServerOptions): Promise<Run
     api && store && history
       ? Router.serving(
           API_ROUTES,
-          apiRoutes({ api, machine, production, simulatedProduction, artifacts: store, history }),
+          apiRoutes({
+            api,
+            machine,
+            production,
+            simulatedProduction,
+            artifacts: store,
+            history,
+            workers: distributed,
+          }),
         )
       : // The statistics-only instance answers its figures and nothing else.
         Router.servingSome(API_ROUTES, { stats: statsRoute(machine) });

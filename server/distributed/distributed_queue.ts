@@ -440,7 +440,7 @@ export class DistributedQueue {
         lastSeen: new Date(lastSeenMs).toISOString(),
         isLost: now - lastSeenMs > this._options.stallMs,
       }));
-    return { workers };
+    return { hasQueue: true, workers };
   }
 
   private _newRun(job: BuildJobData): Run {

@@ -2,6 +2,7 @@
 // the bodies the workers post to the server.
 import type { RedisOptions } from 'ioredis';
 import {
+  API_ROUTES,
   TARGET_WORDS,
   type ApiRoute,
   type StatusWord,
@@ -188,24 +189,8 @@ export interface HeartbeatRequest {
   readonly memoryPercent: number;
 }
 
-/** One entry of GET /api/workers. */
-export interface WorkerEntry {
-  readonly name: string;
-  readonly host: string;
-  readonly targets: readonly TargetWord[];
-  readonly busyWith: string;
-  /** ISO time of its last heartbeat. */
-  readonly lastSeen: string;
-  readonly cpuPercent: number;
-  readonly memoryPercent: number;
-  /** Silent for longer than the stall time. */
-  readonly isLost: boolean;
-}
-
-/** The answer of GET /api/workers. */
-export interface WorkersAnswer {
-  readonly workers: readonly WorkerEntry[];
-}
+/** GET /api/workers: its answer is part of the wire format, which the dashboard reads. */
+export type { WorkerEntry, WorkersAnswer } from '../../src/wire_format';
 
 /** Header carrying {@link ServerSettings.token}. */
 export const WORKER_TOKEN_HEADER = 'x-oskel-worker-token';
@@ -215,7 +200,6 @@ export const WORKER_ROUTES = {
   workerClaim: { method: 'POST', path: '/api/worker/claim' },
   workerReport: { method: 'POST', path: '/api/worker/report' },
   workerHeartbeat: { method: 'POST', path: '/api/worker/heartbeat' },
-  workers: { method: 'GET', path: '/api/workers' },
 } as const satisfies Readonly<Record<string, ApiRoute>>;
 
 /** Paths of the worker side of the API. */
@@ -223,5 +207,5 @@ export const WORKER_PATHS = {
   claim: WORKER_ROUTES.workerClaim.path,
   report: WORKER_ROUTES.workerReport.path,
   heartbeat: WORKER_ROUTES.workerHeartbeat.path,
-  workers: WORKER_ROUTES.workers.path,
+  workers: API_ROUTES.workers.path,
 } as const;

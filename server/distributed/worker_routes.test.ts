@@ -35,19 +35,25 @@ async function queuedServer() {
 }
 
 describe('the worker routes', () => {
-  it('do not exist on a server without a queue', async () => {
+  it('do not exist on a server without a queue, whose list says it has none', async () => {
     const server = await startTestServer();
     disposers.push(() => server.close());
-    for (const path of Object.values(WORKER_PATHS)) {
-      const method = path === WORKER_PATHS.workers ? 'GET' : 'POST';
-      const response = await fetch(`${server.url}${path}`, { method });
+    for (const path of [WORKER_PATHS.claim, WORKER_PATHS.report, WORKER_PATHS.heartbeat]) {
+      const response = await fetch(`${server.url}${path}`, { method: 'POST' });
       expect(response.status, path).toBe(404);
     }
+    expect((await getJson(server, WORKER_PATHS.workers)).json).toEqual({
+      hasQueue: false,
+      workers: [],
+    });
   });
 
   it('list the workers heard from, with their figures', async () => {
     const { server, post } = await queuedServer();
-    expect((await getJson(server, WORKER_PATHS.workers)).json).toEqual({ workers: [] });
+    expect((await getJson(server, WORKER_PATHS.workers)).json).toEqual({
+      hasQueue: true,
+      workers: [],
+    });
     expect((await post(WORKER_PATHS.heartbeat, HEARTBEAT)).json).toEqual({ ok: true });
     const { json } = await getJson(server, WORKER_PATHS.workers);
     expect(json['workers']).toEqual([

@@ -14,6 +14,7 @@ import {
   type ReportedLine,
   type ReportedTargetRun,
   type ReportRequest,
+  type WorkersAnswer,
 } from './shared';
 
 // Longest text a field may carry; a toolkit line longer than this is cut by the worker.
@@ -183,6 +184,16 @@ export function workerRoutes(queue: DistributedQueue): RouteHandlers<typeof WORK
     workerClaim: workerPost(queue, parseClaim, (body) => queue.claim(body)),
     workerReport: workerPost(queue, parseReport, (body) => queue.report(body)),
     workerHeartbeat: workerPost(queue, parseHeartbeat, (body) => queue.heartbeat(body)),
-    workers: ({ response }) => sendJson(response, 200, queue.workersAnswer()),
+  };
+}
+
+/**
+ * GET /api/workers: the build workers, on a server with a queue. Without one the list is empty
+ * and says so, and the dashboard shows nothing of it.
+ */
+export function workersRoute(queue: DistributedQueue | null): RouteHandler {
+  return ({ response }) => {
+    const answer: WorkersAnswer = queue ? queue.workersAnswer() : { hasQueue: false, workers: [] };
+    sendJson(response, 200, answer);
   };
 }

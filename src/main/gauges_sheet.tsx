@@ -6,6 +6,8 @@ import type { SystemMonitor } from '../system_monitor';
 import { cssColor, palette } from '../theme';
 import { DiskPieChart } from '../widgets/disk_pie_chart';
 import { VumetroGauge } from '../widgets/vumetro_gauge';
+import { WorkerList } from '../widgets/worker_list';
+import type { WorkerMonitor } from '../worker_monitor';
 import { cpuLine, memoryStrip, percentText, processorStrip, ramLine } from './phone_texts';
 import './sheets.css';
 
@@ -18,6 +20,8 @@ export const GAUGES_SHEET_OPENS_AT = 0.9;
 export interface GaugesSheetProps {
   readonly open: boolean;
   readonly monitor: SystemMonitor;
+  /** The build workers, listed at the end when the server has any. */
+  readonly workers?: WorkerMonitor | null;
   /** Dragged down, a tap outside, Escape, the close button: the sheet has closed. */
   readonly onClose: () => void;
 }
@@ -27,7 +31,7 @@ export interface GaugesSheetProps {
  * be dragged between 50 % and 95 %. Its list is as tall as the part of the sheet on screen, so a
  * drag that starts on the list moves the sheet until the list has room to scroll.
  */
-export function GaugesSheet({ open, monitor, onClose }: GaugesSheetProps) {
+export function GaugesSheet({ open, monitor, workers = null, onClose }: GaugesSheetProps) {
   const [snap, setSnap] = useState<number | string | null>(GAUGES_SHEET_OPENS_AT);
   // Every opening starts at 90 %, wherever the last one was left.
   const [wasOpen, setWasOpen] = useState(open);
@@ -57,6 +61,7 @@ export function GaugesSheet({ open, monitor, onClose }: GaugesSheetProps) {
           <Drawer.Handle className="sheet__handle" />
           <div className="sheet__scroll" style={{ height: `calc(${share * 100}% - 24px)` }}>
             <GaugesSheetBody monitor={monitor} onClose={onClose} />
+            {workers && <WorkerList monitor={workers} />}
           </div>
         </Drawer.Content>
       </Drawer.Portal>

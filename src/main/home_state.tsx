@@ -8,6 +8,8 @@ import { API_PATHS } from '../wire_format';
 import { BuildTable } from '../widgets/build_table';
 import { LogConsole } from '../widgets/log_console';
 import { ServerGauges } from '../widgets/server_gauges';
+import { WorkerList } from '../widgets/worker_list';
+import { WorkerMonitor } from '../worker_monitor';
 import { BusyStrip } from './busy_strip';
 import { CompactServerBar } from './compact_server_bar';
 import { HomeOverlays } from './home_overlays';
@@ -58,13 +60,19 @@ export const PRODUCTION_POLL_MS = 5000;
 export interface HomeModels {
   createMonitor(options: SystemMonitorOptions): SystemMonitor;
   createManager(): BuildManager;
+  /** The build workers' list; a screen made without it shows none. */
+  createWorkerMonitor?(): WorkerMonitor;
 }
 
 /** The app's models, talking to the build-time default host. */
 export const defaultHomeModels: HomeModels = {
   createMonitor: (options) => new SystemMonitor(options),
   createManager: () => new BuildManager(),
+  createWorkerMonitor: () => new WorkerMonitor(),
 };
+
+/** How often the build workers' list is polled (while the server has workers). */
+export const WORKERS_POLL_MS = 2000;
 
 /**
  * The state of the home screen: it owns the two server monitors and the build manager for the
@@ -79,6 +87,8 @@ export class _OskelDeveloperHomeState {
   readonly _productionMonitor: SystemMonitor;
   /** The build control. */
   readonly _manager: BuildManager;
+  /** The build workers of a server with a queue. */
+  readonly _workers: WorkerMonitor | null;
   /** The dialog or sheet open over the frame. */
   readonly _overlays = new HomeOverlays();
   /** The tab's queue status and the user's choice of a notification when a queue ends. */
@@ -95,6 +105,8 @@ export class _OskelDeveloperHomeState {
     this._manager = models.createManager();
     this._history = new BuildHistory(() => this._manager.serverBaseUrl);
     void this._manager.scanProjects();
+    this._workers = models.createWorkerMonitor?.() ?? null;
+    this._workers?.startPolling(WORKERS_POLL_MS);
   }
 
   /** Ends the models in the order they were made; nothing notifies the screen afterwards. */
@@ -103,6 +115,7 @@ export class _OskelDeveloperHomeState {
     this._productionMonitor.dispose();
     this._manager.dispose();
     this._history.dispose();
+    this._workers?.dispose();
     this._overlays.dispose();
   }
 
@@ -167,6 +180,7 @@ export class _OskelDeveloperHomeState {
       this._monitor.serverHost = host;
       this._productionMonitor.serverHost = host;
       this._manager.serverHost = host;
+      if (this._workers) this._workers.serverHost = host;
     }
     this._overlays.close('serverSettings');
   }
@@ -175,7 +189,12 @@ export class _OskelDeveloperHomeState {
   _buildDesktopLayout(stats: SystemStats): ReactElement {
     return (
       <DesktopBody
-        developmentGauges={<ServerGauges title={DEVELOPMENT_TITLE} stats={stats} compact={false} />}
+        developmentGauges={
+          <>
+            <ServerGauges title={DEVELOPMENT_TITLE} stats={stats} compact={false} />
+            {this._workers && <WorkerList monitor={this._workers} />}
+          </>
+        }
         productionGauges={
           <ServerGauges
             title={productionTitle(productionServerDomain)}
@@ -268,6 +287,7 @@ export class _OskelDeveloperHomeState {
         <GaugesSheet
           open={overlays.current === 'gauges'}
           monitor={this._monitor}
+          workers={this._workers}
           onClose={() => overlays.close('gauges')}
         />
         <BuildHistoryView

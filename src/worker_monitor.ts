@@ -1,0 +1,140 @@
+import { BuildServerClient, BuildServerStatusError } from './build_server_client';
+import { defaultServerHost } from './platform/build_settings';
+import { ChangeNotifier } from './platform/change_notifier';
+import type { HttpLimits } from './platform/http_client';
+import {
+  isJsonObject,
+  JsonKindError,
+  listValue,
+  numberValue,
+  stringValue,
+  flagValue,
+  type JsonObject,
+} from './platform/json_reader';
+import { acceptedHost, serverBaseUrlOf } from './platform/server_address';
+import { API_ROUTES, BUILD_SERVER_PORT, TARGET_WORDS, type TargetWord } from './wire_format';
+
+/** One build worker as the dashboard shows it. */
+export interface BuildWorkerInfo {
+  readonly name: string;
+  readonly host: string;
+  readonly targets: readonly TargetWord[];
+  /** What it builds now; "" when it is free. */
+  readonly busyWith: string;
+  readonly lastSeen: Date;
+  readonly cpuPercent: number;
+  readonly memoryPercent: number;
+  /** Silent for longer than the server's stall time. */
+  readonly isLost: boolean;
+}
+
+/** Reads one entry of GET /api/workers; throws {@link JsonKindError} for what it cannot read. */
+export function readWorkerEntry(value: unknown): BuildWorkerInfo {
+  if (!isJsonObject(value)) throw new JsonKindError('a worker entry must be an object');
+  const entry: JsonObject = value;
+  const lastSeen = new Date(stringValue(entry, 'lastSeen', ''));
+  if (Number.isNaN(lastSeen.getTime())) throw new JsonKindError('"lastSeen" must be an ISO time');
+  const targets = listValue(entry, 'targets').filter((word): word is TargetWord =>
+    (TARGET_WORDS as readonly unknown[]).includes(word),
+  );
+  return {
+    name: stringValue(entry, 'name', ''),
+    host: stringValue(entry, 'host', ''),
+    targets,
+    busyWith: stringValue(entry, 'busyWith', ''),
+    lastSeen,
+    cpuPercent: numberValue(entry, 'cpuPercent'),
+    memoryPercent: numberValue(entry, 'memoryPercent'),
+    isLost: flagValue(entry, 'isLost'),
+  };
+}
+
+/** Time and size limits of one workers request. */
+export const WORKERS_LIMITS: HttpLimits = { connectMs: 6000, responseMs: 6000 };
+
+/**
+ * The build workers of the server, polled while the server has a queue. A server without one
+ * says so (or, older, answers 404): the list stays empty and unavailable, and no more requests go
+ * until the host changes. Notifies after every poll that changed what it holds.
+ */
+export class WorkerMonitor extends ChangeNotifier {
+  private _workers: readonly BuildWorkerInfo[] = [];
+  private _available = false;
+  private _serverHost: string = defaultServerHost;
+  private _timer: ReturnType<typeof setInterval> | undefined;
+  private _isUpdating = false;
+  private _disposed = false;
+  private _noQueue = false;
+  private readonly _client = new BuildServerClient(() =>
+    serverBaseUrlOf(this._serverHost, BUILD_SERVER_PORT),
+  );
+
+  /** The workers of the last good answer, by name. */
+  get workers(): readonly BuildWorkerInfo[] {
+    return this._workers;
+  }
+
+  /** The server runs with workers (it answered the list). */
+  get available(): boolean {
+    return this._available;
+  }
+
+  get serverHost(): string {
+    return this._serverHost;
+  }
+
+  /** A new host is asked at once, whether the last one had workers or not. */
+  set serverHost(host: string) {
+    const accepted = acceptedHost(host, this._serverHost);
+    if (accepted === undefined) return;
+    this._serverHost = accepted;
+    this._noQueue = false;
+    this._set([], false);
+    void this.update();
+  }
+
+  /** Polls now and then every `intervalMs`. */
+  startPolling(intervalMs: number): void {
+    if (this._disposed) return;
+    if (this._timer !== undefined) clearInterval(this._timer);
+    void this.update();
+    this._timer = setInterval(() => void this.update(), intervalMs);
+  }
+
+  /** One poll; never throws. */
+  async update(): Promise<void> {
+    if (this._isUpdating || this._disposed || this._noQueue) return;
+    this._isUpdating = true;
+    const host = this._serverHost;
+    try {
+      const answer = await this._client.readJson(API_ROUTES.workers, WORKERS_LIMITS);
+      const hasQueue = flagValue(answer, 'hasQueue');
+      const workers = listValue(answer, 'workers').map(readWorkerEntry);
+      if (host !== this._serverHost) return;
+      // A server without a queue keeps that until it restarts: it is not asked again meanwhile.
+      if (!hasQueue) this._noQueue = true;
+      this._set(hasQueue ? workers : [], hasQueue);
+    } catch (error) {
+      if (host !== this._serverHost) return;
+      if (error instanceof BuildServerStatusError && error.status === 404) this._noQueue = true;
+      // A server away or an answer that cannot be read shows no list rather than an old one.
+      this._set([], false);
+    } finally {
+      this._isUpdating = false;
+    }
+  }
+
+  override dispose(): void {
+    this._disposed = true;
+    if (this._timer !== undefined) clearInterval(this._timer);
+    this._timer = undefined;
+    super.dispose();
+  }
+
+  private _set(workers: readonly BuildWorkerInfo[], available: boolean): void {
+    if (!available && !this._available && this._workers.length === 0) return;
+    this._workers = workers;
+    this._available = available;
+    this.notifyListeners();
+  }
+}
