@@ -111,7 +111,15 @@ describe.each(SIZES)('the home screen in Chromium at the $name size', (size) => 
         .map((url) => url.pathname);
     await expect
       .poll(() => new Set(pathsTo(second.host)))
-      .toEqual(new Set(['/api/stats', '/api/stats/production', '/api/projects', '/api/artifacts']));
+      .toEqual(
+        new Set([
+          '/api/stats',
+          '/api/stats/production',
+          '/api/projects',
+          '/api/artifacts',
+          '/api/workers',
+        ]),
+      );
     // From then on the development monitor polls the new host, and nothing asks the old one
     // (a poll already in flight at the change may still finish there).
     const switchedAt = requests.length;
