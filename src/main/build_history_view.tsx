@@ -5,6 +5,7 @@ import { Drawer } from 'vaul';
 import type { BuildHistory, BuildRunRecord, TargetRunRecord } from '../build_history';
 import type { BuildManager } from '../build_manager';
 import { useNotifiers } from '../platform/use_notifiers';
+import { DialogFrame } from '../widgets/dialog_frame';
 import {
   DOWNLOAD_LOG_TEXT,
   durationText,
@@ -62,21 +63,16 @@ export function BuildHistoryView({
     );
   }
   return (
-    <Dialog.Root open={open} onOpenChange={onOpenChange}>
-      <Dialog.Portal>
-        <Dialog.Overlay className="build-history-overlay" />
-        <Dialog.Content className="build-history" aria-describedby={undefined}>
-          <Dialog.Title className="build-history__title">
-            <History size={20} aria-hidden="true" />
-            {HISTORY_TITLE}
-          </Dialog.Title>
-          <Dialog.Close className="build-history__close" aria-label="Cerrar">
-            <X size={18} aria-hidden="true" />
-          </Dialog.Close>
-          {open && <HistoryBody history={history} manager={manager} />}
-        </Dialog.Content>
-      </Dialog.Portal>
-    </Dialog.Root>
+    <DialogFrame open={open} onClose={onClose} className="build-history" withoutDescription>
+      <Dialog.Title className="build-history__title">
+        <History size={20} aria-hidden="true" />
+        {HISTORY_TITLE}
+      </Dialog.Title>
+      <Dialog.Close className="build-history__close" aria-label="Cerrar">
+        <X size={18} aria-hidden="true" />
+      </Dialog.Close>
+      {open && <HistoryBody history={history} manager={manager} />}
+    </DialogFrame>
   );
 }
 

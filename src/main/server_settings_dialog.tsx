@@ -1,6 +1,7 @@
 import * as Dialog from '@radix-ui/react-dialog';
 import { Cloud, Server } from 'lucide-react';
-import { useId, useRef, useState } from 'react';
+import { useId, useState } from 'react';
+import { DialogFrame } from '../widgets/dialog_frame';
 import {
   NOTIFICATIONS_REFUSED_TEXT,
   NOTIFY_ON_FINISH_LABEL,
@@ -43,38 +44,17 @@ export function ServerSettingsDialog({
   onClose,
 }: ServerSettingsDialogProps) {
   // Opened from a button rather than a Radix trigger, so the dialog remembers where focus was.
-  const returnFocus = useRef<HTMLElement | null>(null);
   return (
-    <Dialog.Root
-      open={open}
-      onOpenChange={(isOpen) => {
-        if (!isOpen) onClose();
-      }}
-    >
-      <Dialog.Portal>
-        <Dialog.Overlay className="server-dialog-overlay" />
-        <Dialog.Content
-          className="server-dialog"
-          onOpenAutoFocus={() => {
-            const active = document.activeElement;
-            returnFocus.current = active instanceof HTMLElement ? active : null;
-          }}
-          onCloseAutoFocus={(event) => {
-            event.preventDefault();
-            returnFocus.current?.focus();
-          }}
-        >
-          <ServerSettingsForm
-            initialHost={initialHost}
-            defaultHost={defaultHost}
-            notifyOnFinish={notifyOnFinish}
-            requestNotifications={requestNotifications}
-            onSave={onSave}
-            onCancel={onClose}
-          />
-        </Dialog.Content>
-      </Dialog.Portal>
-    </Dialog.Root>
+    <DialogFrame open={open} onClose={onClose} className="server-dialog" returnFocus>
+      <ServerSettingsForm
+        initialHost={initialHost}
+        defaultHost={defaultHost}
+        notifyOnFinish={notifyOnFinish}
+        requestNotifications={requestNotifications}
+        onSave={onSave}
+        onCancel={onClose}
+      />
+    </DialogFrame>
   );
 }
 

@@ -1,8 +1,9 @@
 import * as Dialog from '@radix-ui/react-dialog';
 import { ArrowLeft, Download, Smartphone } from 'lucide-react';
-import { useEffect, useRef, useState, type ComponentType } from 'react';
+import { useEffect, useState, type ComponentType } from 'react';
 import type { FlutterProject, ProjectArtifact } from '../../build_manager';
 import { cssColor, palette } from '../../theme';
+import { DialogFrame } from '../dialog_frame';
 import {
   AAB_NOTE,
   artifactsDialogTitle,
@@ -30,46 +31,25 @@ export interface ArtifactsDialogProps {
  */
 export function ArtifactsDialog({ project, serverHost, onClose }: ArtifactsDialogProps) {
   const [installing, setInstalling] = useState<ProjectArtifact | null>(null);
-  const returnFocus = useRef<HTMLElement | null>(null);
   return (
-    <Dialog.Root
-      open
-      onOpenChange={(isOpen) => {
-        if (!isOpen) onClose();
-      }}
-    >
-      <Dialog.Portal>
-        <Dialog.Overlay className="artifacts-dialog-overlay" />
-        <Dialog.Content
-          className="artifacts-dialog"
-          onOpenAutoFocus={() => {
-            const active = document.activeElement;
-            returnFocus.current = active instanceof HTMLElement ? active : null;
-          }}
-          onCloseAutoFocus={(event) => {
-            event.preventDefault();
-            returnFocus.current?.focus();
-          }}
-        >
-          <Dialog.Title className="artifacts-dialog__title">
-            {installing ? INSTALL_ON_PHONE_TEXT : artifactsDialogTitle(project)}
-          </Dialog.Title>
-          {installing ? (
-            <InstallView
-              artifact={installing}
-              projectName={project.name}
-              serverHost={serverHost}
-              onBack={() => setInstalling(null)}
-            />
-          ) : (
-            <ArtifactList project={project} onInstall={setInstalling} />
-          )}
-          <div className="artifacts-dialog__actions">
-            <Dialog.Close className="artifacts-dialog__close">Cerrar</Dialog.Close>
-          </div>
-        </Dialog.Content>
-      </Dialog.Portal>
-    </Dialog.Root>
+    <DialogFrame open onClose={onClose} className="artifacts-dialog" returnFocus>
+      <Dialog.Title className="artifacts-dialog__title">
+        {installing ? INSTALL_ON_PHONE_TEXT : artifactsDialogTitle(project)}
+      </Dialog.Title>
+      {installing ? (
+        <InstallView
+          artifact={installing}
+          projectName={project.name}
+          serverHost={serverHost}
+          onBack={() => setInstalling(null)}
+        />
+      ) : (
+        <ArtifactList project={project} onInstall={setInstalling} />
+      )}
+      <div className="artifacts-dialog__actions">
+        <Dialog.Close className="artifacts-dialog__close">Cerrar</Dialog.Close>
+      </div>
+    </DialogFrame>
   );
 }
 
