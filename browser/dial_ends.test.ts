@@ -1,7 +1,7 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startGaugesPage, type GaugesPage } from './pages/gauges/serve_gauges_page';
-import { launchChromium, openWatchedPage, VIEWPORTS } from './support/chromium';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { startGaugesPage } from './pages/gauges/serve_gauges_page';
+import { chromiumWith, openWatchedPage, VIEWPORTS } from './support/chromium';
 import { screenshotPath } from './support/screenshots';
 
 const S = (140 * Math.PI) / 180;
@@ -60,17 +60,7 @@ function expectNear(actual: Rgb | undefined, expected: readonly number[], tolera
 }
 
 describe('the whole dial on screen', () => {
-  let browser: Browser;
-  let gauges: GaugesPage;
-
-  beforeAll(async () => {
-    [browser, gauges] = await Promise.all([launchChromium(), startGaugesPage()]);
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await gauges?.close();
-  });
+  const gauges = chromiumWith(startGaugesPage);
 
   it.each([
     { name: 'desktop', size: VIEWPORTS.desktop, compact: false, ratio: 1 },
@@ -80,9 +70,9 @@ describe('the whole dial on screen', () => {
   ])(
     'shows both ends of the scale and their ticks at the $name size, pixel ratio $ratio',
     async ({ name, size, compact, ratio }) => {
-      const context = await browser.newContext({ ...size, deviceScaleFactor: ratio });
+      const context = await gauges.browser.newContext({ ...size, deviceScaleFactor: ratio });
       const { page, problems } = await openWatchedPage(context);
-      await page.goto(`${gauges.url}?scene=panels${compact ? '&compact=1' : ''}`);
+      await page.goto(`${gauges.server.url}?scene=panels${compact ? '&compact=1' : ''}`);
       await expect.poll(() => page.getByText('43%').isVisible(), POLL).toBe(true);
       const { radius, at, card } = await firstDial(page);
       // The scale's ends reach past the card's lower edge: under each end, a pixel just past that

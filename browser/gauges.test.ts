@@ -1,7 +1,7 @@
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startGaugesPage, type GaugesPage } from './pages/gauges/serve_gauges_page';
-import { launchChromium, openWatchedPage, VIEWPORTS } from './support/chromium';
+import { startGaugesPage } from './pages/gauges/serve_gauges_page';
+import { chromiumWith, openWatchedPage, VIEWPORTS } from './support/chromium';
 import { startDashboard, type DashboardUnderTest } from './support/dashboard';
 import { screenshotPath } from './support/screenshots';
 
@@ -61,17 +61,7 @@ function glowAlpha(offset: number): number {
 }
 
 describe('the gauges in Chromium', () => {
-  let browser: Browser;
-  let gauges: GaugesPage;
-
-  beforeAll(async () => {
-    [browser, gauges] = await Promise.all([launchChromium(), startGaugesPage()]);
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await gauges?.close();
-  });
+  const gauges = chromiumWith(startGaugesPage);
 
   it.each([
     { deviceScaleFactor: 1, blur: 'filter' },
@@ -80,12 +70,12 @@ describe('the gauges in Chromium', () => {
   ])(
     'draws the value arc in the load colour with a glow blurred by $blur at pixel ratio $deviceScaleFactor',
     async ({ deviceScaleFactor, blur }) => {
-      const context = await browser.newContext({
+      const context = await gauges.browser.newContext({
         viewport: { width: 480, height: 320 },
         deviceScaleFactor,
       });
       const { page, problems } = await openWatchedPage(context);
-      await page.goto(`${gauges.url}?scene=single&value=70&blur=${blur}`);
+      await page.goto(`${gauges.server.url}?scene=single&value=70&blur=${blur}`);
       await page.locator('.vumetro-gauge__dial canvas').waitFor();
       const { radius, at } = await dialFrame(page);
       expect(radius).toBeGreaterThan(40);
@@ -129,9 +119,9 @@ describe('the gauges in Chromium', () => {
     { name: 'desktop', size: VIEWPORTS.desktop, compact: false, rowHeight: 154 },
     { name: 'phone', size: VIEWPORTS.phone, compact: true, rowHeight: 106 },
   ])('lays out the panels at the $name size', async ({ name, size, compact, rowHeight }) => {
-    const context = await browser.newContext(size);
+    const context = await gauges.browser.newContext(size);
     const { page, problems } = await openWatchedPage(context);
-    await page.goto(`${gauges.url}?scene=panels${compact ? '&compact=1' : ''}`);
+    await page.goto(`${gauges.server.url}?scene=panels${compact ? '&compact=1' : ''}`);
     // The donut's run (600 ms) outlasts the gauges' (500 ms): its final figure means all stand.
     await expect.poll(() => page.getByText('43%').isVisible(), POLL).toBe(true);
     const rows = await page.locator('.server-gauges__row').all();
@@ -160,7 +150,7 @@ describe('the gauges in Chromium', () => {
       { name: 'desktop', size: VIEWPORTS.desktop, rowHeight: 154 },
       { name: 'phone', size: VIEWPORTS.phone, rowHeight: 106 },
     ])('shows the live development panel at the $name size', async ({ name, size, rowHeight }) => {
-      const context = await browser.newContext(size);
+      const context = await gauges.browser.newContext(size);
       const { page, problems } = await openWatchedPage(context);
       await page.goto(dashboard.url);
       const panel = page.locator('.server-gauges').first();

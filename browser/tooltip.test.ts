@@ -1,30 +1,19 @@
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium, openWatchedPage, VIEWPORTS } from './support/chromium';
-import { startDashboard, type DashboardUnderTest } from './support/dashboard';
+import { describe, expect, it } from 'vitest';
+import { chromiumWith, openWatchedPage, VIEWPORTS } from './support/chromium';
+import { startDashboard } from './support/dashboard';
 import { screenshotPath } from './support/screenshots';
 
 describe('the icon buttons’ tooltips in Chromium', () => {
-  let browser: Browser;
-  let dashboard: DashboardUnderTest;
-
-  beforeAll(async () => {
-    [browser, dashboard] = await Promise.all([launchChromium(), startDashboard()]);
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await dashboard?.close();
-  });
+  const dashboard = chromiumWith(startDashboard);
 
   it.each([
     ['hover', 'Configuración de servidor'],
     ['hover', 'Limpiar consola'],
     ['focus', 'Actualizar proyectos'],
   ])('on %s, "%s" shows beside its button, inside the window', async (how, name) => {
-    const context = await browser.newContext(VIEWPORTS.desktop);
+    const context = await dashboard.browser.newContext(VIEWPORTS.desktop);
     const { page, problems } = await openWatchedPage(context);
-    await page.goto(dashboard.url);
+    await page.goto(dashboard.server.url);
     const button = page.getByRole('button', { name, exact: true });
     await button.waitFor();
     if (how === 'hover') await button.hover();

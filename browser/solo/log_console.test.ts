@@ -1,7 +1,7 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { buildLogConsolePage } from '../pages/log_console/build';
-import { launchChromium, openWatchedPage, VIEWPORTS } from '../support/chromium';
+import { chromiumWith, openWatchedPage, VIEWPORTS } from '../support/chromium';
 import { screenshotPath } from '../support/screenshots';
 import { sendJson, startStubDashboard, type StubDashboard } from '../support/stub_dashboard';
 
@@ -105,25 +105,15 @@ function viewOf(page: Page): Promise<{ scrollTop: number; topMessage: string | u
 }
 
 describe('the log console under a flood of lines', () => {
-  let browser: Browser;
-  let server: StubDashboard;
-
-  beforeAll(async () => {
-    [browser, server] = await Promise.all([launchChromium(), startFloodingServer()]);
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
+  const flooding = chromiumWith(startFloodingServer);
 
   it(
     'stays at the end of 100,000 lines as 1,000 arrive each second, with no long task',
     { timeout: 120_000 },
     async () => {
-      const context = await browser.newContext(VIEWPORTS.desktop);
+      const context = await flooding.browser.newContext(VIEWPORTS.desktop);
       const { page, problems } = await openWatchedPage(context);
-      await page.goto(server.url);
+      await page.goto(flooding.server.url);
       await expect.poll(() => lineCount(page), { timeout: 30_000 }).toBeGreaterThan(BUFFER_LINES);
       // The page has loaded its 100,000 lines. The browser compacts the heap that load left
       // behind by itself some seconds later (one pause of about 40 ms on this machine); it is
@@ -196,9 +186,9 @@ describe('the log console under a flood of lines', () => {
   );
 
   it('follows the end on a phone and keeps the message text selectable', async () => {
-    const context = await browser.newContext(VIEWPORTS.phone);
+    const context = await flooding.browser.newContext(VIEWPORTS.phone);
     const { page, problems } = await openWatchedPage(context);
-    await page.goto(server.url);
+    await page.goto(flooding.server.url);
     await expect.poll(() => lineCount(page), { timeout: 30_000 }).toBeGreaterThan(BUFFER_LINES);
     const shown = await lineCount(page);
     await expect

@@ -1,5 +1,5 @@
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { expect } from 'vitest';
+import { afterAll, beforeAll, expect } from 'vitest';
 // The finder is shared with `npm test`, which installs Chromium when none is found.
 import { findChromium } from '../../scripts/chromium.mjs';
 
@@ -23,6 +23,40 @@ export async function launchChromium(): Promise<Browser> {
       '--disable-sync',
     ],
   });
+}
+
+/** Chromium and the server a block of tests drives it against; read inside a test. */
+export interface ChromiumWith<Server> {
+  readonly browser: Browser;
+  readonly server: Server;
+}
+
+/**
+ * Starts Chromium and a server together before the tests of the enclosing `describe` block and
+ * closes both after them.
+ */
+export function chromiumWith<Server extends { close(): Promise<void> }>(
+  start: () => Promise<Server>,
+): ChromiumWith<Server> {
+  let browser: Browser | undefined;
+  let server: Server | undefined;
+  beforeAll(async () => {
+    [browser, server] = await Promise.all([launchChromium(), start()]);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+  });
+  return {
+    get browser() {
+      if (!browser) throw new Error('Chromium is read before its beforeAll has run');
+      return browser;
+    },
+    get server() {
+      if (!server) throw new Error('The server is read before its beforeAll has run');
+      return server;
+    },
+  };
 }
 
 /** The two sizes every layout is checked at. */
