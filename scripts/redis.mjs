@@ -1,19 +1,9 @@
 // Finds redis-server for the distributed-queue tests: REDIS_SERVER_PATH, then redis-server on
 // PATH or in /usr/bin and /usr/sbin. When none is found and we run as root on a machine with
 // apt-get, installs Debian's redis-server package; otherwise explains how to get one.
-import { spawnSync } from 'node:child_process';
-import { accessSync, constants } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-
-function isExecutable(file) {
-  try {
-    accessSync(file, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
+import { findOrInstallPackage, isExecutable } from './apt_package.mjs';
 
 export function findRedisServer() {
   const configured = process.env.REDIS_SERVER_PATH;
@@ -32,32 +22,14 @@ export const MISSING_REDIS_MESSAGE = [
 ].join('\n');
 
 export function ensureRedisServer() {
-  const found = findRedisServer();
-  if (found) return found;
-  const isRoot = process.getuid?.() === 0;
-  if (isRoot && findOnPath('apt-get')) {
-    console.log("No redis-server found: installing Debian's redis-server package...");
-    const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
-    const update = spawnSync('apt-get', ['update', '-q'], { stdio: 'inherit', env });
-    const install =
-      update.status === 0 &&
-      spawnSync('apt-get', ['install', '-y', '-q', '--no-install-recommends', 'redis-server'], {
-        stdio: 'inherit',
-        env,
-      });
-    // The package starts a system-wide Redis; the tests run private ones and never use it.
-    const again = install && install.status === 0 ? findRedisServer() : undefined;
-    if (again) return again;
-  }
-  console.error(MISSING_REDIS_MESSAGE);
-  process.exit(1);
-}
-
-function findOnPath(name) {
-  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
-    if (dir && isExecutable(path.join(dir, name))) return path.join(dir, name);
-  }
-  return undefined;
+  // The package starts a system-wide Redis; the tests run private ones and never use it.
+  return findOrInstallPackage({
+    find: findRedisServer,
+    what: 'redis-server',
+    packageName: 'redis-server',
+    installOptions: ['--no-install-recommends'],
+    missingMessage: MISSING_REDIS_MESSAGE,
+  });
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) console.log(ensureRedisServer());
