@@ -69,26 +69,16 @@ export class HistoryRecorder implements BuildHistory {
     version: string;
     startedAt: number;
   }): void {
-    const queueRunId = this._queueRun;
     this._lastTargetRun = null;
-    if (queueRunId === null) return;
-    this._targetRun = this._safely('target run', () =>
-      this._store.beginTargetRun({ queueRunId, ...run }),
-    );
+    if (this._queueRun === null) return;
+    this._targetRun = this.beginTargetRun(run);
     this._lastTargetRun = this._targetRun;
   }
 
   targetEnded(end: { result: RunResult; errorLine: string; endedAt: number }): void {
     const id = this._targetRun;
     this._targetRun = null;
-    if (id === null) return;
-    this._safely('target run', () =>
-      this._store.endTargetRun(id, {
-        result: end.result,
-        errorLine: end.errorLine ? printableLine(end.errorLine) : '',
-        endedAt: end.endedAt,
-      }),
-    );
+    this.endTargetRun(id, end);
   }
 
   queueEnded(end: { result: RunResult; endedAt: number }): void {

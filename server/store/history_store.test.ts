@@ -40,6 +40,23 @@ function line(id: number, overrides: Partial<StoredLogLine> = {}): StoredLogLine
 }
 
 /** Records a finished queue run of one target with `lines` log lines from `firstId` on. */
+type TargetRunStart = Parameters<HistoryStore['beginTargetRun']>[0];
+
+/** A target run's start in queue run `queueRunId`: the APK of Tienda Online unless overridden. */
+function targetRun(
+  queueRunId: number,
+  overrides: Partial<Omit<TargetRunStart, 'queueRunId'>> = {},
+): TargetRunStart {
+  return {
+    queueRunId,
+    projectId: 'tienda_online',
+    projectName: 'Tienda Online',
+    target: 'apk',
+    version: '1.0.0+1',
+    ...overrides,
+  };
+}
+
 function recordRun(
   store: HistoryStore,
   firstId: number,
@@ -47,13 +64,7 @@ function recordRun(
   result: 'ok' | 'error' = 'ok',
 ): number {
   const run = store.beginQueueRun({ client: '127.0.0.1', firstLogId: firstId });
-  const target = store.beginTargetRun({
-    queueRunId: run,
-    projectId: 'tienda_online',
-    projectName: 'Tienda Online',
-    target: 'apk',
-    version: '1.0.0+1',
-  });
+  const target = store.beginTargetRun(targetRun(run));
   for (let i = 0; i < lines; i += 1) store.appendLine(line(firstId + i, { queueRunId: run }));
   store.endTargetRun(target, { result, errorLine: result === 'error' ? 'boom' : '' });
   store.endQueueRun(run, { result, lastLogId: firstId + lines - 1 });
@@ -104,22 +115,17 @@ describe('HistoryStore: runs', () => {
     let clock = 1_000;
     const store = openStore(() => clock);
     const run = store.beginQueueRun({ client: '192.168.1.7', firstLogId: 10 });
-    const apk = store.beginTargetRun({
-      queueRunId: run,
-      projectId: 'tienda_online',
-      projectName: 'Tienda Online',
-      target: 'apk',
-      version: '1.0.0+1',
-    });
+    const apk = store.beginTargetRun(targetRun(run));
     clock = 4_000;
     store.endTargetRun(apk, { result: 'ok' });
-    const web = store.beginTargetRun({
-      queueRunId: run,
-      projectId: 'legacy_portal',
-      projectName: 'Legacy Portal',
-      target: 'web',
-      version: '0.9.0',
-    });
+    const web = store.beginTargetRun(
+      targetRun(run, {
+        projectId: 'legacy_portal',
+        projectName: 'Legacy Portal',
+        target: 'web',
+        version: '0.9.0',
+      }),
+    );
     clock = 6_500;
     store.endTargetRun(web, { result: 'error', errorLine: 'Error: falta web/index.html' });
     store.endQueueRun(run, { result: 'error', lastLogId: 42 });
@@ -188,13 +194,7 @@ describe('HistoryStore: runs', () => {
     const store = openStore(() => clock);
     const run = store.beginQueueRun({ client: '127.0.0.1', firstLogId: 1 });
     const timed = (target: string, ms: number, result: 'ok' | 'error'): void => {
-      const id = store.beginTargetRun({
-        queueRunId: run,
-        projectId: 'tienda_online',
-        projectName: 'Tienda Online',
-        target,
-        version: '1.0.0+1',
-      });
+      const id = store.beginTargetRun(targetRun(run, { target }));
       clock += ms;
       store.endTargetRun(id, { result });
     };
@@ -303,21 +303,13 @@ describe('HistoryStore: a server that died mid-build', () => {
     const crashed = openStore(() => 5_000);
     const done = recordRun(crashed, 1, 2);
     const run = crashed.beginQueueRun({ client: '127.0.0.1', firstLogId: 10 });
-    const finished = crashed.beginTargetRun({
-      queueRunId: run,
-      projectId: 'a',
-      projectName: 'A',
-      target: 'apk',
-      version: '1.0.0',
-    });
+    const finished = crashed.beginTargetRun(
+      targetRun(run, { projectId: 'a', projectName: 'A', version: '1.0.0' }),
+    );
     crashed.endTargetRun(finished, { result: 'ok' });
-    const running = crashed.beginTargetRun({
-      queueRunId: run,
-      projectId: 'b',
-      projectName: 'B',
-      target: 'web',
-      version: '2.0.0',
-    });
+    const running = crashed.beginTargetRun(
+      targetRun(run, { projectId: 'b', projectName: 'B', target: 'web', version: '2.0.0' }),
+    );
     crashed.appendLine(line(10, { queueRunId: run, time: 6_000 }));
     crashed.appendLine(line(11, { queueRunId: run, time: 7_250, text: 'the last line' }));
     crashed.flush();
