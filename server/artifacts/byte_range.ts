@@ -11,7 +11,7 @@ const WHOLE: RangeAnswer = { kind: 'whole' };
 const UNSATISFIABLE: RangeAnswer = { kind: 'unsatisfiable' };
 
 // Digits only: Number() would also take "0x10", "1e3" and blanks.
-const SPEC = /^(\d*)-(\d*)$/;
+const ONE_RANGE = /^(\d*)-(\d*)$/;
 
 /**
  * Reads a `Range` header for one representation of `size` bytes. One byte range is served as
@@ -26,9 +26,9 @@ export function readByteRange(header: string | undefined, size: number): RangeAn
   const equals = header.indexOf('=');
   if (equals < 0) return WHOLE;
   if (header.slice(0, equals).trim().toLowerCase() !== 'bytes') return WHOLE;
-  const specs = header.slice(equals + 1).split(',');
-  if (specs.length > 1) return WHOLE;
-  const match = SPEC.exec((specs[0] ?? '').trim());
+  const ranges = header.slice(equals + 1).split(',');
+  if (ranges.length > 1) return WHOLE;
+  const match = ONE_RANGE.exec((ranges[0] ?? '').trim());
   if (!match) return UNSATISFIABLE;
   const [, first = '', last = ''] = match;
   if (first === '' && last === '') return UNSATISFIABLE;
