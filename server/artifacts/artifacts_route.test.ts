@@ -14,6 +14,7 @@ import {
 import type { RunningBuildServer } from '../build_server';
 import {
   allLogs,
+  bodyText,
   getJson,
   JSON_TYPE,
   postJson,
@@ -192,13 +193,9 @@ function upload(
         },
       },
       (response) => {
-        const chunks: Buffer[] = [];
-        response.on('data', (chunk: Buffer) => chunks.push(chunk));
-        response.on('end', () =>
-          resolve({
-            status: response.statusCode ?? 0,
-            json: JSON.parse(Buffer.concat(chunks).toString('utf8')),
-          }),
+        bodyText(response).then(
+          (text) => resolve({ status: response.statusCode ?? 0, json: JSON.parse(text) }),
+          reject,
         );
       },
     );

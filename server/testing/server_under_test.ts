@@ -1,5 +1,5 @@
 import { readdirSync, readFileSync, readlinkSync } from 'node:fs';
-import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
+import { request as httpRequest, type IncomingHttpHeaders, type IncomingMessage } from 'node:http';
 import { afterAll, afterEach, beforeAll, expect } from 'vitest';
 import type { LogEntry } from '../../src/wire_format';
 import { onFreeLoopback } from '../../test/support/loopback';
@@ -103,6 +103,16 @@ export async function postEmpty(
   return reply(await fetch(`${server.url}${path}`, { method: 'POST', headers }));
 }
 
+/** The whole body of an answer of node:http, as text. */
+export function bodyText(response: IncomingMessage): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    response.on('data', (chunk: Buffer) => chunks.push(chunk));
+    response.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
+    response.on('error', reject);
+  });
+}
+
 /** A raw answer: status, headers and body text. */
 export interface RawReply {
   readonly status: number;
@@ -124,16 +134,10 @@ export function rawRequest(
     const sent = httpRequest(
       { host: server.host, port: server.port, method, path, headers, agent: false },
       (response) => {
-        const chunks: Buffer[] = [];
-        response.on('data', (chunk: Buffer) => chunks.push(chunk));
-        response.on('end', () =>
-          resolve({
-            status: response.statusCode ?? 0,
-            headers: response.headers,
-            body: Buffer.concat(chunks).toString('utf8'),
-          }),
+        bodyText(response).then(
+          (body) => resolve({ status: response.statusCode ?? 0, headers: response.headers, body }),
+          reject,
         );
-        response.on('error', reject);
       },
     );
     sent.on('error', reject);
