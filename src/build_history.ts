@@ -9,7 +9,13 @@ import {
   stringValue,
   type JsonObject,
 } from './platform/json_reader';
-import { API_ROUTES, apiPath, RUN_RESULT_WORDS, type RunResultWord } from './wire_format';
+import {
+  API_ROUTES,
+  apiPath,
+  RUN_RESULT_WORDS,
+  type BuildTargetRun,
+  type RunResultWord,
+} from './wire_format';
 
 /** Builds asked for per page. */
 export const HISTORY_PAGE_SIZE = 20;
@@ -17,21 +23,8 @@ export const HISTORY_PAGE_SIZE = 20;
 /** Limits of one page of the history: it is read on demand, so a slow answer may take longer. */
 export const HISTORY_LIMITS: HttpLimits = { connectMs: 6000, responseMs: 6000 };
 
-/** One target of one project within a recorded build. */
-export interface TargetRunRecord {
-  readonly projectId: string;
-  readonly projectName: string;
-  /** The target word (`apk`, `aab`, `linux`, `web`). */
-  readonly target: string;
-  readonly version: string;
-  /** Milliseconds since the epoch. */
-  readonly startedAt: number;
-  /** null while it runs. */
-  readonly endedAt: number | null;
-  /** null while it runs. */
-  readonly result: RunResultWord | null;
-  readonly errorLine: string;
-}
+/** One target of one project within a recorded build; times in milliseconds since the epoch. */
+export type TargetRunRecord = BuildTargetRun<number>;
 
 /** One recorded build queue. */
 export interface BuildRunRecord {

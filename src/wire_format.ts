@@ -276,8 +276,11 @@ export const RUN_RESULT_WORDS = ['ok', 'error', 'cancelled', 'interrupted'] as c
 /** `interrupted`: the server stopped, or died, while it ran. */
 export type RunResultWord = (typeof RUN_RESULT_WORDS)[number];
 
-/** One target of one project within a recorded build, in the order they ran. */
-export interface BuildTargetRunEntry {
+/**
+ * One target of one project within a recorded build; `Time` is how its times are written, which
+ * is all the server's store, this answer and the dashboard's record differ in.
+ */
+export interface BuildTargetRun<Time> {
   /** The project's id (its folder name). */
   readonly projectId: string;
   /** The project's name when it was built. */
@@ -286,15 +289,18 @@ export interface BuildTargetRunEntry {
   readonly target: string;
   /** The project's version when the target started. */
   readonly version: string;
-  /** ISO 8601 in UTC. */
-  readonly startedAt: string;
-  /** ISO 8601 in UTC; null while the target runs. */
-  readonly endedAt: string | null;
+  /** When the target started. */
+  readonly startedAt: Time;
+  /** When it ended; null while the target runs. */
+  readonly endedAt: Time | null;
   /** null while the target runs. */
   readonly result: RunResultWord | null;
   /** Why it failed (the toolkit's last error line or the reason); "" when it did not. */
   readonly errorLine: string;
 }
+
+/** A target run on the wire, in the order they ran; its times ISO 8601 in UTC. */
+export type BuildTargetRunEntry = BuildTargetRun<string>;
 
 /** One recorded build queue. */
 export interface BuildRunEntry {

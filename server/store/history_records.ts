@@ -1,8 +1,10 @@
-/** How a run ended: `interrupted` when the server stopped (or died) while it was going. */
-export type RunResult = 'ok' | 'error' | 'cancelled' | 'interrupted';
+import { RUN_RESULT_WORDS, type BuildTargetRun, type RunResultWord } from '../../src/wire_format';
+
+/** How a run ended: the store keeps the answers' words as they are. */
+export type RunResult = RunResultWord;
 
 /** The results a run can be recorded with; the store refuses any other word. */
-export const RUN_RESULTS: readonly RunResult[] = ['ok', 'error', 'cancelled', 'interrupted'];
+export const RUN_RESULTS: readonly RunResult[] = RUN_RESULT_WORDS;
 
 /** One build queue as the store keeps it. Times are milliseconds since the epoch. */
 export interface QueueRunRecord {
@@ -20,20 +22,10 @@ export interface QueueRunRecord {
   readonly lastLogId: number | null;
 }
 
-/** One target of one project within a queue run. */
-export interface TargetRunRecord {
+/** One target of one project within a queue run. Times are milliseconds since the epoch. */
+export interface TargetRunRecord extends BuildTargetRun<number> {
   readonly id: number;
   readonly queueRunId: number;
-  readonly projectId: string;
-  readonly projectName: string;
-  readonly target: string;
-  /** The project's version when the target started. */
-  readonly version: string;
-  readonly startedAt: number;
-  readonly endedAt: number | null;
-  readonly result: RunResult | null;
-  /** Why it failed: the toolkit's last error line, or the reason; "" when it did not fail. */
-  readonly errorLine: string;
 }
 
 /** A queue run with its target runs, in the order they ran. */
