@@ -32,6 +32,8 @@ export interface ServerParts {
   readonly history: HistoryStore;
   /** The queue build workers take jobs from; null without --queue. */
   readonly workers: DistributedQueue | null;
+  /** The secret the build workers send with their posts and uploads. */
+  readonly workerToken: string;
 }
 
 /**
@@ -50,7 +52,11 @@ export function apiRoutes(parts: ServerParts): RouteHandlers<typeof API_ROUTES> 
     statsProduction: statsProductionRoute(parts.production, parts.simulatedProduction),
     artifacts: artifactsRoute(parts.artifacts),
     artifactDownload: artifactDownloadRoute(parts.artifacts),
-    artifactUpload: artifactUploadRoute(parts.artifacts, () => parts.api.projects()),
+    artifactUpload: artifactUploadRoute(
+      parts.artifacts,
+      () => parts.api.projects(),
+      parts.workerToken,
+    ),
     builds: buildsRoute(parts.history),
     buildRun: buildRunRoute(parts.history),
     buildRunLog: buildRunLogRoute(parts.history),

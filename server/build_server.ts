@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { rmSync } from 'node:fs';
 import path from 'node:path';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
@@ -124,6 +125,11 @@ export interface RunningBuildServer {
   readonly simulatedProduction: boolean;
   /** The history store's file ("" in stats-only mode). */
   readonly historyFile: string;
+  /**
+   * The secret build workers send with their posts and artifact uploads. With a queue it reaches
+   * them through Redis; without one no worker exists and no one learns it, so nothing uploads.
+   */
+  readonly workerToken: string;
   /** Stops listening, ends running builds, drops open connections and removes demo folders. */
   close(): Promise<void>;
 }
@@ -246,6 +252,7 @@ export async function startBuildServer(options: BuildServerOptions): Promise<Run
           ...(recorder ? { history: recorder } : {}),
         })
       : null;
+  const workerToken = distributed?.settings.token ?? randomBytes(24).toString('hex');
   const api = statsOnly
     ? null
     : new BuildApi({
@@ -294,6 +301,7 @@ export async function startBuildServer(options: BuildServerOptions): Promise<Run
             artifacts: store,
             history,
             workers: distributed,
+            workerToken,
           }),
         )
       : // The statistics-only instance answers its figures and nothing else.
@@ -425,6 +433,7 @@ export async function startBuildServer(options: BuildServerOptions): Promise<Run
     projectsRoot,
     simulatedProduction,
     historyFile: history?.file ?? '',
+    workerToken,
     close: () => {
       closing ??= (async () => {
         machine.stop();

@@ -12,6 +12,7 @@ import {
   type TargetWord,
 } from '../../src/wire_format';
 import type { RunningBuildServer } from '../build_server';
+import { WORKER_TOKEN_HEADER } from '../distributed/shared';
 import {
   allLogs,
   bodyText,
@@ -189,6 +190,7 @@ function upload(
           'content-type': 'application/octet-stream',
           ...(chunked ? {} : { 'content-length': String(body.length) }),
           [ARTIFACT_SHA256_HEADER]: sha256(body),
+          [WORKER_TOKEN_HEADER]: server.workerToken,
           ...headers,
         },
       },
@@ -245,6 +247,9 @@ describe('uploads', () => {
     ['a variant that is a path', QUERY.replace('arm64-v8a', '..%2Fx'), {}, 400],
     ['no version', QUERY.replace('version=1.1.1%2B9', ''), {}, 400],
     ['a foreign page', QUERY, { origin: 'http://evil.example' }, 403],
+    // Anyone who reached the server could have put an APK of theirs behind the phone's QR code.
+    ["a sender without the workers' token", QUERY, { [WORKER_TOKEN_HEADER]: '' }, 403],
+    ['a wrong token', QUERY, { [WORKER_TOKEN_HEADER]: 'f'.repeat(48) }, 403],
   ])('refuses %s and keeps nothing', async (_name, query, headers, status) => {
     const server = await started();
     const answer = await upload(server, APK, query, headers);

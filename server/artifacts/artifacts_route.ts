@@ -4,6 +4,7 @@ import {
   type ArtifactsAnswer,
   type ArtifactUploadAnswer,
 } from '../../src/wire_format';
+import { workerTokenMatches } from '../distributed/worker_routes';
 import { sendError, sendJson } from '../http/replies';
 import { BadRequest } from '../http/request_body';
 import type { RouteHandler } from '../http/router';
@@ -63,13 +64,20 @@ const REFUSAL_STATUS: Readonly<Record<RefusalReason, number>> = {
 /**
  * PUT /api/artifacts/upload: a build machine hands in an output, which the store keeps only when
  * its bytes have the announced size and sha256 (201 with the artifact; 422 for another sha256).
- * The project must be one this server lists; its name comes from the server's own scan.
+ * The project must be one this server lists; its name comes from the server's own scan. Only the
+ * server's build workers may hand in: a file offered for installing on a phone must not come from
+ * whoever else reaches the server, so an upload carries the workers' token (`workerToken`).
  */
 export function artifactUploadRoute(
   store: ArtifactStore,
   projects: () => readonly ScannedProject[],
+  workerToken: string,
 ): RouteHandler {
   return async ({ request, response, query }) => {
+    if (!workerTokenMatches(request, workerToken)) {
+      response.setHeader('connection', 'close');
+      return sendError(response, 403, 'missing or wrong worker token');
+    }
     const upload = parseUpload(request, query);
     const project = projects().find((candidate) => candidate.id === upload.projectId);
     if (!project) {

@@ -153,7 +153,8 @@ export function parseHeartbeat(value: unknown): HeartbeatRequest {
   };
 }
 
-function tokenMatches(request: IncomingMessage, token: string): boolean {
+/** Whether a request carries the workers' token (compared in constant time). */
+export function workerTokenMatches(request: IncomingMessage, token: string): boolean {
   const sent = request.headers[WORKER_TOKEN_HEADER];
   if (typeof sent !== 'string') return false;
   const a = Buffer.from(sent);
@@ -171,7 +172,7 @@ function workerPost<Body>(
   answer: (body: Body) => unknown,
 ): RouteHandler {
   return async ({ request, response }) => {
-    if (!tokenMatches(request, queue.settings.token)) {
+    if (!workerTokenMatches(request, queue.settings.token)) {
       throw new BadRequest(403, 'missing or wrong worker token');
     }
     sendJson(response, 200, answer(parse(await readJsonBody(request))));

@@ -467,6 +467,7 @@ export class BuildWorker {
       const failed = await uploadOutputs(
         {
           serverUrl: this._options.serverUrl,
+          token: () => this._settings?.token ?? '',
           projectRoot: cwd,
           projectId: run.data.projectId,
           projectName: run.data.projectName,

@@ -34,6 +34,7 @@ async function builtApk(): Promise<{ built: Omit<BuiltTarget, 'serverUrl'>; url:
   return {
     url: server.url,
     built: {
+      token: () => server.workerToken,
       projectRoot,
       projectId: 'tienda_online',
       projectName: 'tienda_online',
@@ -97,6 +98,8 @@ describe("a worker's outputs", () => {
   it.each([
     ['a server that is away', 0, 3],
     ['a busy server (503)', 503, 3],
+    // A server started again has a new token, which the worker reads before its next try.
+    ['a token the server no longer takes (403)', 403, 3],
     ['a refusal no retry changes (422)', 422, 1],
   ])('fail the target with a line after retrying %s', async (_name, status, tries) => {
     const { built } = await builtApk();

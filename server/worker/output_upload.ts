@@ -10,10 +10,13 @@ import { API_ROUTES, ARTIFACT_SHA256_HEADER, type TargetWord } from '../../src/w
 import { digestFile, packFolder, type FileDigest } from '../artifacts/folder_archive';
 import { findOutputs, OUTPUT_PLACES, type FoundOutput } from '../artifacts/output_finder';
 import { TARGET_LABELS } from '../builds/build_targets';
+import { WORKER_TOKEN_HEADER } from '../distributed/shared';
 
 /** A target a worker has just built, whose outputs go to the server's store. */
 export interface BuiltTarget {
   readonly serverUrl: string;
+  /** The workers' token as last read from the queue; read again for each try. */
+  readonly token: () => string;
   readonly projectRoot: string;
   readonly projectId: string;
   readonly projectName: string;
@@ -40,7 +43,13 @@ function megabytes(bytes: number): string {
 /** A refusal no retry changes (a checksum the server computed otherwise, an unknown project). */
 class PermanentRefusal extends Error {}
 
-function put(url: URL, file: string, digest: FileDigest, timeoutMs: number): Promise<void> {
+function put(
+  url: URL,
+  file: string,
+  digest: FileDigest,
+  token: string,
+  timeoutMs: number,
+): Promise<void> {
   const send = url.protocol === 'https:' ? httpsRequest : httpRequest;
   return new Promise<void>((resolve, reject) => {
     const request = send(url, {
@@ -49,6 +58,7 @@ function put(url: URL, file: string, digest: FileDigest, timeoutMs: number): Pro
         'content-type': 'application/octet-stream',
         'content-length': digest.size,
         [ARTIFACT_SHA256_HEADER]: digest.sha256,
+        [WORKER_TOKEN_HEADER]: token,
       },
       timeout: timeoutMs,
     });
@@ -68,8 +78,9 @@ function put(url: URL, file: string, digest: FileDigest, timeoutMs: number): Pro
         } catch {
           // Not JSON: the status says enough.
         }
-        // A busy or restarting server may take it later; anything else it will refuse again.
-        const retryable = status >= 500 || status === 408 || status === 429;
+        // A busy or restarting server may take it later, and one started again has a new token
+        // that the worker reads with its next heartbeat; anything else it will refuse again.
+        const retryable = status >= 500 || status === 408 || status === 429 || status === 403;
         reject(retryable ? new Error(reason) : new PermanentRefusal(reason));
       });
     });
@@ -96,7 +107,13 @@ async function uploadOne(
     let lastError = '';
     for (let attempt = 1; attempt <= attempts; attempt += 1) {
       try {
-        await put(url, packed || output.path, digest, policy.timeoutMs ?? 10 * 60_000);
+        await put(
+          url,
+          packed || output.path,
+          digest,
+          built.token(),
+          policy.timeoutMs ?? 10 * 60_000,
+        );
         return { digest };
       } catch (error) {
         lastError = error instanceof Error ? error.message : String(error);
