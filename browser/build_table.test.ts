@@ -1,33 +1,16 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium, openWatchedPage, VIEWPORTS } from './support/chromium';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { chromiumWith, openWatchedPage, VIEWPORTS } from './support/chromium';
 import { screenshotPath } from './support/screenshots';
-import {
-  generatedProjects,
-  startBuildTablePage,
-  type BuildTablePage,
-} from './pages/build_table/page_server';
+import { generatedProjects, startBuildTablePage } from './pages/build_table/page_server';
 
 describe('the build table in Chromium', () => {
-  let browser: Browser;
-  let tablePage: BuildTablePage;
-
-  beforeAll(async () => {
-    [browser, tablePage] = await Promise.all([
-      launchChromium(),
-      startBuildTablePage(generatedProjects(1000)),
-    ]);
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await tablePage?.close();
-  });
+  const tablePage = chromiumWith(() => startBuildTablePage(generatedProjects(1000)));
 
   async function open(query: string, size: (typeof VIEWPORTS)[keyof typeof VIEWPORTS]) {
-    const context = await browser.newContext(size);
+    const context = await tablePage.browser.newContext(size);
     const { page, problems } = await openWatchedPage(context);
-    await page.goto(`${tablePage.url}?${query}`);
+    await page.goto(`${tablePage.server.url}?${query}`);
     await expect.poll(() => page.getByText('Todos (1000)').isVisible()).toBe(true);
     return { page, problems, context };
   }

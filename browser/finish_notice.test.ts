@@ -1,7 +1,7 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium, openWatchedPage, VIEWPORTS } from './support/chromium';
-import { startDashboard, type DashboardUnderTest } from './support/dashboard';
+import type { BrowserContext, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { chromiumWith, openWatchedPage, VIEWPORTS } from './support/chromium';
+import { startDashboard } from './support/dashboard';
 import { screenshotPath } from './support/screenshots';
 
 const FAVICON_SIDE = 64;
@@ -69,25 +69,14 @@ async function denyNotifications(page: Page): Promise<void> {
 }
 
 describe('the finish notice in the tab', () => {
-  let browser: Browser;
-  let dashboard: DashboardUnderTest;
-
-  beforeAll(async () => {
-    [browser, dashboard] = await Promise.all([
-      launchChromium(),
-      startDashboard({ demo: true, demoTargetMs: 1200, demoFailureRate: 0 }),
-    ]);
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await dashboard?.close();
-  });
+  const dashboard = chromiumWith(() =>
+    startDashboard({ demo: true, demoTargetMs: 1200, demoFailureRate: 0 }),
+  );
 
   async function openApp(context: BrowserContext) {
     await context.addInitScript(RECORD_NOTIFICATIONS);
     const { page, problems } = await openWatchedPage(context);
-    await page.goto(dashboard.url);
+    await page.goto(dashboard.server.url);
     await expect.poll(() => page.getByRole('row').filter({ hasText: 'lector_qr' }).count()).toBe(1);
     return { page, problems };
   }
@@ -123,8 +112,10 @@ describe('the finish notice in the tab', () => {
   }
 
   it('with notifications allowed: progress in the title, then the ending in title, favicon and a notification, until focused', async () => {
-    const context = await browser.newContext(VIEWPORTS.desktop);
-    await context.grantPermissions(['notifications'], { origin: new URL(dashboard.url).origin });
+    const context = await dashboard.browser.newContext(VIEWPORTS.desktop);
+    await context.grantPermissions(['notifications'], {
+      origin: new URL(dashboard.server.url).origin,
+    });
     const { page, problems } = await openApp(context);
     expect(await page.title()).toBe('Oskel Developer');
     const plain = await favicon(page);
@@ -162,7 +153,7 @@ describe('the finish notice in the tab', () => {
   });
 
   it('with notifications refused: the choice stays off and says so; title and favicon still tell the ending', async () => {
-    const context = await browser.newContext(VIEWPORTS.desktop);
+    const context = await dashboard.browser.newContext(VIEWPORTS.desktop);
     const { page, problems } = await openApp(context);
     await denyNotifications(page);
     expect(await page.evaluate(() => Notification.permission)).toBe('denied');

@@ -1,7 +1,7 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium, openWatchedPage, VIEWPORTS } from './support/chromium';
-import { startDashboard, type DashboardUnderTest } from './support/dashboard';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { chromiumWith, openWatchedPage, VIEWPORTS } from './support/chromium';
+import { startDashboard } from './support/dashboard';
 import { screenshotPath } from './support/screenshots';
 
 const POLL = { timeout: 20_000 };
@@ -77,24 +77,13 @@ const PHONE_CARDS =
   '.gauges-sheet__chart, .gauges-sheet__gauge, .gauges-sheet__strip, .vumetro-gauge, .disk-pie-chart';
 
 describe('no text cut off at the widths people use', () => {
-  let browser: Browser;
-  let dashboard: DashboardUnderTest;
-
-  beforeAll(async () => {
-    [browser, dashboard] = await Promise.all([
-      launchChromium(),
-      startDashboard({ demo: true, demoTargetMs: 60_000, demoFailureRate: 0 }),
-    ]);
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await dashboard?.close();
-  });
+  const dashboard = chromiumWith(() =>
+    startDashboard({ demo: true, demoTargetMs: 60_000, demoFailureRate: 0 }),
+  );
 
   /** The dashboard with a queue running, so that the busy texts show too. */
   async function openBusy(page: Page) {
-    await page.goto(dashboard.url);
+    await page.goto(dashboard.server.url);
     await expect.poll(() => page.getByText('lector_qr').first().isVisible(), POLL).toBe(true);
     await page.evaluate(() =>
       fetch('/api/build', {
@@ -115,7 +104,7 @@ describe('no text cut off at the widths people use', () => {
   }
 
   it.each([800, 820, 1024, 1280, 1920])('at a %i px desktop window', async (width) => {
-    const context = await browser.newContext({ viewport: { width, height: 800 } });
+    const context = await dashboard.browser.newContext({ viewport: { width, height: 800 } });
     const { page, problems } = await openWatchedPage(context);
     await openBusy(page);
     await expect.poll(() => page.locator('.log-console__chip').count(), POLL).toBe(1);
@@ -131,7 +120,7 @@ describe('no text cut off at the widths people use', () => {
   });
 
   it.each([360, 390])('at a %i px phone, with the telemetry sheet open', async (width) => {
-    const context = await browser.newContext({
+    const context = await dashboard.browser.newContext({
       ...VIEWPORTS.phone,
       viewport: { width, height: 800 },
     });
