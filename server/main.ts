@@ -2,7 +2,7 @@
 import { isIP } from 'node:net';
 import path from 'node:path';
 import { startBuildServer, type RunningBuildServer } from './build_server';
-import { killEveryToolkitNow } from './builds/toolkit_process';
+import { endBuildsOnExit } from './builds/stop_signals';
 import { CliError, parseCommandLine, USAGE } from './cli_options';
 import { redactedQueueUrl } from './distributed/shared';
 import { NetworkSyntaxError } from './http/client_allow_list';
@@ -91,30 +91,4 @@ if (options.statsOnly) {
   }
 }
 
-// Every signal that would end the server ends its builds first, so that no toolkit tree outlives
-// it. A second signal while stopping does not wait for the grace period.
-const STOP_SIGNALS = ['SIGINT', 'SIGTERM', 'SIGHUP', 'SIGQUIT', 'SIGUSR2'] as const;
-// A close that hangs (a stuck socket, a tree that will not die) must not keep the server alive.
-const CLOSE_LIMIT_MS = 10_000;
-
-let stopping = false;
-function stop(reason: string, exitCode: number): void {
-  if (stopping) {
-    killEveryToolkitNow();
-    process.exit(exitCode);
-  }
-  stopping = true;
-  console.log(`Stopping (${reason}): ending running builds...`);
-  setTimeout(() => process.exit(exitCode), CLOSE_LIMIT_MS).unref();
-  void running.close().then(
-    () => process.exit(exitCode),
-    () => process.exit(exitCode),
-  );
-}
-for (const signal of STOP_SIGNALS) process.on(signal, () => stop(signal, 0));
-process.on('uncaughtException', (error) => {
-  console.error(`Uncaught error: ${error.stack ?? String(error)}`);
-  stop('uncaught error', 1);
-});
-// Whatever way the process leaves (process.exit included), no build process stays behind.
-process.on('exit', killEveryToolkitNow);
+endBuildsOnExit(() => running.close());
