@@ -85,7 +85,8 @@ interface RunningTarget {
   readonly expectedMs: number;
 }
 
-const IDLE: ProjectBuildState = {
+/** A project no build has touched since the server started or the last clear. */
+export const IDLE: ProjectBuildState = {
   status: 'idle',
   progress: 0,
   currentTask: '',
@@ -348,13 +349,7 @@ export class BuildQueue {
       },
     );
     this._process = child;
-    let timedOut = false;
-    const timer = setTimeout(() => {
-      timedOut = true;
-      void child.stop();
-    }, this._options.targetTimeoutMs);
-    const outcome = await child.done;
-    clearTimeout(timer);
+    const { outcome, timedOut } = await child.doneWithin(this._options.targetTimeoutMs);
     // A cancel may still be ending the rest of the tree; wait so that nothing outlives the run.
     if (this._cancelled) await child.stop();
     this._process = null;

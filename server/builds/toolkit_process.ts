@@ -136,6 +136,21 @@ export class ToolkitProcess {
     return this._stopping;
   }
 
+  /**
+   * Waits for the toolkit to exit, stopping its tree once `limitMs` has passed: a target running
+   * longer fails instead of holding the queue.
+   */
+  async doneWithin(limitMs: number): Promise<{ outcome: RunOutcome; timedOut: boolean }> {
+    let timedOut = false;
+    const timer = setTimeout(() => {
+      timedOut = true;
+      void this.stop();
+    }, limitMs);
+    const outcome = await this.done;
+    clearTimeout(timer);
+    return { outcome, timedOut };
+  }
+
   /** Kills every process of the run at once, synchronously; see {@link killEveryToolkitNow}. */
   killNow(): void {
     const wait = new Int32Array(new SharedArrayBuffer(4));

@@ -3,7 +3,7 @@ import { Queue, type ConnectionOptions } from 'bullmq';
 import { Redis, type RedisOptions } from 'ioredis';
 import type { StatusWord, TargetWord } from '../../src/wire_format';
 import type { BuildLog } from '../build_log';
-import type { ProjectBuildState, QueuedBuild } from '../builds/build_queue';
+import { IDLE, type ProjectBuildState, type QueuedBuild } from '../builds/build_queue';
 import type { RunResult } from '../store/history_records';
 import { TARGET_LABELS } from '../builds/build_targets';
 import {
@@ -94,14 +94,6 @@ interface RegisteredWorker {
   entry: Omit<WorkerEntry, 'lastSeen' | 'isLost'>;
   lastSeenMs: number;
 }
-
-const IDLE: ProjectBuildState = {
-  status: 'idle',
-  progress: 0,
-  currentTask: '',
-  isVersionModified: false,
-  errorMessage: '',
-};
 
 // How often the queue checks for silent workers and for jobs Redis lost.
 const TICK_MS = 250;

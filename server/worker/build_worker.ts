@@ -446,13 +446,7 @@ export class BuildWorker {
       },
     );
     run.process = child;
-    let timedOut = false;
-    const timer = setTimeout(() => {
-      timedOut = true;
-      void child.stop();
-    }, this._options.targetTimeoutMs);
-    const outcome = await child.done;
-    clearTimeout(timer);
+    const { outcome, timedOut } = await child.doneWithin(this._options.targetTimeoutMs);
     // A stop may still be ending the rest of the tree; nothing outlives the run.
     if (run.stopReason) await child.stop();
     run.process = null;
