@@ -21,6 +21,27 @@ function megabytes(bytes: number): string {
   return `${(bytes / 1024 ** 2).toFixed(1)} MB`;
 }
 
+/** The warning line of a target that succeeded without a new output. */
+export function noOutputLine(projectName: string, target: TargetWord): string {
+  return (
+    `\u26A0 ${projectName}: ${TARGET_LABELS[target]} terminó sin archivos de salida nuevos en ` +
+    `${OUTPUT_PLACES[target]}`
+  );
+}
+
+/** The step line of an output the store keeps, wherever it was built. */
+export function keptOutputLine(
+  projectName: string,
+  target: TargetWord,
+  relativePath: string,
+  kept: { readonly size: number; readonly sha256: string },
+): string {
+  return (
+    `\u{1F4E6} ${projectName}: ${TARGET_LABELS[target]} guardado, ${relativePath} ` +
+    `(${megabytes(kept.size)}, sha256 ${kept.sha256.slice(0, 12)}…)`
+  );
+}
+
 /**
  * Finds what a succeeded target produced and keeps each output in the store, saying in the log
  * what was kept (a step line) or that nothing was found or could be kept (a warning line). A
@@ -31,13 +52,9 @@ export async function collectOutputs(
   run: SucceededTarget,
   say: (text: string) => void,
 ): Promise<ArtifactRecord[]> {
-  const label = TARGET_LABELS[run.target];
   const outputs = await findOutputs(run.projectRoot, run.target, run.startedAt);
   if (outputs.length === 0) {
-    say(
-      `\u26A0 ${run.projectName}: ${label} terminó sin archivos de salida nuevos en ` +
-        `${OUTPUT_PLACES[run.target]}`,
-    );
+    say(noOutputLine(run.projectName, run.target));
     return [];
   }
   const kept: ArtifactRecord[] = [];
@@ -50,10 +67,7 @@ export async function collectOutputs(
         targetRunId: run.targetRunId,
       });
       kept.push(record);
-      say(
-        `\u{1F4E6} ${run.projectName}: ${label} guardado, ${output.relativePath} ` +
-          `(${megabytes(record.size)}, sha256 ${record.sha256.slice(0, 12)}…)`,
-      );
+      say(keptOutputLine(run.projectName, run.target, output.relativePath, record));
     } catch (error) {
       say(
         `\u26A0 ${run.projectName}: no se pudo guardar ${output.relativePath}: ` +

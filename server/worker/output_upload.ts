@@ -6,24 +6,17 @@ import { request as httpsRequest } from 'node:https';
 import os from 'node:os';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
-import { API_ROUTES, ARTIFACT_SHA256_HEADER, type TargetWord } from '../../src/wire_format';
+import { API_ROUTES, ARTIFACT_SHA256_HEADER } from '../../src/wire_format';
 import { digestFile, packFolder, type FileDigest } from '../artifacts/folder_archive';
-import { findOutputs, OUTPUT_PLACES, type FoundOutput } from '../artifacts/output_finder';
-import { TARGET_LABELS } from '../builds/build_targets';
+import { keptOutputLine, noOutputLine, type SucceededTarget } from '../artifacts/output_collector';
+import { findOutputs, type FoundOutput } from '../artifacts/output_finder';
 import { WORKER_TOKEN_HEADER } from '../distributed/shared';
 
 /** A target a worker has just built, whose outputs go to the server's store. */
-export interface BuiltTarget {
+export interface BuiltTarget extends Omit<SucceededTarget, 'targetRunId'> {
   readonly serverUrl: string;
   /** The workers' token as last read from the queue; read again for each try. */
   readonly token: () => string;
-  readonly projectRoot: string;
-  readonly projectId: string;
-  readonly projectName: string;
-  readonly version: string;
-  readonly target: TargetWord;
-  /** When the target started: older files are another run's. */
-  readonly startedAt: number;
 }
 
 /** How hard an upload tries. */
@@ -34,10 +27,6 @@ export interface UploadPolicy {
   readonly retryMs?: number;
   /** One try's time limit; 10 minutes by default (a large bundle on a slow link). */
   readonly timeoutMs?: number;
-}
-
-function megabytes(bytes: number): string {
-  return `${(bytes / 1024 ** 2).toFixed(1)} MB`;
 }
 
 /** A refusal no retry changes (a checksum the server computed otherwise, an unknown project). */
@@ -144,13 +133,9 @@ export async function uploadOutputs(
   say: (text: string, isError?: boolean) => void,
   policy: UploadPolicy = {},
 ): Promise<string | null> {
-  const label = TARGET_LABELS[built.target];
   const outputs = await findOutputs(built.projectRoot, built.target, built.startedAt);
   if (outputs.length === 0) {
-    say(
-      `\u26A0 ${built.projectName}: ${label} terminó sin archivos de salida nuevos en ` +
-        `${OUTPUT_PLACES[built.target]}`,
-    );
+    say(noOutputLine(built.projectName, built.target));
     return null;
   }
   for (const output of outputs) {
@@ -163,10 +148,7 @@ export async function uploadOutputs(
       );
       return 'no se pudieron subir los archivos de salida';
     }
-    say(
-      `\u{1F4E6} ${built.projectName}: ${label} guardado, ${output.relativePath} ` +
-        `(${megabytes(result.digest.size)}, sha256 ${result.digest.sha256.slice(0, 12)}…)`,
-    );
+    say(keptOutputLine(built.projectName, built.target, output.relativePath, result.digest));
   }
   return null;
 }
