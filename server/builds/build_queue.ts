@@ -3,7 +3,7 @@ import type { BuildLog } from '../build_log';
 import type { ScannedProject } from '../projects/project_scanner';
 import type { RunResult } from '../store/history_records';
 import { TARGET_COMMANDS, TARGET_LABELS } from './build_targets';
-import { ToolkitProcess, type RunOutcome, type Toolkit } from './toolkit_process';
+import { describeOutcome, ToolkitProcess, type Toolkit } from './toolkit_process';
 
 /** One project of a queue, already checked against the scanned list. */
 export interface QueuedBuild {
@@ -97,15 +97,9 @@ export const IDLE: ProjectBuildState = {
 // A running target never shows as done from the clock alone; only its exit completes it.
 const MAX_ESTIMATED_FRACTION = 0.95;
 
-function describeOutcome(outcome: RunOutcome): string {
-  switch (outcome.kind) {
-    case 'exited':
-      return `código de salida ${outcome.code}`;
-    case 'killed':
-      return `terminado por la señal ${outcome.signal}`;
-    case 'failed-to-start':
-      return `no se pudo ejecutar el kit: ${outcome.error}`;
-  }
+/** The share of a running target done, estimated from its time so far against the expected. */
+export function estimatedTargetFraction(elapsedMs: number, expectedMs: number): number {
+  return Math.min(MAX_ESTIMATED_FRACTION, elapsedMs / Math.max(1, expectedMs));
 }
 
 /**
@@ -158,10 +152,7 @@ export class BuildQueue {
     if (state.status === 'success') progress = 1;
     const running = this._running;
     if (state.status === 'building' && running?.projectId === projectId) {
-      const fraction = Math.min(
-        MAX_ESTIMATED_FRACTION,
-        (this._now() - running.startedAt) / Math.max(1, running.expectedMs),
-      );
+      const fraction = estimatedTargetFraction(this._now() - running.startedAt, running.expectedMs);
       progress = (state.doneTargets + fraction) / state.targetCount;
     }
     return {

@@ -63,6 +63,18 @@ function groupAnswersSignals(pid: number): boolean {
  * whatever it left running is then ended too. Arguments go to the executable as a list; no shell
  * ever sees them.
  */
+/** How a run ended, in the words of the log's failure lines. */
+export function describeOutcome(outcome: RunOutcome): string {
+  switch (outcome.kind) {
+    case 'exited':
+      return `código de salida ${outcome.code}`;
+    case 'killed':
+      return `terminado por la señal ${outcome.signal}`;
+    case 'failed-to-start':
+      return `no se pudo ejecutar el kit: ${outcome.error}`;
+  }
+}
+
 export class ToolkitProcess {
   /** Settles once the toolkit has exited, nothing it started is left and its output is read. */
   readonly done: Promise<RunOutcome>;

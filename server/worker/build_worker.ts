@@ -6,7 +6,8 @@ import { Queue, Worker, type Job } from 'bullmq';
 import { Redis, type RedisOptions } from 'ioredis';
 import type { StatusWord, TargetWord } from '../../src/wire_format';
 import { TARGET_COMMANDS, TARGET_LABELS } from '../builds/build_targets';
-import { ToolkitProcess, type RunOutcome, type Toolkit } from '../builds/toolkit_process';
+import { estimatedTargetFraction } from '../builds/build_queue';
+import { describeOutcome, ToolkitProcess, type Toolkit } from '../builds/toolkit_process';
 import { bullConnection, resilientRedisOptions } from '../distributed/distributed_queue';
 import {
   CANCEL_CHANNEL,
@@ -51,18 +52,6 @@ export interface BuildWorkerOptions {
 
 // A waiting worker looks for jobs this often; also the longest a new job waits for a free one.
 const POLL_MS = 200;
-const MAX_ESTIMATED_FRACTION = 0.95;
-
-function describeOutcome(outcome: RunOutcome): string {
-  switch (outcome.kind) {
-    case 'exited':
-      return `código de salida ${outcome.code}`;
-    case 'killed':
-      return `terminado por la señal ${outcome.signal}`;
-    case 'failed-to-start':
-      return `no se pudo ejecutar el kit: ${outcome.error}`;
-  }
-}
 
 /** A folder name from a job: one plain path segment, never a way out of the projects root. */
 function isPlainFolderName(name: string): boolean {
@@ -286,9 +275,9 @@ export class BuildWorker {
     let progress = run.doneTargets / count;
     if (run.status === 'success') progress = 1;
     else if (run.target) {
-      const fraction = Math.min(
-        MAX_ESTIMATED_FRACTION,
-        (Date.now() - run.targetStartedAt) / Math.max(1, run.targetExpectedMs),
+      const fraction = estimatedTargetFraction(
+        Date.now() - run.targetStartedAt,
+        run.targetExpectedMs,
       );
       progress = (run.doneTargets + fraction) / count;
     }
