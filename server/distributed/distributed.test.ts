@@ -35,6 +35,18 @@ async function projectEntries(c: TestCluster): Promise<ProjectEntry[]> {
   return (await getJson(c.server, '/api/projects')).json['projects'] as unknown as ProjectEntry[];
 }
 
+/** Starts a Web build of `entries` and waits until three of them run, one on each worker. */
+async function buildWebUntilThreeRun(c: TestCluster, entries: readonly ProjectEntry[]) {
+  await startBuild(
+    c.server,
+    entries.map((entry) => ({ id: entry.id, targets: ['web'] })),
+  );
+  await expect
+    .poll(async () => workerOf(await serverLog(c.server)).size, { timeout: 10_000 })
+    .toBe(3);
+  return entries.map((entry) => ({ entry, targets: ['web'] as TargetWord[] }));
+}
+
 function allTargets(entry: ProjectEntry): TargetWord[] {
   const targets: TargetWord[] = [];
   if (entry.hasAndroid) targets.push('apk');
@@ -312,15 +324,8 @@ describe('builds on three workers over Redis', () => {
     const entries = (await projectEntries(c))
       .filter((entry) => entry.id !== DEMO_FAILING_PROJECT_ID && entry.hasWeb)
       .slice(0, 6);
-    const built = entries.map((entry) => ({ entry, targets: ['web'] as TargetWord[] }));
-    await startBuild(
-      c.server,
-      entries.map((entry) => ({ id: entry.id, targets: ['web'] })),
-    );
     // Mid-build: three running, three still waiting in Redis.
-    await expect
-      .poll(async () => workerOf(await serverLog(c.server)).size, { timeout: 10_000 })
-      .toBe(3);
+    const built = await buildWebUntilThreeRun(c, entries);
     await new Promise((resolve) => setTimeout(resolve, 300));
     await c.redis.restart();
     await waitUntilIdle(c.server, 30_000);
@@ -375,14 +380,7 @@ describe('a server restarting mid-build', () => {
       server: { demo: false, projectsRoot, buildLog: firstLog },
     });
     const entries = (await projectEntries(c)).filter((entry) => entry.hasWeb).slice(0, 4);
-    const built = entries.map((entry) => ({ entry, targets: ['web'] as TargetWord[] }));
-    await startBuild(
-      c.server,
-      entries.map((entry) => ({ id: entry.id, targets: ['web'] })),
-    );
-    await expect
-      .poll(async () => workerOf(await serverLog(c.server)).size, { timeout: 10_000 })
-      .toBe(3);
+    const built = await buildWebUntilThreeRun(c, entries);
     await c.server.close();
     await new Promise((resolve) => setTimeout(resolve, 500));
     c.server = await startBuildServer({
