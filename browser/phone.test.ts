@@ -48,6 +48,36 @@ async function topOf(locator: Locator): Promise<number> {
   return (await locator.boundingBox())?.y ?? Number.NaN;
 }
 
+/** The drawer takes no drag for half a second after it opens, while it slides in. */
+const DRAWER_OPEN_LOCK_MS = 500;
+
+/**
+ * Where to put a finger on the sheet's handle once the sheet rests at `share` of the height. A
+ * grip measured while the sheet still slides lands below the handle, on the list, where the
+ * browser takes the drag for a scroll; so wait until its top stays put at the resting place.
+ */
+async function gripAtRest(
+  page: Page,
+  sheet: Locator,
+  share: number,
+): Promise<{ x: number; y: number }> {
+  const restingTop = (1 - share) * HEIGHT;
+  await expect
+    .poll(
+      async () => {
+        const before = await topOf(sheet);
+        // Pacing two reads of a moving box, not waiting for data.
+        await page.waitForTimeout(100);
+        const after = await topOf(sheet);
+        return Math.abs(before - after) < 1 && Math.abs(after - restingTop) < 3;
+      },
+      { timeout: 10_000 },
+    )
+    .toBe(true);
+  await page.waitForTimeout(DRAWER_OPEN_LOCK_MS);
+  return centreOf(sheet.locator('.sheet__handle'));
+}
+
 describe('the phone in Chromium', () => {
   let browser: Browser;
   let dashboard: DashboardUnderTest;
@@ -130,8 +160,7 @@ describe('the phone in Chromium', () => {
     await expect.poll(() => progress.textContent(), { timeout: 15_000 }).not.toBe(progressBehind);
     await page.screenshot({ path: screenshotPath('phone-console-sheet') });
 
-    const handle = sheet.locator('.sheet__handle');
-    const grip = await centreOf(handle);
+    const grip = await centreOf(sheet.locator('.sheet__handle'));
     await touchDrag(page, cdp, grip, grip.y + 0.6 * HEIGHT);
     await expect.poll(() => sheet.count()).toBe(0);
     // Closing took back the history entry that opening added.
@@ -149,7 +178,7 @@ describe('the phone in Chromium', () => {
     expect(closeSize?.height).toBeGreaterThan(39.5);
     await page.screenshot({ path: screenshotPath('phone-telemetry-sheet') });
 
-    const grip = await centreOf(sheet.locator('.sheet__handle'));
+    const grip = await gripAtRest(page, sheet, 0.9);
     await touchDrag(page, cdp, grip, grip.y + 0.4 * HEIGHT);
     await expect.poll(() => sheet.getAttribute('data-snap')).toBe('0.5');
     await expect.poll(() => topOf(sheet)).toBeCloseTo(0.5 * HEIGHT, -1);
@@ -159,7 +188,7 @@ describe('the phone in Chromium', () => {
     expect(listBox && listBox.y + listBox.height).toBeLessThanOrEqual(HEIGHT + 2);
     await page.screenshot({ path: screenshotPath('phone-telemetry-sheet-half') });
 
-    const lowered = await centreOf(sheet.locator('.sheet__handle'));
+    const lowered = await gripAtRest(page, sheet, 0.5);
     await touchDrag(page, cdp, lowered, lowered.y - 0.4 * HEIGHT);
     await expect.poll(() => sheet.getAttribute('data-snap')).toBe('0.9');
     await expect.poll(() => topOf(sheet)).toBeCloseTo(0.1 * HEIGHT, -1);
@@ -187,10 +216,10 @@ describe('the phone in Chromium', () => {
     await page.getByRole('button', { name: 'Gráficos detallados' }).tap();
     const sheet = page.getByRole('dialog', { name: 'Telemetría del Servidor' });
     await expect.poll(() => sheet.isVisible()).toBe(true);
-    const grip = await centreOf(sheet.locator('.sheet__handle'));
+    const grip = await gripAtRest(page, sheet, 0.9);
     await touchDrag(page, cdp, grip, grip.y + 0.4 * HEIGHT);
     await expect.poll(() => sheet.getAttribute('data-snap')).toBe('0.5');
-    const lowered = await centreOf(sheet.locator('.sheet__handle'));
+    const lowered = await gripAtRest(page, sheet, 0.5);
     await touchDrag(page, cdp, lowered, lowered.y + 0.3 * HEIGHT, 150);
     await expect.poll(() => sheet.count()).toBe(0);
     await expect.poll(() => page.evaluate(() => history.state as unknown)).toBeNull();
