@@ -1,11 +1,13 @@
 import { Download } from 'lucide-react';
-import { lazy, Suspense, useState, type ReactNode } from 'react';
+import { Suspense, useState, type ReactNode } from 'react';
 import type { BuildManager, FlutterProject } from '../../build_manager';
+import { OverlayLoadBoundary, RetryingLazy } from '../../platform/lazy_code';
 import { integerText } from '../../platform/number_format';
 import { artifactsControlLabel } from './artifact_texts';
+import type { ArtifactsDialogProps } from './artifacts_dialog';
 
 // The dialog, and the QR code library it loads in turn, come only when a user opens one.
-const ArtifactsDialog = lazy(() =>
+const artifactsDialog = new RetryingLazy<ArtifactsDialogProps>(() =>
   import('./artifacts_dialog').then((module) => ({ default: module.ArtifactsDialog })),
 );
 
@@ -18,6 +20,7 @@ interface ArtifactsControlProps {
 function ArtifactsControl({ manager, project, className }: ArtifactsControlProps) {
   const [open, setOpen] = useState(false);
   const label = artifactsControlLabel(project);
+  const ArtifactsDialog = artifactsDialog.component;
   return (
     <>
       <button
@@ -32,13 +35,21 @@ function ArtifactsControl({ manager, project, className }: ArtifactsControlProps
         {integerText(project.artifacts.length)}
       </button>
       {open && (
-        <Suspense fallback={null}>
-          <ArtifactsDialog
-            project={project}
-            serverHost={manager.serverHost}
-            onClose={() => setOpen(false)}
-          />
-        </Suspense>
+        // A dialog whose code did not come closes again; the next tap fetches it anew.
+        <OverlayLoadBoundary
+          onFailure={() => {
+            artifactsDialog.renew();
+            setOpen(false);
+          }}
+        >
+          <Suspense fallback={null}>
+            <ArtifactsDialog
+              project={project}
+              serverHost={manager.serverHost}
+              onClose={() => setOpen(false)}
+            />
+          </Suspense>
+        </OverlayLoadBoundary>
       )}
     </>
   );
