@@ -5,6 +5,7 @@ import {
   type ArtifactUploadAnswer,
 } from '../../src/wire_format';
 import { workerTokenMatches } from '../distributed/worker_routes';
+import { allowLongBody } from '../http/connection_guard';
 import { sendError, sendJson } from '../http/replies';
 import { BadRequest } from '../http/request_body';
 import type { RouteHandler } from '../http/router';
@@ -78,6 +79,8 @@ export function artifactUploadRoute(
       response.setHeader('connection', 'close');
       return sendError(response, 403, 'missing or wrong worker token');
     }
+    // A large output over a slow link may take its time, as long as it keeps coming.
+    allowLongBody(request);
     const upload = parseUpload(request, query);
     const project = projects().find((candidate) => candidate.id === upload.projectId);
     if (!project) {

@@ -12,9 +12,13 @@ import { request } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { createHash } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
-import { API_PATHS } from '../../src/wire_format';
+import { API_PATHS, ARTIFACT_SHA256_HEADER, type ArtifactEntry } from '../../src/wire_format';
+import type { RunningBuildServer } from '../build_server';
+import { WORKER_TOKEN_HEADER } from '../distributed/shared';
 import { startServerProcess, type ServerProcess } from '../testing/server_process';
+import { getJson, startTestServer } from '../testing/server_under_test';
 import { CONNECTION_TIMEOUTS, defaultConnectionLimits } from './connection_guard';
 
 // A toolkit that fills the log: 5,000 lines of 900 characters (the log keeps 5,000), so that
@@ -239,6 +243,97 @@ describe('idle connections', () => {
     expect(Math.min(...late)).toBeGreaterThanOrEqual(CONNECTION_TIMEOUTS.headersTimeout - 500);
     expect(Math.max(...late)).toBeLessThan(CONNECTION_TIMEOUTS.headersTimeout + 2500);
   }, 30_000);
+});
+
+/**
+ * Sends `head` and then the body in `chunks`, one every `gapMs`, on a connection of its own.
+ * Resolves with the answer's status (0 when the connection closed unanswered) and the time from
+ * the head to the answer or the close.
+ */
+function sendSlowly(
+  server: RunningBuildServer,
+  head: string,
+  chunks: readonly Buffer[],
+  gapMs: number,
+): Promise<{ status: number; ms: number }> {
+  return new Promise((resolve) => {
+    const socket = connect({ host: server.host, port: server.port });
+    const since = performance.now();
+    let sending: NodeJS.Timeout | undefined;
+    const done = (status: number) => {
+      clearTimeout(sending);
+      socket.destroy();
+      resolve({ status, ms: performance.now() - since });
+    };
+    socket.on('error', () => {});
+    socket.once('data', (data) => done(Number(/^HTTP\/1\.1 (\d{3})/.exec(String(data))?.[1] ?? 0)));
+    socket.once('close', () => done(0));
+    socket.write(head);
+    const next = (index: number) => {
+      if (index >= chunks.length || socket.destroyed) return;
+      socket.write(chunks[index]!);
+      sending = setTimeout(() => next(index + 1), gapMs);
+    };
+    sending = setTimeout(() => next(0), gapMs);
+  });
+}
+
+describe('request bodies that come slowly', () => {
+  // Node's time limit for a whole request held a worker's upload to 15 s, so a large output
+  // over a slow link never arrived; the guard times bodies, and lets an upload take its time.
+  const LIMITS = { bodyMs: 1500, longBodyIdleMs: 1500 };
+  const APK = Buffer.from('OSKEL slowly uploaded APK '.repeat(60));
+  const uploadHead = (server: RunningBuildServer, declared = APK.length) =>
+    `PUT /api/artifacts/upload?project=lector_qr&target=apk&version=1.1.1%2B9&run=3 HTTP/1.1\r\n` +
+    `Host: ${server.host}:${server.port}\r\n` +
+    `content-type: application/octet-stream\r\ncontent-length: ${declared}\r\n` +
+    `${ARTIFACT_SHA256_HEADER}: ${createHash('sha256').update(APK).digest('hex')}\r\n` +
+    `${WORKER_TOKEN_HEADER}: ${server.workerToken}\r\n\r\n`;
+  const pieces = (bytes: Buffer, count: number) =>
+    Array.from({ length: count }, (_, index) =>
+      bytes.subarray(
+        Math.floor((index * bytes.length) / count),
+        Math.floor(((index + 1) * bytes.length) / count),
+      ),
+    );
+  const artifacts = async (server: RunningBuildServer) =>
+    (await getJson(server, '/api/artifacts')).json['artifacts'] as ArtifactEntry[];
+
+  it('answers 408 to a trickled body of an API call, at its time limit', async () => {
+    const server = await startTestServer({ connectionLimits: LIMITS });
+    cleanup.push(() => server.close());
+    const body = Buffer.from(JSON.stringify({ queue: [{ id: 'lector_qr', targets: ['apk'] }] }));
+    const head =
+      `POST ${API_PATHS.build} HTTP/1.1\r\nHost: ${server.host}:${server.port}\r\n` +
+      `content-type: application/json\r\ncontent-length: ${body.length}\r\n\r\n`;
+    const answer = await sendSlowly(server, head, pieces(body, body.length), 300);
+    expect(answer.status).toBe(408);
+    expect(answer.ms).toBeGreaterThanOrEqual(LIMITS.bodyMs);
+    expect(answer.ms).toBeLessThan(LIMITS.bodyMs + 3000);
+    expect((await getJson(server, API_PATHS.projects)).json['isBuilding']).toBe(false);
+  });
+
+  it("keeps a worker's upload that takes three times that limit, as long as it keeps coming", async () => {
+    const server = await startTestServer({ connectionLimits: LIMITS });
+    cleanup.push(() => server.close());
+    const answer = await sendSlowly(server, uploadHead(server), pieces(APK, 12), 400);
+    expect(answer.status).toBe(201);
+    expect(answer.ms).toBeGreaterThan(3 * LIMITS.bodyMs);
+    const [kept] = await artifacts(server);
+    expect(kept?.size).toBe(APK.length);
+  });
+
+  it('closes an upload that stops coming, and keeps none of it', async () => {
+    const server = await startTestServer({ connectionLimits: LIMITS });
+    cleanup.push(() => server.close());
+    // Half of the announced bytes, then nothing.
+    const half = pieces(APK, 2)[0]!;
+    const answer = await sendSlowly(server, uploadHead(server), [half], 100);
+    expect(answer.status).toBe(408);
+    expect(answer.ms).toBeGreaterThanOrEqual(LIMITS.longBodyIdleMs);
+    expect(answer.ms).toBeLessThan(LIMITS.longBodyIdleMs + 3000);
+    await expect.poll(() => artifacts(server)).toEqual([]);
+  });
 });
 
 describe('defaultConnectionLimits', () => {

@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
+import { sendError } from './replies';
 
 /** The limits one server holds its connections to. */
 export interface ConnectionLimits {
@@ -16,6 +17,25 @@ export interface ConnectionLimits {
   readonly pendingBytesPerClient: number;
   /** Answer bytes waiting to be sent in all; beyond, the longest-stalled connections close. */
   readonly pendingBytes: number;
+  /** A request's body must have come in whole this long after its handling began. */
+  readonly bodyMs: number;
+  /**
+   * A body its route lets take longer ({@link allowLongBody}: a worker's upload of a large
+   * output over a slow link) may take as long as it keeps coming; this long without a byte
+   * closes its connection.
+   */
+  readonly longBodyIdleMs: number;
+}
+
+/** Requests whose routes let their bodies take as long as they keep coming. */
+const longBodies = new WeakSet<IncomingMessage>();
+
+/**
+ * Lets `request`'s body take longer than the time limit of a body, as long as bytes keep coming.
+ * Only for senders a route has already checked: anyone else could hold a connection with it.
+ */
+export function allowLongBody(request: IncomingMessage): void {
+  longBodies.add(request);
 }
 
 /** Descriptors kept out of the connections' share: builds' pipes, files, the store, Redis. */
@@ -45,6 +65,8 @@ export function defaultConnectionLimits(fileLimit = openFileLimit()): Connection
     sendStallMs: 10_000,
     pendingBytesPerClient: 16 * 1024 * 1024,
     pendingBytes: 64 * 1024 * 1024,
+    bodyMs: 15_000,
+    longBodyIdleMs: 15_000,
   };
 }
 
@@ -52,8 +74,10 @@ export function defaultConnectionLimits(fileLimit = openFileLimit()): Connection
 export const CONNECTION_TIMEOUTS = {
   /** A client that trickles its headers must not hold a connection for long. */
   headersTimeout: 10_000,
-  /** Nor one that trickles its body. */
-  requestTimeout: 15_000,
+  // Nor one that trickles its body; but Node's limit for the whole request would hold every
+  // body to it, a worker's upload of a large output too. The guard times bodies instead
+  // (`bodyMs`, `longBodyIdleMs`).
+  requestTimeout: 0,
   /** An idle kept-alive connection is closed after this. */
   keepAliveTimeout: 5_000,
   // Node checks the two limits above only this often: 30 s by default, which let a connection
@@ -71,6 +95,15 @@ interface ConnectionState {
   busy: boolean;
   /** Requests received while busy, in order. */
   readonly queue: (() => void)[];
+}
+
+interface BodyInComing {
+  readonly socket: Socket;
+  readonly response: ServerResponse;
+  readonly startedAt: number;
+  /** The connection's bytes read when last seen moving. */
+  bytesRead: number;
+  movedAt: number;
 }
 
 interface PendingSend {
@@ -94,6 +127,8 @@ export class ConnectionGuard {
   private readonly _perClient = new Map<string, number>();
   private readonly _states = new WeakMap<Socket, ConnectionState>();
   private readonly _sending = new Map<Socket, PendingSend>();
+  /** Requests whose bodies are still coming in while they are handled. */
+  private readonly _bodies = new Map<IncomingMessage, BodyInComing>();
   /** Per client address, its requests waiting for its answer bytes to fall under the bound. */
   private readonly _waitingForRoom = new Map<string, (() => void)[]>();
   private readonly _sweep: NodeJS.Timeout;
@@ -134,9 +169,9 @@ export class ConnectionGuard {
     // A closed connection's requests that were read before it closed go unanswered.
     if (socket.destroyed) return;
     const state = this._states.get(socket);
-    if (!state) return void this._start(socket, response, answer);
+    if (!state) return void this._start(request, response, answer);
     const client = clientKey(socket.remoteAddress);
-    const start = () => this._whenRoom(client, () => this._start(socket, response, answer, state));
+    const start = () => this._whenRoom(client, () => this._start(request, response, answer, state));
     if (!state.busy) {
       state.busy = true;
       return start();
@@ -155,6 +190,7 @@ export class ConnectionGuard {
   close(): void {
     clearInterval(this._sweep);
     this._waitingForRoom.clear();
+    this._bodies.clear();
   }
 
   private _admit(socket: Socket): void {
@@ -211,12 +247,14 @@ export class ConnectionGuard {
   }
 
   private _start(
-    socket: Socket,
+    request: IncomingMessage,
     response: ServerResponse,
     answer: () => Promise<void>,
     state?: ConnectionState,
   ): void {
+    const socket = request.socket;
     if (socket.destroyed) return;
+    this._timeBody(request, response);
     let done = false;
     const finished = () => {
       if (done) return;
@@ -240,8 +278,58 @@ export class ConnectionGuard {
     });
   }
 
+  /** Times the body of `request` from now until it has come in whole, or its connection ends. */
+  private _timeBody(request: IncomingMessage, response: ServerResponse): void {
+    if (request.complete) return;
+    const now = Date.now();
+    const socket = request.socket;
+    this._bodies.set(request, {
+      socket,
+      response,
+      startedAt: now,
+      bytesRead: socket.bytesRead,
+      movedAt: now,
+    });
+    const untime = () => this._bodies.delete(request);
+    request.once('end', untime);
+    request.once('close', untime);
+  }
+
+  /** Closes the connections whose bodies are late: 408 when nothing was answered yet. */
+  private _checkBodies(now: number): void {
+    for (const [request, body] of this._bodies) {
+      if (request.complete || body.socket.destroyed) {
+        this._bodies.delete(request);
+        continue;
+      }
+      let late: string | null = null;
+      if (longBodies.has(request)) {
+        if (body.socket.bytesRead !== body.bytesRead) {
+          body.bytesRead = body.socket.bytesRead;
+          body.movedAt = now;
+        } else if (now - body.movedAt >= this._limits.longBodyIdleMs) {
+          late = `no byte of its body came for ${this._limits.longBodyIdleMs / 1000} s`;
+        }
+      } else if (now - body.startedAt >= this._limits.bodyMs) {
+        late = `its body did not come in ${this._limits.bodyMs / 1000} s`;
+      }
+      if (late === null) continue;
+      this._bodies.delete(request);
+      this._log(`Closing a connection of ${clientKey(body.socket.remoteAddress)}: ${late}`);
+      if (body.response.headersSent) {
+        body.socket.destroy();
+        continue;
+      }
+      body.response.setHeader('connection', 'close');
+      sendError(body.response, 408, 'the request body came too slowly');
+      // A client that does not read the answer either loses the connection all the same.
+      setTimeout(() => body.socket.destroy(), 1000).unref();
+    }
+  }
+
   private _check(): void {
     const now = Date.now();
+    this._checkBodies(now);
     for (const [socket, send] of this._sending) {
       // Nothing waiting, or a change (the kernel took some, or a streamed file added some), is
       // progress; the same bytes waiting since the last look are not.
