@@ -1,15 +1,11 @@
-import type { LogEntry } from '../src/wire_format';
+import { LOG_ANSWER_MAX_BYTES, type LogEntry } from '../src/wire_format';
 import { printableLine } from './bounded_text';
 
 /** How many lines the log keeps; older lines are dropped in blocks. */
 export const LOG_CAPACITY = 5000;
 
-/**
- * The most bytes one log answer takes. A full log of ordinary lines fits; 5000 lines at the line
- * cap would make an answer of tens of megabytes, so such a read stops at this bound and the
- * reader's next read, from the last id it got, takes the rest.
- */
-export const LOG_ANSWER_MAX_BYTES = 4 * 1024 * 1024;
+// A full log of ordinary lines fits in one answer (LOG_ANSWER_MAX_BYTES); 5000 lines at the line
+// cap would make one of tens of megabytes, so such a read stops at the bound.
 
 // Room left in an answer for what comes around the entries: the build state and a project name.
 const ANSWER_FRAME_BYTES = 16 * 1024;

@@ -3,9 +3,9 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { AppBuildStatus, BuildManager } from '../src/build_manager';
-import { API_PATHS } from '../src/wire_format';
+import { API_PATHS, LOG_ANSWER_MAX_BYTES } from '../src/wire_format';
 import { MAX_LINE_CHARS } from './bounded_text';
-import { LOG_ANSWER_MAX_BYTES, LOG_CAPACITY } from './build_log';
+import { LOG_CAPACITY } from './build_log';
 import { MAX_MANIFEST_TEXT_CHARS } from './projects/manifest';
 import { startServerProcess, type ServerProcess } from './testing/server_process';
 
@@ -26,6 +26,13 @@ await write('all lines written\\n');
 setInterval(() => {}, 1000);
 `;
 
+// A toolkit that writes about 19 MB of log in one go and ends: a dashboard that reads 4 MiB
+// per poll is still far behind when the build is over.
+const VERBOSE_TOOLKIT = `#!/usr/bin/env node
+const write = (text) => new Promise((resolve) => process.stdout.write(text, resolve));
+for (let i = 0; i < 5000; i += 1) await write('line ' + String(i).padStart(5, '0') + ' ' + 'y'.repeat(3900) + '\\n');
+`;
+
 interface Entry {
   readonly id: number;
   readonly text: string;
@@ -37,23 +44,22 @@ afterEach(async () => {
   for (const step of cleanup.splice(0).reverse()) await step();
 });
 
-async function noisyServer(): Promise<ServerProcess> {
+async function serverWithToolkit(source: string, projectName: string): Promise<ServerProcess> {
   const root = mkdtempSync(path.join(tmpdir(), 'oskel-log-bounds-'));
   cleanup.push(() => rmSync(root, { recursive: true, force: true }));
   const project = path.join(root, 'proyecto');
   mkdirSync(path.join(project, 'android'), { recursive: true });
-  // A 200,000-character name made every answer that names the project huge.
-  writeFileSync(
-    path.join(project, 'pubspec.yaml'),
-    `name: ${'n'.repeat(200_000)}\nversion: 1.0.0+1\n`,
-  );
-  const toolkit = path.join(root, 'noisy_toolkit.mjs');
-  writeFileSync(toolkit, NOISY_TOOLKIT);
+  writeFileSync(path.join(project, 'pubspec.yaml'), `name: ${projectName}\nversion: 1.0.0+1\n`);
+  const toolkit = path.join(root, 'toolkit.mjs');
+  writeFileSync(toolkit, source);
   chmodSync(toolkit, 0o755);
   const server = await startServerProcess(['--projects', root, '--toolkit', toolkit]);
   cleanup.push(() => server.stop());
   return server;
 }
+
+/** The noisy toolkit, for a project whose 200,000-character name made every answer huge. */
+const noisyServer = () => serverWithToolkit(NOISY_TOOLKIT, 'n'.repeat(200_000));
 
 /** Reads the log from 0 the way the dashboard does, one answer after the other. */
 async function readWholeLog(server: ServerProcess): Promise<{ entries: Entry[]; sizes: number[] }> {
@@ -140,4 +146,32 @@ describe('a toolkit with runaway output and a huge manifest name', () => {
       .poll(() => manager.projects[0]?.status, { timeout: 10_000 })
       .toBe(AppBuildStatus.error);
   });
+});
+
+describe('a build that ends while the dashboard is several answers behind', () => {
+  // The poll stopped after the first answer that said the build was over; when that answer was
+  // cut at the byte bound, the lines after it (the build's result among them) never came.
+  it('reads on to the last line of the build before the poll stops', async () => {
+    const server = await serverWithToolkit(VERBOSE_TOOLKIT, 'verboso');
+    const manager = new BuildManager({ logPollMs: 1000 });
+    cleanup.push(() => manager.dispose());
+    manager.serverHost = server.host;
+    await expect.poll(() => manager.projects.length, { timeout: 5000 }).toBe(1);
+    manager.toggleTarget(manager.projects[0]!, 'apk', true);
+    await manager.startBuildQueue();
+    await expect
+      .poll(() => manager.projects[0]?.status, { timeout: 30_000, interval: 100 })
+      .toBe(AppBuildStatus.success);
+
+    const { entries, sizes } = await readWholeLog(server);
+    // The server holds more than four answers of lines: the dashboard was behind at the end.
+    expect(sizes.filter((size) => size > LOG_ANSWER_MAX_BYTES / 2).length).toBeGreaterThan(3);
+    const last = entries.at(-1)!;
+    expect(last.text).toMatch(/^Cola terminada/);
+    await expect.poll(() => manager.lastLogId, { timeout: 30_000, interval: 200 }).toBe(last.id);
+    const taken = manager.logs.map((line) => line.message);
+    const start = taken.indexOf(entries[0]!.text);
+    expect(start).toBeGreaterThanOrEqual(0);
+    expect(taken.slice(start)).toEqual(entries.map((entry) => entry.text));
+  }, 90_000);
 });

@@ -32,6 +32,7 @@ import {
   BUILD_SERVER_PORT,
   BUILD_TARGETS,
   buildTargetOf,
+  LOG_ANSWER_FULL_BYTES,
   type BuildTarget,
   type BuildRequest,
   type VersionRequest,
@@ -466,9 +467,11 @@ export class BuildManager extends ChangeNotifier {
   /** One tick of the log poll; any failure ends it silently and the next tick retries. */
   private async _pollLogsOnce(timer: ReturnType<typeof setInterval>): Promise<void> {
     try {
-      const answer = await this._client.readJson(API_ROUTES.logs, this._limits.logs, {
-        query: { since: integerText(this.lastLogId) },
-      });
+      const { json: answer, bytes } = await this._client.readJsonAnswer(
+        API_ROUTES.logs,
+        this._limits.logs,
+        { query: { since: integerText(this.lastLogId) } },
+      );
       for (const value of listValue(answer, 'logs')) {
         const { id, entry } = readLogEntry(value);
         // Polls overlap on a slow server; the cursor keeps a line from being taken twice.
@@ -490,8 +493,10 @@ export class BuildManager extends ChangeNotifier {
       // Polling ends only after a log answer that was itself taken once the build was over:
       // when the build ends between this poll's log read and its refresh, the last lines of
       // the build (its result, the cancel line) are still to be read by one more poll.
-      // Only this poll's own timer: a build started meanwhile has a timer of its own.
-      if (this._pollTimer === timer && !isBuilding && !this._serverIsBuilding()) {
+      // Only this poll's own timer: a build started meanwhile has a timer of its own. An answer
+      // as large as one gets may have been cut there, and the lines after it are still to come.
+      const mayBeCut = bytes >= LOG_ANSWER_FULL_BYTES;
+      if (this._pollTimer === timer && !isBuilding && !this._serverIsBuilding() && !mayBeCut) {
         this._stopLogPolling();
       }
       this.notifyListeners();

@@ -48,11 +48,21 @@ export class BuildServerClient {
     limits: HttpLimits,
     request: ExchangeRequest = {},
   ): Promise<JsonObject> {
+    return (await this.readJsonAnswer(route, limits, request)).json;
+  }
+
+  /** As {@link readJson}, with the answer's size in bytes. */
+  async readJsonAnswer(
+    route: ApiRoute,
+    limits: HttpLimits,
+    request: ExchangeRequest = {},
+  ): Promise<{ readonly json: JsonObject; readonly bytes: number }> {
     const client = new HttpClient(limits);
     try {
       const response = await this._send(client, route, request);
       if (response.status !== 200) throw new BuildServerStatusError(route, response.status);
-      return await response.readJsonObject();
+      const bytes = await response.readBytes();
+      return { json: await response.readJsonObject(), bytes: bytes.byteLength };
     } finally {
       client.close();
     }

@@ -216,6 +216,20 @@ export interface LogEntry {
   readonly time: string;
 }
 
+/**
+ * The most bytes one answer of GET /api/logs takes. When the lines after `since` take more, the
+ * answer carries the oldest of them up to this bound, and the next read, from the last id it got,
+ * takes the rest.
+ */
+export const LOG_ANSWER_MAX_BYTES = 4 * 1024 * 1024;
+
+/**
+ * A log answer at least this large may have been cut at {@link LOG_ANSWER_MAX_BYTES}: lines may
+ * be left for the next read, even when the answer says the build is over. One entry takes well
+ * under the 64 KiB between the two (a line is cut at 4,000 characters).
+ */
+export const LOG_ANSWER_FULL_BYTES = LOG_ANSWER_MAX_BYTES - 64 * 1024;
+
 /** The answer of GET /api/logs?since=N: the lines whose id is greater than N. */
 export interface LogsAnswer {
   /** New lines, oldest first. */
