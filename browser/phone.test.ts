@@ -220,7 +220,9 @@ describe('the phone in Chromium', () => {
     await touchDrag(page, cdp, grip, grip.y + 0.4 * HEIGHT);
     await expect.poll(() => sheet.getAttribute('data-snap')).toBe('0.5');
     const lowered = await gripAtRest(page, sheet, 0.5);
-    await touchDrag(page, cdp, lowered, lowered.y + 0.3 * HEIGHT, 150);
+    // A quick swipe: as far as one may go (under 40 % of the height) in as little time as the
+    // events take, so that a busy machine still sees it as quick.
+    await touchDrag(page, cdp, lowered, lowered.y + 0.38 * HEIGHT, 40);
     await expect.poll(() => sheet.count()).toBe(0);
     await expect.poll(() => page.evaluate(() => history.state as unknown)).toBeNull();
 

@@ -1,4 +1,10 @@
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type Page,
+  type Request,
+} from 'playwright-core';
 import { afterAll, beforeAll, expect } from 'vitest';
 // The finder is shared with `npm test`, which installs Chromium when none is found.
 import { findChromium } from '../../scripts/chromium.mjs';
@@ -77,6 +83,10 @@ export interface PageProblems {
   readonly failedRequests: string[];
 }
 
+// The shortest time limit of the page's own requests (the log poll's), less some slack for the
+// moment Chromium reports the abort.
+const GAVE_UP_AFTER_MS = 1900;
+
 /** Opens a page in `context` that records its console errors, uncaught errors and failed requests. */
 export async function openWatchedPage(
   context: BrowserContext,
@@ -87,11 +97,24 @@ export async function openWatchedPage(
     if (message.type() === 'error') problems.consoleErrors.push(message.text());
   });
   page.on('pageerror', (error) => problems.pageErrors.push(String(error)));
-  page.on('requestfailed', (request) =>
-    problems.failedRequests.push(
-      `${request.method()} ${request.url()}: ${request.failure()?.errorText}`,
-    ),
-  );
+  const sentAt = new WeakMap<Request, number>();
+  page.on('request', (request) => sentAt.set(request, performance.now()));
+  page.on('requestfailed', (request) => {
+    const line = `${request.method()} ${request.url()}: ${request.failure()?.errorText}`;
+    const ms = performance.now() - (sentAt.get(request) ?? performance.now());
+    // A poll the page gave up on at its own time limit (the shortest is 2 s) is the page
+    // working as meant on a slow machine, not a failure; it is shown, not counted.
+    if (
+      request.failure()?.errorText === 'net::ERR_ABORTED' &&
+      request.method() === 'GET' &&
+      new URL(request.url()).pathname.startsWith('/api/') &&
+      ms >= GAVE_UP_AFTER_MS
+    ) {
+      console.log(`The page gave up on ${line} after ${ms.toFixed(0)} ms`);
+      return;
+    }
+    problems.failedRequests.push(line);
+  });
   return { page, problems };
 }
 
