@@ -44,6 +44,9 @@ export default mergeConfig(
             exclude: ['browser/solo/**'],
             testTimeout: 120_000,
             hookTimeout: 120_000,
+            // A page under a loaded machine (CI runs the browser files side by side) may take
+            // seconds for what takes milliseconds alone; a poll ends as soon as it holds.
+            expect: { poll: { timeout: 10_000 } },
           },
         },
         {
@@ -57,6 +60,7 @@ export default mergeConfig(
             fileParallelism: false,
             testTimeout: 120_000,
             hookTimeout: 120_000,
+            expect: { poll: { timeout: 10_000 } },
           },
         },
       ],

@@ -130,8 +130,9 @@ describe('the finish notice in the tab', () => {
     const failed = await favicon(page);
     expect(failed.href).toMatch(/^data:image\/png;base64,/);
     expect(failed.rgb).toEqual(RED);
-    const line = await endLine(page);
-    expect(line).toBe('Cola terminada: 1 correcto(s), 1 con errores.');
+    // The queue's last line may come with the poll after the one that ended it.
+    const line = 'Cola terminada: 1 correcto(s), 1 con errores.';
+    await expect.poll(() => endLine(page)).toBe(line);
     await expect
       .poll(() => shownNotifications(page))
       .toEqual([{ title: 'Oskel Developer', body: line }]);

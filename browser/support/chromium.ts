@@ -100,8 +100,10 @@ export async function openWatchedPage(
   const sentAt = new WeakMap<Request, number>();
   page.on('request', (request) => sentAt.set(request, performance.now()));
   page.on('requestfailed', (request) => {
-    const line = `${request.method()} ${request.url()}: ${request.failure()?.errorText}`;
     const ms = performance.now() - (sentAt.get(request) ?? performance.now());
+    const line =
+      `${request.method()} ${request.url()}: ${request.failure()?.errorText}` +
+      ` after ${ms.toFixed(0)} ms`;
     // A poll the page gave up on at its own time limit (the shortest is 2 s) is the page
     // working as meant on a slow machine, not a failure; it is shown, not counted.
     if (
@@ -110,7 +112,7 @@ export async function openWatchedPage(
       new URL(request.url()).pathname.startsWith('/api/') &&
       ms >= GAVE_UP_AFTER_MS
     ) {
-      console.log(`The page gave up on ${line} after ${ms.toFixed(0)} ms`);
+      console.log(`The page gave up on ${line}`);
       return;
     }
     problems.failedRequests.push(line);
