@@ -43,8 +43,17 @@ describe('an overlay whose code cannot be fetched', () => {
     expect(problems.pageErrors).toEqual([]);
 
     await page.unroute(HISTORY_CODE);
-    await historyButton.click();
-    await expect.poll(() => history.isVisible()).toBe(true);
+    // As a user would: once more if nothing opened. A click that comes before the failed
+    // opening has closed again finds it still open and does nothing, on a busy machine too.
+    await expect
+      .poll(
+        async () => {
+          if ((await history.count()) === 0) await historyButton.click();
+          return history.isVisible();
+        },
+        { interval: 500 },
+      )
+      .toBe(true);
     expect(problems.pageErrors).toEqual([]);
   });
 });
