@@ -177,3 +177,28 @@ describe('a build that ends leaves no process of its toolkit behind', () => {
     expect(treeProcesses(token)).toEqual([]);
   });
 });
+
+describe('a server that could not end its builds', () => {
+  // A SIGKILL (or the out-of-memory killer) gives the server no moment to end its builds: the
+  // whole toolkit tree ran on with nobody to end it, through every later start of the server.
+  it('has what it left running ended by the next server started on the machine', async () => {
+    const { server, token } = await serverWithTree();
+    await startTree(server, token, 'web', 4);
+    server.child.kill('SIGKILL');
+    await server.exited;
+    // Any server started meanwhile on this machine (other tests start many) ends them too, so
+    // the test does not count on seeing them alive here.
+    const next = await startServerProcess(['--demo']);
+    cleanup.push(() => next.stop());
+    await expect.poll(() => treeProcesses(token), { timeout: 5000, interval: 50 }).toEqual([]);
+  });
+
+  it('leaves the builds of a server that is still running alone', async () => {
+    const { server, token } = await serverWithTree();
+    await startTree(server, token, 'web', 4);
+    const next = await startServerProcess(['--demo']);
+    cleanup.push(() => next.stop());
+    expect(treeProcesses(token)).toHaveLength(4);
+    expect((await project(server)).isBuilding).toBe(true);
+  });
+});

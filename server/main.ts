@@ -2,7 +2,7 @@
 import { isIP } from 'node:net';
 import path from 'node:path';
 import { startBuildServer, type RunningBuildServer } from './build_server';
-import { endBuildsOnExit } from './builds/stop_signals';
+import { endBuildsLeftBehind, endBuildsOnExit } from './builds/stop_signals';
 import { CliError, parseCommandLine, USAGE } from './cli_options';
 import { redactedQueueUrl } from './distributed/shared';
 import { NetworkSyntaxError } from './http/client_allow_list';
@@ -39,6 +39,7 @@ if (command.backupFile !== undefined) {
 }
 
 const { options } = command;
+endBuildsLeftBehind();
 let running: RunningBuildServer;
 try {
   running = await startBuildServer({

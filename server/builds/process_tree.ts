@@ -7,6 +7,21 @@ import { readdirSync, readFileSync } from 'node:fs';
  */
 export const BUILD_ID_VARIABLE = 'OSKEL_BUILD_ID';
 
+/**
+ * The environment variable every toolkit run carries, naming the server or worker that started
+ * it: its process id and start time ("pid:ticks"). A SIGKILL or the kernel's out-of-memory killer
+ * gives that process no moment to end its builds; the mark lets the next one started on the
+ * machine find what it left ({@link endOrphanedBuilds}).
+ */
+export const BUILD_OWNER_VARIABLE = 'OSKEL_BUILD_OWNER';
+
+let ownMark: string | undefined;
+
+/** This process's value of {@link BUILD_OWNER_VARIABLE}. */
+export function buildOwnerMark(): string {
+  return (ownMark ??= `${process.pid}:${processStartTicks(process.pid)}`);
+}
+
 /** What identifies the processes of one toolkit run. */
 export interface BuildTree {
   /** The toolkit's process id, also the id of its process group and session. */
@@ -121,6 +136,89 @@ export function processesOfBuild(tree: BuildTree): number[] {
     }
   }
   return [...found];
+}
+
+/** The owner mark in a process's environment; null without one, or when it cannot be read. */
+function ownerOf(pid: number): string | null {
+  let environ: Buffer;
+  try {
+    environ = readFileSync(`/proc/${pid}/environ`);
+  } catch {
+    return null;
+  }
+  const name = Buffer.from(`${BUILD_OWNER_VARIABLE}=`);
+  let at = environ.indexOf(name);
+  while (at > 0 && environ[at - 1] !== 0) at = environ.indexOf(name, at + 1);
+  if (at < 0) return null;
+  const end = environ.indexOf(0, at);
+  return environ.subarray(at + name.length, end < 0 ? environ.length : end).toString('latin1');
+}
+
+/** Whether the server or worker that a mark names is still running. */
+function ownerIsAlive(mark: string): boolean {
+  const [pid, ticks] = mark.split(':').map(Number);
+  if (!Number.isInteger(pid) || !Number.isInteger(ticks)) return false;
+  // A process id taken over by a stranger has another start time.
+  return readStat(pid!)?.startTicks === ticks;
+}
+
+/**
+ * The live processes of toolkit runs whose server or worker is gone, and their descendants. Runs
+ * of a live owner, this process's own included, are left alone: several servers and workers may
+ * share a machine.
+ */
+export function orphanedBuildProcesses(): number[] {
+  let names: string[];
+  try {
+    names = readdirSync('/proc');
+  } catch {
+    return [];
+  }
+  const own = buildOwnerMark();
+  const alive = new Map<string, boolean>();
+  const stats: ProcessStat[] = [];
+  const found = new Set<number>();
+  for (const name of names) {
+    const pid = Number(name);
+    if (!Number.isInteger(pid) || pid === process.pid) continue;
+    const stat = readStat(pid);
+    if (!stat) continue;
+    stats.push(stat);
+    const owner = ownerOf(pid);
+    if (owner === null || owner === own) continue;
+    let isAlive = alive.get(owner);
+    if (isAlive === undefined) alive.set(owner, (isAlive = ownerIsAlive(owner)));
+    if (!isAlive) found.add(pid);
+  }
+  let grew = true;
+  while (grew) {
+    grew = false;
+    for (const stat of stats) {
+      if (!found.has(stat.pid) && found.has(stat.ppid)) {
+        found.add(stat.pid);
+        grew = true;
+      }
+    }
+  }
+  return [...found];
+}
+
+/**
+ * Kills outright what toolkit runs of a server or worker that died without ending them left
+ * running; returns how many processes that was. Called as a server or worker starts.
+ */
+export function endOrphanedBuilds(): number {
+  if (!HAS_PROC) return 0;
+  const ended = new Set<number>();
+  // A process forked just before its parent was killed carries the mark too: a second look
+  // finds it.
+  for (let round = 0; round < 3; round += 1) {
+    const orphans = orphanedBuildProcesses().filter((pid) => !ended.has(pid));
+    if (orphans.length === 0) break;
+    signalEach(orphans, 'SIGKILL');
+    for (const pid of orphans) ended.add(pid);
+  }
+  return ended.size;
 }
 
 /** Sends `signal` to each process; one that is already gone is skipped. */

@@ -1,3 +1,4 @@
+import { endOrphanedBuilds } from './process_tree';
 import { killEveryToolkitNow } from './toolkit_process';
 
 /** The signals that would end the process; each ends its builds first. */
@@ -9,7 +10,8 @@ const CLOSE_LIMIT_MS = 10_000;
  * Makes every signal that would end this process, and an uncaught error, end its builds through
  * `close` before it exits, so that no toolkit tree outlives it. A second signal while stopping does
  * not wait for the grace period, and whatever way the process leaves (process.exit included), no
- * toolkit process stays behind. Only a SIGKILL cannot be answered.
+ * toolkit process stays behind. Only a SIGKILL cannot be answered: the next start ends what it
+ * left ({@link endBuildsLeftBehind}).
  */
 export function endBuildsOnExit(close: () => Promise<void>): void {
   let stopping = false;
@@ -32,4 +34,17 @@ export function endBuildsOnExit(close: () => Promise<void>): void {
     stop('uncaught error', 1);
   });
   process.on('exit', killEveryToolkitNow);
+}
+
+/**
+ * Ends, as a server or worker starts, the builds that one which could not answer (a SIGKILL, the
+ * out-of-memory killer) left running on this machine, and says so on the console.
+ */
+export function endBuildsLeftBehind(): void {
+  const count = endOrphanedBuilds();
+  if (count > 0) {
+    console.log(
+      `Ended ${count} build process(es) left running by a server or worker that stopped without ending them`,
+    );
+  }
 }

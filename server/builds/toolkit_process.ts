@@ -3,6 +3,8 @@ import { randomUUID } from 'node:crypto';
 import { LineSplitter } from './line_splitter';
 import {
   BUILD_ID_VARIABLE,
+  BUILD_OWNER_VARIABLE,
+  buildOwnerMark,
   HAS_PROC,
   processesOfBuild,
   processStartTicks,
@@ -95,7 +97,12 @@ export class ToolkitProcess {
       cwd,
       detached: true,
       stdio: ['ignore', 'pipe', 'pipe'],
-      env: { ...process.env, ...toolkit.env, [BUILD_ID_VARIABLE]: this._buildId },
+      env: {
+        ...process.env,
+        ...toolkit.env,
+        [BUILD_ID_VARIABLE]: this._buildId,
+        [BUILD_OWNER_VARIABLE]: buildOwnerMark(),
+      },
     });
     const pid = this._child.pid;
     if (pid !== undefined) {

@@ -1,5 +1,5 @@
 // A build worker's command line: see server/README.md, or run it with --help.
-import { endBuildsOnExit } from '../builds/stop_signals';
+import { endBuildsLeftBehind, endBuildsOnExit } from '../builds/stop_signals';
 import { redactedQueueUrl } from '../distributed/shared';
 import { BuildWorker } from './build_worker';
 import { parseWorkerCommandLine, WORKER_USAGE, WorkerCliError } from './worker_options';
@@ -18,6 +18,7 @@ if (command.help) {
 }
 
 const { options } = command;
+endBuildsLeftBehind();
 const worker = new BuildWorker({ ...options, console: (line) => console.log(line) });
 await worker.start();
 console.log(
