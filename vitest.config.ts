@@ -23,6 +23,9 @@ export default mergeConfig(
             environment: 'node',
             include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'test/**/*.test.ts'],
             testTimeout: 20_000,
+            // What waits on a real server or process may take seconds on a busy machine; a poll
+            // ends as soon as it holds, and a bound on the time is checked where one matters.
+            expect: { poll: { timeout: 5000 } },
           },
         },
         {
@@ -33,6 +36,7 @@ export default mergeConfig(
             include: ['src/**/*.test.tsx'],
             setupFiles: ['test/setup_dom.ts'],
             testTimeout: 20_000,
+            expect: { poll: { timeout: 5000 } },
           },
         },
         {
