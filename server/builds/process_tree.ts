@@ -1,4 +1,4 @@
-import { readdirSync, readFileSync } from 'node:fs';
+import { readdirSync, readFileSync, readlinkSync } from 'node:fs';
 
 /**
  * The environment variable every toolkit run carries, set to that run's own id. A process that
@@ -9,17 +9,30 @@ export const BUILD_ID_VARIABLE = 'OSKEL_BUILD_ID';
 
 /**
  * The environment variable every toolkit run carries, naming the server or worker that started
- * it: its process id and start time ("pid:ticks"). A SIGKILL or the kernel's out-of-memory killer
- * gives that process no moment to end its builds; the mark lets the next one started on the
- * machine find what it left ({@link endOrphanedBuilds}).
+ * it: its process-id namespace, process id and start time ("ns:pid:ticks"). A SIGKILL or the
+ * kernel's out-of-memory killer gives that process no moment to end its builds; the mark lets
+ * the next one started on the machine find what it left ({@link endOrphanedBuilds}).
  */
 export const BUILD_OWNER_VARIABLE = 'OSKEL_BUILD_OWNER';
 
 let ownMark: string | undefined;
 
+/**
+ * The process-id namespace of this process ("" where it cannot be read). A process id means
+ * something only in its own namespace: a worker in a container on the server's machine has ids
+ * that the server would look up among its own processes.
+ */
+function pidNamespace(): string {
+  try {
+    return /\[(\d+)\]/.exec(readlinkSync('/proc/self/ns/pid'))?.[1] ?? '';
+  } catch {
+    return '';
+  }
+}
+
 /** This process's value of {@link BUILD_OWNER_VARIABLE}. */
 export function buildOwnerMark(): string {
-  return (ownMark ??= `${process.pid}:${processStartTicks(process.pid)}`);
+  return (ownMark ??= `${pidNamespace()}:${process.pid}:${processStartTicks(process.pid)}`);
 }
 
 /** What identifies the processes of one toolkit run. */
@@ -154,20 +167,27 @@ function ownerOf(pid: number): string | null {
   return environ.subarray(at + name.length, end < 0 ? environ.length : end).toString('latin1');
 }
 
-/** Whether the server or worker that a mark names is still running. */
-function ownerIsAlive(mark: string): boolean {
-  const [pid, ticks] = mark.split(':').map(Number);
-  if (!Number.isInteger(pid) || !Number.isInteger(ticks)) return false;
+/**
+ * Whether the server or worker that a mark names may still be running. An owner in another
+ * process-id namespace, or a mark this version cannot read, counts as running: its processes are
+ * not this process's to judge.
+ */
+function ownerMayBeAlive(mark: string, ownNamespace: string): boolean {
+  const [namespace, pidText, ticksText] = mark.split(':');
+  const pid = Number(pidText);
+  const ticks = Number(ticksText);
+  if (ticksText === undefined || !Number.isInteger(pid) || !Number.isInteger(ticks)) return true;
+  if (namespace !== ownNamespace) return true;
   // A process id taken over by a stranger has another start time.
-  return readStat(pid!)?.startTicks === ticks;
+  return readStat(pid)?.startTicks === ticks;
 }
 
 /**
  * The live processes of toolkit runs whose server or worker is gone, and their descendants. Runs
  * of a live owner, this process's own included, are left alone: several servers and workers may
- * share a machine.
+ * share a machine. Only owners of `ownNamespace` (this process's process-id namespace) are judged.
  */
-export function orphanedBuildProcesses(): number[] {
+export function orphanedBuildProcesses(ownNamespace: string = pidNamespace()): number[] {
   let names: string[];
   try {
     names = readdirSync('/proc');
@@ -187,7 +207,7 @@ export function orphanedBuildProcesses(): number[] {
     const owner = ownerOf(pid);
     if (owner === null || owner === own) continue;
     let isAlive = alive.get(owner);
-    if (isAlive === undefined) alive.set(owner, (isAlive = ownerIsAlive(owner)));
+    if (isAlive === undefined) alive.set(owner, (isAlive = ownerMayBeAlive(owner, ownNamespace)));
     if (!isAlive) found.add(pid);
   }
   let grew = true;
