@@ -168,6 +168,8 @@ export class ConnectionGuard {
     const socket = request.socket;
     // A closed connection's requests that were read before it closed go unanswered.
     if (socket.destroyed) return;
+    // Its body is timed from its arrival, also while it waits its turn.
+    this._timeBody(request, response);
     const state = this._states.get(socket);
     if (!state) return void this._start(request, response, answer);
     const client = clientKey(socket.remoteAddress);
@@ -254,7 +256,6 @@ export class ConnectionGuard {
   ): void {
     const socket = request.socket;
     if (socket.destroyed) return;
-    this._timeBody(request, response);
     let done = false;
     const finished = () => {
       if (done) return;
@@ -278,9 +279,12 @@ export class ConnectionGuard {
     });
   }
 
-  /** Times the body of `request` from now until it has come in whole, or its connection ends. */
+  /**
+   * Times the body of `request` from now until it has come in whole, or its connection ends.
+   * Node marks a request complete only after its "request" event, a bodyless one too, so every
+   * request is looked at; the sweep lets go of those complete by then.
+   */
   private _timeBody(request: IncomingMessage, response: ServerResponse): void {
-    if (request.complete) return;
     const now = Date.now();
     const socket = request.socket;
     this._bodies.set(request, {
