@@ -300,7 +300,11 @@ describe('request bodies that come slowly', () => {
     (await getJson(server, '/api/artifacts')).json['artifacts'] as ArtifactEntry[];
 
   it('answers 408 to a trickled body of an API call, at its time limit', async () => {
-    const server = await startTestServer({ connectionLimits: LIMITS });
+    const logged: string[] = [];
+    const server = await startTestServer({
+      connectionLimits: LIMITS,
+      log: (line) => logged.push(line),
+    });
     cleanup.push(() => server.close());
     const body = Buffer.from(JSON.stringify({ queue: [{ id: 'lector_qr', targets: ['apk'] }] }));
     const head =
@@ -311,6 +315,11 @@ describe('request bodies that come slowly', () => {
     expect(answer.ms).toBeGreaterThanOrEqual(LIMITS.bodyMs);
     expect(answer.ms).toBeLessThan(LIMITS.bodyMs + 3000);
     expect((await getJson(server, API_PATHS.projects)).json['isBuilding']).toBe(false);
+    // The request is ended a second after its 408; its reader sees a refused request, not a
+    // fault of the server.
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    expect(logged.filter((line) => line.startsWith('Request failed'))).toEqual([]);
+    expect(logged.some((line) => line.includes('its body did not come in 1.5 s'))).toBe(true);
   });
 
   it("keeps a worker's upload that takes three times that limit, as long as it keeps coming", async () => {
@@ -324,15 +333,29 @@ describe('request bodies that come slowly', () => {
   });
 
   it('closes an upload that stops coming, and keeps none of it', async () => {
-    const server = await startTestServer({ connectionLimits: LIMITS });
+    const dataDir = mkdtempSync(path.join(tmpdir(), 'oskel-slow-upload-'));
+    cleanup.push(() => rmSync(dataDir, { recursive: true, force: true }));
+    const server = await startTestServer({ connectionLimits: LIMITS, dataDir });
     cleanup.push(() => server.close());
+    const inStore = () => {
+      try {
+        return readdirSync(path.join(dataDir, 'artifacts'));
+      } catch {
+        return [];
+      }
+    };
     // Half of the announced bytes, then nothing.
     const half = pieces(APK, 2)[0]!;
-    const answer = await sendSlowly(server, uploadHead(server), [half], 100);
+    const answering = sendSlowly(server, uploadHead(server), [half], 100);
+    // The half is being written to the store under a temporary name...
+    await expect.poll(inStore).toEqual([expect.stringMatching(/^\.incoming-/)]);
+    const answer = await answering;
     expect(answer.status).toBe(408);
     expect(answer.ms).toBeGreaterThanOrEqual(LIMITS.longBodyIdleMs);
     expect(answer.ms).toBeLessThan(LIMITS.longBodyIdleMs + 3000);
-    await expect.poll(() => artifacts(server)).toEqual([]);
+    // ...and goes once the upload is given up.
+    await expect.poll(inStore).toEqual([]);
+    expect(await artifacts(server)).toEqual([]);
   });
 });
 

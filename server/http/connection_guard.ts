@@ -320,14 +320,21 @@ export class ConnectionGuard {
       if (late === null) continue;
       this._bodies.delete(request);
       this._log(`Closing a connection of ${clientKey(body.socket.remoteAddress)}: ${late}`);
-      if (body.response.headersSent) {
+      // The request is ended with its connection: once its answer is sent, Node no longer
+      // ends it when the connection closes, and a reader of its body (an upload being written
+      // to a file) would wait for the rest for good.
+      const end = () => {
         body.socket.destroy();
+        request.destroy();
+      };
+      if (body.response.headersSent) {
+        end();
         continue;
       }
       body.response.setHeader('connection', 'close');
       sendError(body.response, 408, 'the request body came too slowly');
       // A client that does not read the answer either loses the connection all the same.
-      setTimeout(() => body.socket.destroy(), 1000).unref();
+      setTimeout(end, 1000).unref();
     }
   }
 

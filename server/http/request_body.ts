@@ -39,10 +39,17 @@ export async function readBody(request: IncomingMessage): Promise<Buffer> {
   if (declared > MAX_BODY_BYTES) throw new BadRequest(413, 'request body too large');
   const chunks: Buffer[] = [];
   let length = 0;
-  for await (const chunk of request as AsyncIterable<Buffer>) {
-    length += chunk.length;
-    if (length > MAX_BODY_BYTES) throw new BadRequest(413, 'request body too large');
-    chunks.push(chunk);
+  try {
+    for await (const chunk of request as AsyncIterable<Buffer>) {
+      length += chunk.length;
+      if (length > MAX_BODY_BYTES) throw new BadRequest(413, 'request body too large');
+      chunks.push(chunk);
+    }
+  } catch (error) {
+    if (error instanceof BadRequest) throw error;
+    // The client went away, or its connection was closed for a body that came too slowly:
+    // a refused request, not a fault of the server.
+    throw new BadRequest(400, 'the request body broke off');
   }
   return Buffer.concat(chunks);
 }
