@@ -8,6 +8,10 @@ import {
 import { afterAll, beforeAll, expect } from 'vitest';
 // The finder is shared with `npm test`, which installs Chromium when none is found.
 import { findChromium } from '../../scripts/chromium.mjs';
+import { BUILD_MANAGER_LIMITS } from '../../src/build_manager';
+import { STATS_LIMITS } from '../../src/system_monitor';
+import { API_PATHS } from '../../src/wire_format';
+import { WORKERS_LIMITS } from '../../src/worker_monitor';
 
 /** Launches the Chromium found on PATH or in CHROME_PATH, headless. */
 export async function launchChromium(): Promise<Browser> {
@@ -83,9 +87,17 @@ export interface PageProblems {
   readonly failedRequests: string[];
 }
 
-// The shortest time limit of the page's own requests (the log poll's), less some slack for the
-// moment Chromium reports the abort.
-const GAVE_UP_AFTER_MS = 1900;
+// The page's own time limits for what it polls, by path. A request is given up on at the earliest
+// once its response limit has passed (its body's limit; the head's is longer).
+const GIVES_UP_AFTER_MS: Readonly<Record<string, number>> = {
+  [API_PATHS.logs]: BUILD_MANAGER_LIMITS.logs.responseMs,
+  [API_PATHS.projects]: BUILD_MANAGER_LIMITS.projects.responseMs,
+  [API_PATHS.stats]: STATS_LIMITS.responseMs,
+  [API_PATHS.statsProduction]: STATS_LIMITS.responseMs,
+  [API_PATHS.workers]: WORKERS_LIMITS.responseMs,
+};
+// Chromium may report an abort a little before the page's timer is due.
+const ABORT_SLACK_MS = 100;
 
 /** Opens a page in `context` that records its console errors, uncaught errors and failed requests. */
 export async function openWatchedPage(
@@ -104,13 +116,14 @@ export async function openWatchedPage(
     const line =
       `${request.method()} ${request.url()}: ${request.failure()?.errorText}` +
       ` after ${ms.toFixed(0)} ms`;
-    // A poll the page gave up on at its own time limit (the shortest is 2 s) is the page
-    // working as meant on a slow machine, not a failure; it is shown, not counted.
+    // A poll the page gave up on at its own time limit is the page working as meant on a slow
+    // machine, not a failure; it is shown, not counted.
+    const limit = GIVES_UP_AFTER_MS[new URL(request.url()).pathname];
     if (
       request.failure()?.errorText === 'net::ERR_ABORTED' &&
       request.method() === 'GET' &&
-      new URL(request.url()).pathname.startsWith('/api/') &&
-      ms >= GAVE_UP_AFTER_MS
+      limit !== undefined &&
+      ms >= limit - ABORT_SLACK_MS
     ) {
       console.log(`The page gave up on ${line}`);
       return;
