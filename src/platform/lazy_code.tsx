@@ -44,8 +44,9 @@ interface LoadBoundaryProps {
 }
 
 /**
- * Keeps an overlay whose code did not load from taking the page down with it: it shows nothing
- * and tells its owner, who closes the overlay so that the next opening tries again.
+ * Keeps an overlay that cannot be shown from taking the page down with it: its code did not load,
+ * or it failed as it rendered. It shows nothing and tells its owner, who closes the overlay so
+ * that the next opening tries again (and, for code that did not load, fetches it anew).
  */
 export class OverlayLoadBoundary extends Component<LoadBoundaryProps, { failed: boolean }> {
   override state = { failed: false };
