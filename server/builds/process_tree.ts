@@ -105,6 +105,21 @@ function carriesMark(pid: number, mark: Buffer): boolean {
   return at >= 0 && (at === 0 || environ[at - 1] === 0);
 }
 
+/** `found` and every process among `stats` that descends from one of them, by parent ids. */
+function withDescendants(found: Set<number>, stats: readonly ProcessStat[]): number[] {
+  let grew = true;
+  while (grew) {
+    grew = false;
+    for (const stat of stats) {
+      if (!found.has(stat.pid) && found.has(stat.ppid)) {
+        found.add(stat.pid);
+        grew = true;
+      }
+    }
+  }
+  return [...found];
+}
+
 /**
  * The live processes of one toolkit run: the toolkit, every process in its group or session,
  * every process whose environment carries the run's mark, and every descendant of any of these
@@ -138,17 +153,7 @@ export function processesOfBuild(tree: BuildTree): number[] {
     }
   }
   // Descendants that cleared their environment and left the group are still children of ours.
-  let grew = true;
-  while (grew) {
-    grew = false;
-    for (const stat of candidates) {
-      if (!found.has(stat.pid) && found.has(stat.ppid)) {
-        found.add(stat.pid);
-        grew = true;
-      }
-    }
-  }
-  return [...found];
+  return withDescendants(found, candidates);
 }
 
 /** The owner mark in a process's environment; null without one, or when it cannot be read. */
@@ -210,17 +215,7 @@ export function orphanedBuildProcesses(ownNamespace: string = pidNamespace()): n
     if (isAlive === undefined) alive.set(owner, (isAlive = ownerMayBeAlive(owner, ownNamespace)));
     if (!isAlive) found.add(pid);
   }
-  let grew = true;
-  while (grew) {
-    grew = false;
-    for (const stat of stats) {
-      if (!found.has(stat.pid) && found.has(stat.ppid)) {
-        found.add(stat.pid);
-        grew = true;
-      }
-    }
-  }
-  return [...found];
+  return withDescendants(found, stats);
 }
 
 /**
