@@ -111,11 +111,16 @@ export async function openWatchedPage(
   page.on('pageerror', (error) => problems.pageErrors.push(String(error)));
   const sentAt = new WeakMap<Request, number>();
   page.on('request', (request) => sentAt.set(request, performance.now()));
+  // The status of an answer whose head came: a request that fails after it failed in its body.
+  const statusOf = new WeakMap<Request, number>();
+  page.on('response', (response) => statusOf.set(response.request(), response.status()));
   page.on('requestfailed', (request) => {
     const ms = performance.now() - (sentAt.get(request) ?? performance.now());
+    const status = statusOf.get(request);
     const line =
       `${request.method()} ${request.url()}: ${request.failure()?.errorText}` +
-      ` after ${ms.toFixed(0)} ms`;
+      ` after ${ms.toFixed(0)} ms${status === undefined ? '' : `, its head said ${status}`}` +
+      ` (page ${page.viewportSize()?.width ?? '?'} px wide)`;
     // A poll the page gave up on at its own time limit is the page working as meant on a slow
     // machine, not a failure; it is shown, not counted.
     const limit = GIVES_UP_AFTER_MS[new URL(request.url()).pathname];
