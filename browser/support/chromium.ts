@@ -120,7 +120,8 @@ export async function openWatchedPage(
     const line =
       `${request.method()} ${request.url()}: ${request.failure()?.errorText}` +
       ` after ${ms.toFixed(0)} ms${status === undefined ? '' : `, its head said ${status}`}` +
-      ` (page ${page.viewportSize()?.width ?? '?'} px wide)`;
+      ` (page ${page.viewportSize()?.width ?? '?'} px wide,` +
+      ` during "${expect.getState().currentTestName ?? 'set-up'}")`;
     // A poll the page gave up on at its own time limit is the page working as meant on a slow
     // machine, not a failure; it is shown, not counted.
     const limit = GIVES_UP_AFTER_MS[new URL(request.url()).pathname];
