@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import jsQR from 'jsqr';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { ArtifactEntry } from '../src/wire_format';
 import {
   expectNoProblems,
@@ -65,6 +65,18 @@ describe('artifacts in the dashboard', () => {
       launchChromium(),
       startDashboard({ demo: true, demoTargetMs: 400, demoFailingProject: false }),
     ]);
+  });
+
+  // Each test's page is checked, then closed, at the test's end: one page polls the server at a
+  // time, as one user would.
+  afterEach(async () => {
+    const context = contexts.pop();
+    const seen = problems.pop();
+    try {
+      if (seen) expectNoProblems(seen);
+    } finally {
+      await context?.close();
+    }
   });
 
   afterAll(async () => {
@@ -160,6 +172,5 @@ describe('artifacts in the dashboard', () => {
     expect(url).toBe(`${dashboard.server.url}${apk.downloadPath}`);
     expect(sha256(await bytesAt(url ?? ''))).toBe(apk.sha256);
     await page.screenshot({ path: screenshotPath('artifacts-phone-qr') });
-    for (const seen of problems) expectNoProblems(seen);
   });
 });
