@@ -10,6 +10,7 @@ import {
   queueEnding,
   tabTitle,
   TabStatusTracker,
+  END_LINE_WAIT_MS,
   type QueueSource,
   type TabStatus,
 } from './finish_notice';
@@ -101,13 +102,34 @@ describe('the tab status tracker', () => {
   it('does not take the previous queue’s end line for this one’s', () => {
     const tracker = new TabStatusTracker();
     const logs = [line(DONE)];
-    tracker.update(source({ isBuilding: true, progress: 0.5, logs }));
-    const ended = tracker.update(source({ logs, projects: [{ status: 'error' }] }));
+    tracker.update(source({ isBuilding: true, progress: 0.5, logs }), 0);
+    const over = source({ logs, projects: [{ status: 'error' }] });
+    expect(tracker.update(over, 100)).toBeUndefined();
+    expect(tracker.waitsForEndLine).toBe(true);
+    // No end line of its own came within the wait: the ending is told without one.
+    const ended = tracker.update(over, 100 + END_LINE_WAIT_MS);
     expect(ended).toEqual({
       kind: 'finished',
       result: 'failed',
       line: 'Cola terminada con errores.',
     });
+    expect(tracker.waitsForEndLine).toBe(false);
+  });
+
+  // The refresh that showed the queue over came before the log poll that brought its end line,
+  // and the notification said "Cola terminada con errores." instead of the server's line.
+  it('waits for the end line that comes with the poll after the refresh that ended the queue', () => {
+    const tracker = new TabStatusTracker();
+    const before = [line(DONE)];
+    tracker.update(source({ isBuilding: true, progress: 0.9, logs: before }), 0);
+    const over = { logs: before, projects: [{ status: 'error' }] };
+    expect(tracker.update(source(over), 1000)).toBeUndefined();
+    expect(tracker.status).toEqual({ kind: 'running', progress: 0.9 });
+    const ended = tracker.update(
+      source({ ...over, logs: [...over.logs, line(FAILED, true)] }),
+      2000,
+    );
+    expect(ended).toEqual({ kind: 'finished', result: 'failed', line: FAILED });
   });
 
   it('announces nothing for a start the server never ran', () => {

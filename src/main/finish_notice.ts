@@ -83,15 +83,24 @@ export interface QueueSource {
 }
 
 /**
+ * How long an ending waits for its end line. The project refresh may show the queue over before
+ * the log poll that brings the line, which then comes a poll later.
+ */
+export const END_LINE_WAIT_MS = 3000;
+
+/**
  * Follows the build manager from one notification to the next and tells the tab's status. A
  * queue counts once the server has reported it building (a start refused never showed progress),
- * and its ending is the newest end line that was not there when it started.
+ * and its ending is the newest end line that was not there when it started; when that line has
+ * not come yet, the ending waits for it up to {@link END_LINE_WAIT_MS}.
  */
 export class TabStatusTracker {
   private _status: TabStatus = IDLE_TAB;
   private _queueSeen = false;
   private _endBeforeQueue: LogMessage | undefined;
   private _wasBusy = false;
+  // Since when the queue has been over without its end line.
+  private _endLineDueSince: number | undefined;
 
   get status(): TabStatus {
     return this._status;
@@ -101,7 +110,7 @@ export class TabStatusTracker {
    * Takes the manager's state after a notification; answers the ending when this update ended a
    * queue, so that the caller can send its one notice.
    */
-  update(source: QueueSource): TabStatus | undefined {
+  update(source: QueueSource, now: number = Date.now()): TabStatus | undefined {
     const busy = source.isBuilding || source.isStarting;
     if (busy && !this._wasBusy) {
       this._endBeforeQueue = lastQueueEndLine(source.logs);
@@ -109,6 +118,7 @@ export class TabStatusTracker {
     }
     this._wasBusy = busy;
     if (busy) {
+      this._endLineDueSince = undefined;
       if (source.isBuilding) this._queueSeen = true;
       this._status = { kind: 'running', progress: source.progress };
       return undefined;
@@ -118,13 +128,21 @@ export class TabStatusTracker {
       this._status = IDLE_TAB;
       return undefined;
     }
-    const end = lastQueueEndLine(source.logs);
+    const last = lastQueueEndLine(source.logs);
+    const end = last === this._endBeforeQueue ? undefined : last;
+    if (!end) {
+      this._endLineDueSince ??= now;
+      if (now - this._endLineDueSince < END_LINE_WAIT_MS) return undefined;
+    }
+    this._endLineDueSince = undefined;
     const failed = source.projects.some((project) => project.status === 'error');
-    this._status = {
-      kind: 'finished',
-      ...queueEnding(end === this._endBeforeQueue ? undefined : end, failed),
-    };
+    this._status = { kind: 'finished', ...queueEnding(end, failed) };
     return this._status;
+  }
+
+  /** The queue is over and its ending waits for its end line: look again once the wait is up. */
+  get waitsForEndLine(): boolean {
+    return this._endLineDueSince !== undefined;
   }
 
   /** The page got the user's eyes back: an ending shown so far is read. */

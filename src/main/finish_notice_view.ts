@@ -2,7 +2,13 @@ import { useEffect } from 'react';
 import type { BuildManager } from '../build_manager';
 import { ContextCanvas } from '../widgets/canvas/context_canvas';
 import { APP_TITLE } from './home_texts';
-import { FaviconMarkPainter, IDLE_TAB, tabTitle, TabStatusTracker } from './finish_notice';
+import {
+  END_LINE_WAIT_MS,
+  FaviconMarkPainter,
+  IDLE_TAB,
+  tabTitle,
+  TabStatusTracker,
+} from './finish_notice';
 
 /** Side of the drawn favicon in pixels; browsers scale it to the tab's 16 or 32. */
 const FAVICON_SIDE = 64;
@@ -74,8 +80,12 @@ export function useFinishNotice(manager: BuildManager, notice: FinishNotice): vo
       shown = painter;
       link.href = (status.kind !== 'idle' && drawnFavicon(base, painter)) || plainIcon;
     };
+    let lookAgain: ReturnType<typeof setTimeout> | undefined;
     const onChange = () => {
       const ended = notice.tracker.update(manager);
+      clearTimeout(lookAgain);
+      // No notification may come before the wait for the end line is up.
+      if (notice.tracker.waitsForEndLine) lookAgain = setTimeout(onChange, END_LINE_WAIT_MS);
       show();
       if (ended?.kind !== 'finished' || !notice.notifyOnFinish) return;
       if (!notificationsAvailable() || Notification.permission !== 'granted') return;
@@ -96,6 +106,7 @@ export function useFinishNotice(manager: BuildManager, notice: FinishNotice): vo
     window.addEventListener('focus', onFocus);
     onChange();
     return () => {
+      clearTimeout(lookAgain);
       base.removeEventListener('load', onBaseLoad);
       manager.removeListener(onChange);
       window.removeEventListener('focus', onFocus);
