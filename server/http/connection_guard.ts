@@ -280,11 +280,13 @@ export class ConnectionGuard {
   }
 
   /**
-   * Times the body of `request` from now until it has come in whole, or its connection ends.
-   * Node marks a request complete only after its "request" event, a bodyless one too, so every
-   * request is looked at; the sweep lets go of those complete by then.
+   * Times the body of `request` from now until it has come in whole, or its connection ends. A
+   * request without one (every poll) has nothing to time; Node marks even those complete only
+   * after their "request" event, so the headers tell.
    */
   private _timeBody(request: IncomingMessage, response: ServerResponse): void {
+    const { 'content-length': length, 'transfer-encoding': encoding } = request.headers;
+    if (encoding === undefined && !(Number(length) > 0)) return;
     const now = Date.now();
     const socket = request.socket;
     this._bodies.set(request, {
