@@ -34,7 +34,9 @@ describe('an overlay whose code cannot be fetched', () => {
     const historyButton = page.getByRole('button', { name: 'Historial de compilaciones' });
     const history = page.getByRole('dialog', { name: 'Historial de compilaciones' });
     await historyButton.click();
-    await expect.poll(() => refused).toBe(1);
+    // Its file is asked for by a preload link and by the import; when the preload has already
+    // failed, the import asks again.
+    await expect.poll(() => refused).toBeGreaterThanOrEqual(1);
     // The page is still there and still answers: a target can be ticked.
     const target = page.getByRole('checkbox', { name: 'APK de lector_qr' });
     await target.click();
