@@ -166,6 +166,8 @@ export interface ProjectEntry {
   readonly flutterPath?: string;
   /** Why the project's last build failed (informative). */
   readonly errorMessage?: string;
+  /** How the project's last build ended; absent before its first build and from older servers. */
+  readonly lastOutcome?: LastOutcome;
 }
 
 /** The answer of GET /api/projects. */
@@ -214,6 +216,42 @@ export interface LogEntry {
   readonly appName: string;
   /** When the line was written, ISO 8601 with an offset or Z. */
   readonly time: string;
+  /** Who wrote the line: the toolkit's own output, or the server. Absent from older servers. */
+  readonly source?: LogSource;
+  /** The id of the project whose target run wrote the line; absent for queue-wide lines. */
+  readonly project?: string;
+  /** The target whose run wrote the line; absent for queue-wide lines. */
+  readonly target?: TargetWord;
+}
+
+/** Who wrote a log line: the toolkit of a target run, or the server itself. */
+export type LogSource = 'toolkit' | 'server';
+
+/** How a queue, or a project's last build, ended. */
+export type OutcomeWord = 'success' | 'failed' | 'cancelled';
+
+/** The end of the last queue, as GET /api/logs carries it once a queue has ended. */
+export interface LastQueue {
+  /** The queue's run id, as GET /api/builds lists it. */
+  readonly id: number;
+  /** How the queue ended: every target succeeded, one or more failed, or it was cancelled. */
+  readonly result: OutcomeWord;
+  /** Projects whose every target succeeded. */
+  readonly succeeded: number;
+  /** Projects with a target that failed or was cancelled. */
+  readonly failed: number;
+  /** When the queue ended, ISO 8601. */
+  readonly endedAt: string;
+}
+
+/** How a project's last build ended, as GET /api/projects carries it after that build. */
+export interface LastOutcome {
+  /** Every target succeeded, one failed, or the build was cancelled. */
+  readonly result: OutcomeWord;
+  /** The target that failed or was cancelled; null on success. */
+  readonly target: TargetWord | null;
+  /** The server's short cause, such as "código de salida 1" or "tiempo agotado"; "" on success. */
+  readonly reason: string;
 }
 
 /**
@@ -240,6 +278,8 @@ export interface LogsAnswer {
   readonly currentApp: string;
   /** Progress of the whole queue, 0 to 1. */
   readonly progress: number;
+  /** How the last queue ended, once one has; absent before and from older servers. */
+  readonly lastQueue?: LastQueue;
 }
 
 /** The body of POST /api/project/version. */
