@@ -2,9 +2,9 @@ import type { ReactElement } from 'react';
 import { BuildHistory } from '../build_history';
 import { BuildManager } from '../build_manager';
 import { defaultServerHost, productionServerDomain } from '../platform/build_settings';
-import { typedHost } from '../platform/server_address';
+import { ServerAddress, typedHost } from '../platform/server_address';
 import { SystemMonitor, type SystemMonitorOptions, type SystemStats } from '../system_monitor';
-import { API_PATHS } from '../wire_format';
+import { API_PATHS, BUILD_SERVER_PORT } from '../wire_format';
 import { BuildTable } from '../widgets/build_table';
 import { LogConsole } from '../widgets/log_console';
 import { ServerGauges } from '../widgets/server_gauges';
@@ -56,19 +56,25 @@ export const DEVELOPMENT_POLL_MS = 1000;
 /** How often the production server's figures are polled. */
 export const PRODUCTION_POLL_MS = 5000;
 
-/** Makes the home screen's model objects; tests point them at a server of their own. */
+/**
+ * Makes the home screen's model objects, all on one server address; tests point it at a server
+ * of their own.
+ */
 export interface HomeModels {
+  /** The server's address; the build-time default host when not given. */
+  createAddress?(): ServerAddress;
+  /** `options` carries the shared address. */
   createMonitor(options: SystemMonitorOptions): SystemMonitor;
-  createManager(): BuildManager;
+  createManager(address: ServerAddress): BuildManager;
   /** The build workers' list; a screen made without it shows none. */
-  createWorkerMonitor?(): WorkerMonitor;
+  createWorkerMonitor?(address: ServerAddress): WorkerMonitor;
 }
 
 /** The app's models, talking to the build-time default host. */
 export const defaultHomeModels: HomeModels = {
   createMonitor: (options) => new SystemMonitor(options),
-  createManager: () => new BuildManager(),
-  createWorkerMonitor: () => new WorkerMonitor(),
+  createManager: (address) => new BuildManager({ address }),
+  createWorkerMonitor: (address) => new WorkerMonitor(address),
 };
 
 /** How often the build workers' list is polled (while the server has workers). */
@@ -81,6 +87,11 @@ export const WORKERS_POLL_MS = 2000;
  * models' state: they keep nothing between rebuilds.
  */
 export class _OskelDeveloperHomeState {
+  /**
+   * Where the build server is, for every model below: a new host reaches them all, and each
+   * follows it in the order it was made (the monitors, the manager, the workers).
+   */
+  readonly _address: ServerAddress;
   /** The development (build) server's figures, polled every second. */
   readonly _monitor: SystemMonitor;
   /** The production server's figures, answered by the build server, polled every five seconds. */
@@ -97,15 +108,21 @@ export class _OskelDeveloperHomeState {
   readonly _history: BuildHistory;
 
   constructor(models: HomeModels = defaultHomeModels) {
+    const address =
+      models.createAddress?.() ?? new ServerAddress(defaultServerHost, BUILD_SERVER_PORT);
+    this._address = address;
     // The monitors come first so the top bar's indicator and the gauges fill as early as they can.
-    this._monitor = models.createMonitor({});
+    this._monitor = models.createMonitor({ address });
     this._monitor.startPolling(DEVELOPMENT_POLL_MS);
-    this._productionMonitor = models.createMonitor({ endpoint: API_PATHS.statsProduction });
+    this._productionMonitor = models.createMonitor({
+      endpoint: API_PATHS.statsProduction,
+      address,
+    });
     this._productionMonitor.startPolling(PRODUCTION_POLL_MS);
-    this._manager = models.createManager();
-    this._history = new BuildHistory(() => this._manager.serverBaseUrl);
+    this._manager = models.createManager(address);
+    this._history = new BuildHistory(address);
     void this._manager.scanProjects();
-    this._workers = models.createWorkerMonitor?.() ?? null;
+    this._workers = models.createWorkerMonitor?.(address) ?? null;
     this._workers?.startPolling(WORKERS_POLL_MS);
   }
 
@@ -171,7 +188,8 @@ export class _OskelDeveloperHomeState {
 
   /**
    * "Guardar": a non-blank host goes to both monitors, then the manager; the notification choice
-   * is kept; the dialog closes.
+   * is kept; the dialog closes. The models share one address, so the first setter moves them all
+   * (each refreshing in the order it was made) and the others find the host already theirs.
    */
   private _saveServerHost(fieldText: string, notifyOnFinish: boolean): void {
     this._finishNotice.notifyOnFinish = notifyOnFinish;
