@@ -1,4 +1,4 @@
-import type { ReactElement } from 'react';
+import { Fragment, type ReactElement } from 'react';
 import { BuildHistory } from '../build_history';
 import { BuildManager } from '../build_manager';
 import { defaultServerHost, productionServerDomain } from '../platform/build_settings';
@@ -19,39 +19,17 @@ import { DesktopBody, PhoneBody } from './layouts';
 import { MobileBottomBar } from './mobile_bottom_bar';
 import { MonitorsLook } from './monitors_look';
 import { selectedProjectCount } from './phone_texts';
-import { FinishNotice, notificationsAvailable, requestNotifications } from './finish_notice_view';
+import { FinishNotice } from './finish_notice_view';
 import { ActionButton, TopBar } from './top_bar';
-import { lazyOverlay, type LazyOverlay } from './lazy_overlay';
-import type { ServerSettingsDialogProps } from './server_settings_dialog';
-import type { ConsoleSheetProps } from './console_sheet';
-import type { GaugesSheetProps } from './gauges_sheet';
-import type { BuildHistoryViewProps } from './build_history_view';
+import { HOME_OVERLAY_TABLE, OVERLAY_NAMES } from './home_overlay_table';
+import type { LazyOverlay } from './lazy_overlay';
 
-// The dialog and the sheets load on demand: the first paint does not wait for their code.
-const ServerSettingsDialog = lazyOverlay<ServerSettingsDialogProps>(() =>
-  import('./server_settings_dialog').then((module) => ({ default: module.ServerSettingsDialog })),
-);
-const ConsoleSheet = lazyOverlay<ConsoleSheetProps>(() =>
-  import('./console_sheet').then((module) => ({ default: module.ConsoleSheet })),
-);
-const GaugesSheet = lazyOverlay<GaugesSheetProps>(() =>
-  import('./gauges_sheet').then((module) => ({ default: module.GaugesSheet })),
-);
-
-const BuildHistoryView = lazyOverlay<BuildHistoryViewProps>(() =>
-  import('./build_history_view').then((module) => ({ default: module.BuildHistoryView })),
-);
-
-/**
- * The overlays of the home screen whose code loads once the page is idle. The build history is
- * not one: it is opened now and then, its first opening shows "Cargando historial..." while it
- * reads anyway, and an idle page has no need to fetch it.
- */
-export const HOME_OVERLAYS: readonly LazyOverlay<never>[] = [
-  ServerSettingsDialog,
-  ConsoleSheet,
-  GaugesSheet,
-] as readonly LazyOverlay<never>[];
+/** The overlays whose code loads once the page is idle after its first paint. */
+export const HOME_OVERLAYS: readonly LazyOverlay<never>[] = OVERLAY_NAMES.map(
+  (name) => HOME_OVERLAY_TABLE[name],
+)
+  .filter((entry) => entry.loadsWhenIdle)
+  .map((entry) => entry.view);
 
 /** How often the development server's figures are polled. */
 export const DEVELOPMENT_POLL_MS = 1000;
@@ -198,7 +176,7 @@ export class _OskelDeveloperHomeState {
    * is kept; the dialog closes. The models share one address, so the first setter moves them all
    * (each refreshing in the order it was made) and the others find the host already theirs.
    */
-  private _saveServerHost(fieldText: string, notifyOnFinish: boolean): void {
+  _saveServerHost(fieldText: string, notifyOnFinish: boolean): void {
     this._finishNotice.notifyOnFinish = notifyOnFinish;
     const host = typedHost(fieldText);
     if (host !== undefined) {
@@ -327,34 +305,13 @@ export class _OskelDeveloperHomeState {
     const overlays = this._overlays;
     return (
       <>
-        <ServerSettingsDialog
-          key={overlays.openings}
-          open={overlays.current === 'serverSettings'}
-          initialHost={this._manager.serverHost}
-          defaultHost={defaultServerHost}
-          notifyOnFinish={this._finishNotice.notifyOnFinish}
-          requestNotifications={notificationsAvailable() ? requestNotifications : undefined}
-          onSave={(text, notify) => this._saveServerHost(text, notify)}
-          onClose={() => overlays.close('serverSettings')}
-        />
-        <ConsoleSheet
-          open={overlays.current === 'console'}
-          manager={this._manager}
-          onClose={() => overlays.close('console')}
-        />
-        <GaugesSheet
-          open={overlays.current === 'gauges'}
-          monitor={this._monitor}
-          workers={this._workers}
-          onClose={() => overlays.close('gauges')}
-        />
-        <BuildHistoryView
-          open={overlays.current === 'history'}
-          isMobile={isMobile}
-          history={this._history}
-          manager={this._manager}
-          onClose={() => overlays.close('history')}
-        />
+        {OVERLAY_NAMES.map((name) => (
+          <Fragment key={name}>
+            {HOME_OVERLAY_TABLE[name].render(this, isMobile, overlays.current === name, () =>
+              overlays.close(name),
+            )}
+          </Fragment>
+        ))}
       </>
     );
   }
