@@ -14,7 +14,8 @@ import type { Toolkit } from './builds/toolkit_process';
 import { dashboardRoute } from './dashboard/dashboard_route';
 import { createDemoProjects, DEMO_TOOLKIT_SCRIPT } from './demo/demo_projects';
 import { DistributedQueue } from './distributed/distributed_queue';
-import { parseQueueUrl, WORKER_ROUTES } from './distributed/shared';
+import { parseQueueUrl } from './distributed/redis_connection';
+import { WORKER_ROUTES } from './distributed/worker_protocol';
 import { workerRoutes } from './distributed/worker_routes';
 import { ClientAllowList } from './http/client_allow_list';
 import {

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { startBuildServer, type RunningBuildServer } from './build_server';
 import { endBuildsLeftBehind, endBuildsOnExit } from './builds/stop_signals';
 import { CliError, parseCommandLine, USAGE } from './cli_options';
-import { redactedQueueUrl } from './distributed/shared';
+import { redactedQueueUrl } from './distributed/redis_connection';
 import { NetworkSyntaxError } from './http/client_allow_list';
 import { chooseDataFolder, STORE_FILE_NAME } from './store/data_folder';
 import { backupStoreFile } from './store/history_store';

@@ -8,7 +8,7 @@ import type { StatusWord, TargetWord } from '../../src/wire_format';
 import { TARGET_COMMANDS, TARGET_LABELS } from '../builds/build_targets';
 import { estimatedTargetFraction } from '../builds/build_queue';
 import { describeOutcome, ToolkitProcess, type Toolkit } from '../builds/toolkit_process';
-import { bullConnection, resilientRedisOptions } from '../distributed/distributed_queue';
+import { bullConnection, resilientRedisOptions } from '../distributed/redis_connection';
 import {
   CANCEL_CHANNEL,
   queueNamesWithin,
@@ -19,7 +19,7 @@ import {
   type ReportedState,
   type ServerSettings,
   type WorkerAnswer,
-} from '../distributed/shared';
+} from '../distributed/worker_protocol';
 import { MANIFEST_FILE } from '../projects/project_scanner';
 import type { RunResult } from '../store/history_records';
 import { uploadOutputs, type UploadPolicy } from './output_upload';

@@ -10,7 +10,7 @@ import {
   type ServerSettings,
   type StoredBuild,
   type WorkerAnswer,
-} from '../distributed/shared';
+} from '../distributed/worker_protocol';
 import { getJson, postJson, startTestServer, waitUntilIdle } from '../testing/server_under_test';
 import { RunReporter } from './run_reporter';
 
