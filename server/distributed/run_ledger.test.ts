@@ -118,9 +118,11 @@ describe('the run ledger', () => {
     const { ledger, log } = setup();
     const build = begin(ledger, ['a']);
     const jobId = build.runs[0]!.jobId;
+    // The yes names what the server recorded: the worker builds that, not the job in Redis.
     expect(ledger.claim({ worker: 'w1', runId: `run-${jobId}`, jobId })).toEqual({
       ok: true,
       next: 0,
+      project: { id: 'a', name: 'App a', folderName: 'a', version: '1.0.0+1', targets: ['apk'] },
     });
     expect(ledger.stateOf('a')).toMatchObject({
       status: 'building',
@@ -158,7 +160,8 @@ describe('the run ledger', () => {
     const build = begin(ledger, ['a']);
     const jobId = build.runs[0]!.jobId;
     expect(ledger.claim({ worker: 'w1', runId: 'r1', jobId }).ok).toBe(true);
-    expect(ledger.claim({ worker: 'w1', runId: 'r1', jobId })).toEqual({ ok: true, next: 0 });
+    const yes = ledger.claim({ worker: 'w1', runId: 'r1', jobId });
+    expect(ledger.claim({ worker: 'w1', runId: 'r1', jobId })).toEqual(yes);
     expect(ledger.claim({ worker: 'w2', runId: 'r2', jobId })).toEqual({
       ok: false,
       message: 'Ya lo tomó el trabajador w1.',

@@ -11,6 +11,7 @@ import {
 import {
   jobIdFor,
   type BuildJobData,
+  type ClaimedProject,
   type ClaimRequest,
   type ReportRequest,
   type StoredBuild,
@@ -230,7 +231,9 @@ export class RunLedger {
     if (!run) return { ok: false, message: NOT_THIS_BUILD };
     const build = this._build!;
     if (run.claim) {
-      if (run.claim.runId === request.runId) return { ok: true, next: run.nextSeq ?? 0 };
+      if (run.claim.runId === request.runId) {
+        return { ok: true, next: run.nextSeq ?? 0, project: claimedProject(run.job) };
+      }
       this._log(
         `${run.job.projectName}: el trabajador ${request.worker} recibió otra vez un trabajo que ya tomó ${run.claim.worker}; no se compila dos veces.`,
         true,
@@ -248,7 +251,7 @@ export class RunLedger {
     state.isVersionModified = false;
     state.currentTask = `Preparando en ${request.worker}`;
     this._changed(run);
-    return { ok: true, next: 0 };
+    return { ok: true, next: 0, project: claimedProject(run.job) };
   }
 
   /** POST /api/worker/report: takes the lines not seen yet, in order, and the state after them. */
@@ -487,6 +490,17 @@ export class RunLedger {
     this._options.mirror?.buildEnded(build);
     for (const waiter of this._endWaiters.splice(0)) waiter();
   }
+}
+
+/** What the worker of a claimed job must build: the server's record, not the job in Redis. */
+function claimedProject(job: BuildJobData): ClaimedProject {
+  return {
+    id: job.projectId,
+    name: job.projectName,
+    folderName: job.folderName,
+    version: job.version,
+    targets: job.targets,
+  };
 }
 
 function newRun(job: BuildJobData): Run {

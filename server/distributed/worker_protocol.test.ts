@@ -109,10 +109,22 @@ describe('each message of the protocol, once, to a real server', () => {
       position: 0,
     });
 
-    // Claim: yes, numbered from 0; the same run again gets the same yes.
+    // Claim: yes, with the project as the server recorded it, numbered from 0; the same run again
+    // gets the same yes.
     const claim = { worker: 'w1', runId: 'run-1', jobId: job!.id };
-    expect(await post(WORKER_PATHS.claim, claim)).toEqual({ ok: true, next: 0 });
-    expect(await post(WORKER_PATHS.claim, claim)).toEqual({ ok: true, next: 0 });
+    const yes = {
+      ok: true,
+      next: 0,
+      project: {
+        id: chosen.id,
+        name: chosen.name,
+        folderName: chosen.id,
+        version: chosen.version,
+        targets: ['web'],
+      },
+    };
+    expect(await post(WORKER_PATHS.claim, claim)).toEqual(yes);
+    expect(await post(WORKER_PATHS.claim, claim)).toEqual(yes);
 
     // Upload: the output is kept (201).
     const bytes = Buffer.from('<html>built</html>');

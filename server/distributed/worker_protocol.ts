@@ -10,7 +10,8 @@
  * - Jobs. The server adds one BullMQ job per project of a build ({@link BuildJobData}), in the
  *   queue of exactly its targets ({@link queueNameFor}); a worker listens to every queue within
  *   its targets ({@link queueNamesWithin}) and takes the waiting job that comes first in its
- *   build.
+ *   build. Anyone with Redis access can rewrite a job, so it is only a pointer: what is built
+ *   comes from the claim's answer.
  * - Cancel, `CANCEL_CHANNEL`. The server publishes a build's id; a worker running a job of that
  *   build stops its toolkit and reports the end.
  * - The running build (`BUILD_KEY`, `CLAIMS_KEY`, `SEQUENCE_KEY`, `STATES_KEY`), written by the
@@ -19,9 +20,14 @@
  * Over HTTP, each post carrying the settings' token in {@link WORKER_TOKEN_HEADER} (403 without
  * it or with an old one: the worker reads the settings again and retries):
  * - `POST /api/worker/claim` ({@link ClaimRequest}), sent by a worker once it holds a job and
- *   before it runs anything. `ok: true` says the run is this worker's: build it, numbering its
- *   lines from `next`. `ok: false` says do not build: `message` says why, `cancel: true` that the
- *   build was cancelled. The same run claimed again (its answer was lost) gets the same yes.
+ *   before it runs anything. `ok: true` says the run is this worker's: build the answer's
+ *   `project` ({@link ClaimedProject}), numbering its lines from `next`. `ok: false` says do not
+ *   build: `message` says why, `cancel: true` that the build was cancelled. The same run claimed
+ *   again (its answer was lost) gets the same yes. A job whose body differs from the answer's
+ *   project, or asks for a target or a folder outside the worker's --targets and --projects, was
+ *   rewritten in Redis: the worker refuses it and builds nothing of it. Refused before its claim,
+ *   the job is dropped and the server adds its own again; refused after it, the worker reports the
+ *   project failed with the reason.
  * - `POST /api/worker/report` ({@link ReportRequest}), sent by the worker of a claimed run while
  *   it runs, at least every few seconds: the lines from `seq` on and the state after them. The
  *   answer's `next` is the first line number the server does not have yet; lines before it are
@@ -121,9 +127,23 @@ export interface ClaimRequest {
   readonly jobId: string;
 }
 
+/**
+ * A claimed job's project as the server recorded it when the build started. The job in Redis is
+ * checked against it: what is built is what the server recorded, never what Redis says alone.
+ */
+export interface ClaimedProject {
+  readonly id: string;
+  readonly name: string;
+  readonly folderName: string;
+  readonly version: string;
+  readonly targets: readonly TargetWord[];
+}
+
 /** The answer to a claim or a report. */
 export interface WorkerAnswer {
   readonly ok: boolean;
+  /** A claim's yes: the project the run must build. */
+  readonly project?: ClaimedProject;
   /** Why the server refused: the run must not go on (cancelled, claimed elsewhere, given up). */
   readonly message?: string;
   /** A report's answer: the sequence number of the next line the server expects. */
