@@ -6,7 +6,7 @@ import { endBuildsLeftBehind, endBuildsOnExit } from './builds/stop_signals';
 import { CliError, parseCommandLine, USAGE } from './cli_options';
 import { redactedQueueUrl } from './distributed/shared';
 import { NetworkSyntaxError } from './http/client_allow_list';
-import { chooseDataFolder, STORE_FILE_NAME } from './store/data_folder';
+import { chooseDataFolder, DataFolderInUse, STORE_FILE_NAME } from './store/data_folder';
 import { backupStoreFile } from './store/history_store';
 
 function isLoopback(host: string): boolean {
@@ -53,6 +53,10 @@ try {
   if (error instanceof NetworkSyntaxError) {
     console.error(`--allow: ${error.message}`);
     process.exit(2);
+  }
+  if (error instanceof DataFolderInUse) {
+    console.error(error.message);
+    process.exit(1);
   }
   console.error(`Could not start the build server: ${String(error)}`);
   process.exit(1);
