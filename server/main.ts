@@ -2,6 +2,7 @@
 import { isIP } from 'node:net';
 import path from 'node:path';
 import { startBuildServer, type RunningBuildServer } from './build_server';
+import { watchLaunchers } from './builds/launcher_watch.mjs';
 import { endBuildsLeftBehind, endBuildsOnExit } from './builds/stop_signals';
 import { CliError, parseCommandLine, USAGE } from './cli_options';
 import { redactedQueueUrl } from './distributed/shared';
@@ -97,3 +98,11 @@ if (options.statsOnly) {
 }
 
 endBuildsOnExit(() => running.close());
+// npm ends its script on SIGINT and SIGTERM, but a SIGHUP ends npm alone: without this the
+// server would run on, parentless, holding port 8888 and its data folder.
+watchLaunchers({
+  onGone: (what) => {
+    console.log(`The process that started this server is gone: ${what}.`);
+    process.kill(process.pid, 'SIGTERM');
+  },
+});
