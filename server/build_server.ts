@@ -31,7 +31,7 @@ import { Router } from './http/router';
 import { statsRoute } from './stats/stats_route';
 import { MachineStats } from './stats/machine_stats';
 import { ProductionStats } from './stats/production_stats';
-import { chooseDataFolder, prepareDataFolder } from './store/data_folder';
+import { chooseDataFolder, prepareDataFolder, type DataFolderLock } from './store/data_folder';
 import { HistoryRecorder } from './store/history_recorder';
 import { HistoryStore } from './store/history_store';
 import { DEFAULT_KEEP_BUILDS, DEFAULT_KEEP_LOG_MB, HistoryRetention } from './store/retention';
@@ -189,7 +189,9 @@ export async function startBuildServer(options: BuildServerOptions): Promise<Run
   };
 
   let dataFolder = statsOnly ? null : chooseDataFolder({ dataDir: options.dataDir, demo });
+  let folderLock: DataFolderLock | null = null;
   const removeDataFolder = () => {
+    folderLock?.release();
     if (dataFolder?.temporary) rmSync(dataFolder.dir, { recursive: true, force: true });
     dataFolder = null;
   };
@@ -197,7 +199,9 @@ export async function startBuildServer(options: BuildServerOptions): Promise<Run
   let artifacts: ArtifactStore | null = null;
   if (dataFolder) {
     try {
-      history = new HistoryStore(prepareDataFolder(dataFolder), { log });
+      const prepared = prepareDataFolder(dataFolder, log);
+      folderLock = prepared.lock;
+      history = new HistoryStore(prepared.storeFile, { log });
       artifacts = await ArtifactStore.open({
         folder: path.join(dataFolder.dir, ARTIFACT_FOLDER),
         records: history.artifactRecords(),
