@@ -63,9 +63,10 @@ export class AccessBackoff {
       const stale = record.failures.every((time) => now - time >= BACKOFF_WINDOW_MS);
       if (stale && record.blockedUntil <= now) this._records.delete(address);
     }
-    // Still full: the oldest entries go first (a Map keeps its insertion order).
+    // Still nearly full: the oldest tenth goes (a Map keeps its insertion order), so that the
+    // next few thousand new addresses do not each pay for this scan.
     for (const address of this._records.keys()) {
-      if (this._records.size < MAX_ADDRESSES) break;
+      if (this._records.size < MAX_ADDRESSES * 0.9) break;
       this._records.delete(address);
     }
   }
