@@ -181,11 +181,15 @@ export class AccessGate {
 }
 
 /**
- * A request target as the log shows it: every run of 40 or more base64url characters (a token
- * or a link's signature, wherever it was put) replaced, and cut at 200 characters.
+ * A request target as the log shows it: the values of query parameters that name a token or a
+ * signature, and every run of 40 or more base64url characters (a token or a signature,
+ * wherever it was put), replaced; cut at 200 characters.
  */
 export function loggedTarget(target: string): string {
-  return target.replace(/[A-Za-z0-9_-]{40,}/g, '[…]').slice(0, 200);
+  return target
+    .replace(/([?&][^=&#]*(?:token|sig|auth|key)[^=&#]*=)[^&#]*/gi, '$1[…]')
+    .replace(/[A-Za-z0-9_-]{40,}/g, '[…]')
+    .slice(0, 200);
 }
 
 /** Whether `host` (a listen address) only ever reaches this machine. */
