@@ -82,7 +82,7 @@ describe('bad Authorization headers', () => {
   it('refuses several Authorization headers, even when one is right, and other schemes', async () => {
     const server = servers.shared;
     const right = server.access.control;
-    const cases = [
+    const cases: Record<string, string | string[]>[] = [
       { authorization: [`Bearer ${right}`, `Bearer ${right}`] },
       { authorization: [`Bearer ${right}`, 'Bearer wrong'] },
       { authorization: `Basic ${Buffer.from(`user:${right}`).toString('base64')}` },

@@ -7,7 +7,7 @@ export interface AccessRequest {
   readonly method?: string;
   readonly path: string;
   /** Headers as given; an array value sends the header several times. */
-  readonly headers?: OutgoingHttpHeaders;
+  readonly headers?: Readonly<Record<string, string | string[]>>;
   /** The client's own loopback address (127.1.x.y: no test server listens there). */
   readonly from?: string;
 }
@@ -21,7 +21,7 @@ export function sendAs(server: RunningBuildServer, request: AccessRequest): Prom
         port: server.port,
         method: request.method ?? 'GET',
         path: request.path,
-        headers: request.headers ?? {},
+        headers: (request.headers ?? {}) as OutgoingHttpHeaders,
         agent: false,
         ...(request.from ? { localAddress: request.from } : {}),
       },
@@ -46,6 +46,6 @@ export function freshClientAddress(): string {
 }
 
 /** The Authorization header of a bearer token. */
-export function bearer(token: string): OutgoingHttpHeaders {
+export function bearer(token: string): Record<string, string> {
   return { authorization: `Bearer ${token}` };
 }
