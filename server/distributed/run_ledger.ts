@@ -50,6 +50,21 @@ export interface Build {
   readonly runs: Run[];
   cancelled: boolean;
   cancelledAt: number;
+  /** Its queue run in the history, if one is recorded. */
+  historyRun: { readonly id: number; readonly startedAt: number } | null;
+}
+
+/** What Redis keeps of a run besides its claim and line number. */
+export interface StoredRunState extends LedgerState {
+  /** The run is over. */
+  readonly final: boolean;
+  /** Its target runs in the history, so that a server started again ends the same ones. */
+  readonly recorded?: readonly {
+    readonly target: TargetWord;
+    readonly id: number | null;
+    readonly startedAt: number;
+    readonly ended: boolean;
+  }[];
 }
 
 /** What a build left in Redis, as a server started after it reads it back. */
@@ -66,7 +81,7 @@ export interface StoredProgress {
 /** Where the ledger's changes are kept so that a server started again can carry on. */
 export interface LedgerMirror {
   /** A run's claim, next line number or state changed. */
-  runChanged(run: Run, state: LedgerState): void;
+  runChanged(run: Run, state: StoredRunState): void;
   /** Only the run's next line number moved. */
   sequenceMoved(run: Run): void;
   /** The build is over: nothing of it needs keeping. */
@@ -178,8 +193,8 @@ export class RunLedger {
       });
     });
     // Before the queue's first line, so that its lines belong to it in the history.
-    history?.queueStarted({ client, startedAt: this._now() });
-    const build: Build = { buildId, runs, cancelled: false, cancelledAt: 0 };
+    const build: Build = { buildId, runs, cancelled: false, cancelledAt: 0, historyRun: null };
+    build.historyRun = this._startHistoryRun(client);
     this._build = build;
     for (const run of runs) {
       const state = this._stateFor(run.job.projectId);
@@ -350,7 +365,7 @@ export class RunLedger {
       const saved = stored.states[job.projectId];
       const state = this._stateFor(job.projectId);
       if (saved) {
-        const parsed = JSON.parse(saved) as LedgerState & { final: boolean };
+        const parsed = JSON.parse(saved) as StoredRunState;
         Object.assign(state, {
           status: parsed.status,
           progress: parsed.progress,
@@ -358,6 +373,14 @@ export class RunLedger {
           errorMessage: parsed.errorMessage,
         });
         run.final = parsed.final;
+        for (const entry of Array.isArray(parsed.recorded) ? parsed.recorded : []) {
+          if (!job.targets.includes(entry.target)) continue;
+          run.recorded.set(entry.target, {
+            id: typeof entry.id === 'number' ? entry.id : null,
+            startedAt: Number(entry.startedAt) || this._now(),
+            ended: entry.ended === true,
+          });
+        }
       } else {
         Object.assign(state, { status: 'queued', progress: 0, currentTask: 'En cola' });
       }
@@ -365,16 +388,57 @@ export class RunLedger {
       run.lastReportAt = this._now();
       return run;
     });
-    this._build = { buildId: stored.build.buildId, runs, cancelled: false, cancelledAt: 0 };
-    // The earlier server's record of it ends as interrupted; the rest is recorded as a new run.
-    this._options.history?.queueStarted({ client: '', startedAt: this._now() });
+    const build: Build = {
+      buildId: stored.build.buildId,
+      runs,
+      cancelled: false,
+      cancelledAt: 0,
+      historyRun: null,
+    };
+    this._build = build;
+    // The build stays one entry of the history: the queue run the earlier server began goes on,
+    // with the target runs still running. Only where the history has no such run (another data
+    // folder) is a new one begun, whose target runs are begun again as they are reported.
+    const earlier = stored.build.historyRun;
+    const history = this._options.history;
+    const resumed =
+      earlier != null &&
+      history?.resumeQueueRun({
+        id: earlier.id,
+        startedAt: earlier.startedAt,
+        targetRunIds: runs.flatMap((run) =>
+          [...run.recorded.values()].flatMap((entry) =>
+            entry.ended || entry.id === null ? [] : [entry.id],
+          ),
+        ),
+      });
+    if (resumed) {
+      build.historyRun = earlier;
+    } else {
+      for (const run of runs) run.recorded.clear();
+      build.historyRun = this._startHistoryRun('');
+    }
     this._log(`Se retoma la cola de compilación en curso: ${runs.length} proyecto(s).`);
     this._checkEnd();
   }
 
-  /** The state Redis keeps for a run: its project's state and whether the run is over. */
-  storedState(run: Run): LedgerState & { final: boolean } {
-    return { ...this._stateFor(run.job.projectId), final: run.final };
+  /** The state Redis keeps for a run: its project's state, whether it is over, its history. */
+  storedState(run: Run): StoredRunState {
+    return {
+      ...this._stateFor(run.job.projectId),
+      final: run.final,
+      recorded: [...run.recorded].map(([target, entry]) => ({ target, ...entry })),
+    };
+  }
+
+  /** Begins the build's queue run in the history; what identifies it there, if it was recorded. */
+  private _startHistoryRun(client: string): Build['historyRun'] {
+    const history = this._options.history;
+    if (!history) return null;
+    const startedAt = this._now();
+    history.queueStarted({ client, startedAt });
+    const id = history.currentQueueRun;
+    return id === null ? null : { id, startedAt };
   }
 
   /** Begins and ends the history's target runs as the worker reports them. */

@@ -296,6 +296,30 @@ export class HistoryStore {
     );
   }
 
+  /**
+   * Opens again a queue run that the opening of this store marked interrupted, for a build that
+   * went on without this server (workers kept building while it restarted): the run and the
+   * target runs named are running again. False, and nothing changed, when the store holds no such
+   * run: another store, or a run that ended for real.
+   */
+  reopenQueueRun(run: { id: number; startedAt: number; targetRunIds: readonly number[] }): boolean {
+    return this._db.transaction(() => {
+      const found = this._sql(
+        "SELECT id FROM queue_runs WHERE id = ? AND started_at = ? AND result = 'interrupted'",
+      ).get(run.id, run.startedAt);
+      if (!found) return false;
+      this._sql(
+        'UPDATE queue_runs SET ended_at = NULL, result = NULL, last_log_id = NULL WHERE id = ?',
+      ).run(run.id);
+      const reopen = this._sql(
+        `UPDATE target_runs SET ended_at = NULL, result = NULL
+           WHERE id = ? AND queue_run_id = ? AND result = 'interrupted'`,
+      );
+      for (const id of run.targetRunIds) reopen.run(id, run.id);
+      return true;
+    })();
+  }
+
   /** Records the start of one target and returns its id. */
   beginTargetRun(run: {
     queueRunId: number;
