@@ -113,5 +113,5 @@ export function startServerProcessOn(
   args: readonly string[],
   env: NodeJS.ProcessEnv = {},
 ): Promise<ServerProcess> {
-  return startOn(host, args, env, []);
+  return startOn(host, args, env, [], false);
 }
