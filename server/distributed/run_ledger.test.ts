@@ -15,7 +15,9 @@ import {
   type Run,
   type StoredProgress,
   type StoredRunState,
+  waitingTask,
 } from './run_ledger';
+import { WorkerRegistry } from './worker_registry';
 import type { ReportedState, ReportRequest } from './worker_protocol';
 
 // The ledger alone: no Redis, no HTTP. The history is a real store file, the log the server's own.
@@ -444,5 +446,54 @@ describe('the run ledger', () => {
     next.takeUp(mirror.stored(build));
     expect(other.store.listQueueRuns(10)).toHaveLength(1);
     expect(next.build!.historyRun!.id).toBe(other.store.listQueueRuns(1)[0]!.id);
+  });
+
+  it('says which target a queued project waits for, once, and again when that changes', () => {
+    const { ledger, log, clock } = setup();
+    const registry = new WorkerRegistry(STALL_MS, () => clock.now);
+    const heartbeat = (worker: string, targets: TargetWord[]) =>
+      registry.heartbeat({
+        worker,
+        host: 'h',
+        targets,
+        busyWith: '',
+        cpuPercent: 0,
+        memoryPercent: 0,
+      });
+    heartbeat('w1', ['web']);
+    begin(ledger, ['a'], ['apk', 'linux']);
+    const check = () => ledger.checkWaiting((targets) => registry.missingFor(targets));
+    const waitingLines = () => texts(log).filter((text) => text.startsWith('App a: '));
+    check();
+    check();
+    expect(ledger.stateOf('a')).toMatchObject({
+      status: 'queued',
+      currentTask: 'Esperando un trabajador que compile APK y Linux',
+    });
+    expect(waitingLines()).toEqual(['App a: esperando un trabajador que compile APK y Linux.']);
+    heartbeat('w2', ['apk']);
+    check();
+    expect(ledger.stateOf('a').currentTask).toBe('Esperando un trabajador que compile Linux');
+    heartbeat('w3', ['apk', 'linux', 'web']);
+    check();
+    expect(ledger.stateOf('a').currentTask).toBe('En cola');
+    // The capable worker falls silent: the project waits again.
+    clock.now += STALL_MS + 1;
+    heartbeat('w2', ['apk']);
+    check();
+    expect(waitingLines()).toEqual([
+      'App a: esperando un trabajador que compile APK y Linux.',
+      'App a: esperando un trabajador que compile Linux.',
+      'App a: ya hay un trabajador que puede compilarlo; sigue en cola.',
+      'App a: esperando un trabajador que compile Linux.',
+    ]);
+  });
+
+  it.each([
+    [['linux'], 'Esperando un trabajador que compile Linux'],
+    [['aab', 'web'], 'Esperando un trabajador que compile AAB y Web'],
+    [['aab', 'apk', 'linux'], 'Esperando un trabajador que compile AAB, APK y Linux'],
+  ] as const)('names %o as the dashboard labels them', (targets, text) => {
+    expect(waitingTask(targets)).toBe(text);
   });
 });

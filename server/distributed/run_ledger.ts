@@ -42,6 +42,8 @@ export interface Run {
   endedByServer: boolean;
   /** Its target runs in the history, by target. */
   readonly recorded: Map<TargetWord, { id: number | null; startedAt: number; ended: boolean }>;
+  /** The targets no connected worker offers, while it waits for one; empty otherwise. */
+  waitingFor: readonly TargetWord[];
 }
 
 /** The build running now: one run per project, in the queue's order. */
@@ -100,6 +102,7 @@ export interface RunLedgerOptions {
 // Time the workers of a cancelled build get to report the end of their run.
 const CANCEL_GRACE_MS = 10_000;
 
+const WAITING_PREFIX = 'Esperando un trabajador que compile';
 const NOT_THIS_BUILD = 'Este trabajo no pertenece a la compilación en curso.';
 const CANCELLED = 'La compilación fue cancelada.';
 
@@ -353,6 +356,36 @@ export class RunLedger {
     this._checkEnd();
   }
 
+  /**
+   * Says, for each project no worker took yet, whether a connected worker can take it:
+   * `missingFor` names the targets no connected worker offers. A project that waits for one shows
+   * it in its task, and the log says so once, and again each time that changes.
+   */
+  checkWaiting(missingFor: (targets: readonly TargetWord[]) => readonly TargetWord[]): void {
+    const build = this._build;
+    if (!build || build.cancelled) return;
+    for (const run of build.runs) {
+      if (run.claim || run.final) continue;
+      const missing = missingFor(run.job.targets);
+      if (missing.join(',') === run.waitingFor.join(',')) continue;
+      run.waitingFor = missing;
+      const state = this._stateFor(run.job.projectId);
+      const name = run.job.projectName;
+      if (missing.length > 0) {
+        state.currentTask = waitingTask(missing);
+        const task = state.currentTask;
+        this._log(`${name}: ${task.charAt(0).toLowerCase()}${task.slice(1)}.`, false, name);
+      } else {
+        state.currentTask = 'En cola';
+        this._log(
+          `${name}: ya hay un trabajador que puede compilarlo; sigue en cola.`,
+          false,
+          name,
+        );
+      }
+    }
+  }
+
   /** A server started on a Redis that holds a running build carries it on. */
   takeUp(stored: StoredProgress): void {
     if (this._build) return;
@@ -373,6 +406,9 @@ export class RunLedger {
           errorMessage: parsed.errorMessage,
         });
         run.final = parsed.final;
+        // Whether a worker can take it is judged again, from this server's heartbeats.
+        if (!run.claim && state.currentTask.startsWith(WAITING_PREFIX))
+          state.currentTask = 'En cola';
         for (const entry of Array.isArray(parsed.recorded) ? parsed.recorded : []) {
           if (!job.targets.includes(entry.target)) continue;
           run.recorded.set(entry.target, {
@@ -556,6 +592,14 @@ export class RunLedger {
   }
 }
 
+/** "Esperando un trabajador que compile APK y Web": the targets as the dashboard labels them. */
+export function waitingTask(targets: readonly TargetWord[]): string {
+  const labels = targets.map((target) => TARGET_LABELS[target]);
+  const named =
+    labels.length > 1 ? `${labels.slice(0, -1).join(', ')} y ${labels.at(-1)}` : labels[0];
+  return `${WAITING_PREFIX} ${named}`;
+}
+
 /** What the worker of a claimed job must build: the server's record, not the job in Redis. */
 function claimedProject(job: BuildJobData): ClaimedProject {
   return {
@@ -578,5 +622,6 @@ function newRun(job: BuildJobData): Run {
     final: false,
     endedByServer: false,
     recorded: new Map(),
+    waitingFor: [],
   };
 }
