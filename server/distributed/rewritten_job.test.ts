@@ -36,7 +36,7 @@ async function buildRewritten(
   change: Record<string, unknown>,
 ): Promise<void> {
   const queue = new Queue(queueNameFor(['web']), {
-    connection: { host: c.redis.host, port: c.redis.port },
+    connection: { host: c.redis.host, port: c.redis.port, password: c.redis.password },
   });
   try {
     await startBuild(c.server, [{ id: entry.id, targets: ['web'] }]);
