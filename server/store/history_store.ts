@@ -22,6 +22,10 @@ export const CHECKPOINT_EVERY_MS = 1000;
 
 /** A write-ahead log past this size is copied into the file by the server's thread itself. */
 const WAL_BOUND_BYTES = 64 * 1024 * 1024;
+// SQLite reuses its log from the start once it has been copied whole, but the file keeps the size
+// it grew to: past the bound once, the check above would have copied it on every flush (a disk
+// sync each time). Cut back to this when the log starts over, its size says how much it holds.
+const WAL_KEPT_BYTES = 4 * 1024 * 1024;
 
 /** How a store is opened. */
 export interface HistoryStoreOptions {
@@ -165,6 +169,7 @@ export class HistoryStore {
       this._db.pragma('synchronous = NORMAL');
       this._db.pragma('foreign_keys = ON');
       this._db.pragma('busy_timeout = 2000');
+      this._db.pragma(`journal_size_limit = ${WAL_KEPT_BYTES}`);
       const migrated = migrate(this._db, options.migrations ?? MIGRATIONS);
       this.openReport = { migrated, ...this._endOpenRuns() };
     } catch (error) {
