@@ -7,7 +7,7 @@ import { createHash } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
 import { API_PATHS, ARTIFACT_SHA256_HEADER, type ArtifactEntry } from '../../src/wire_format';
 import type { RunningBuildServer } from '../build_server';
-import { WORKER_TOKEN_HEADER } from '../distributed/shared';
+import { WORKER_TOKEN_HEADER } from '../distributed/worker_protocol';
 import {
   ANSWER_WITHIN_MS,
   closedAt,
