@@ -6,6 +6,9 @@ import {
 } from './artifacts/artifacts_route';
 import type { ArtifactStore } from './artifacts/artifact_store';
 import type { BuildApi } from './build_api';
+import type { BuildLog } from './build_log';
+import type { EventTimes } from './events/event_pieces';
+import { eventsRoute } from './events/events_route';
 import type { DistributedQueue } from './distributed/distributed_queue';
 import { workersRoute } from './distributed/worker_routes';
 import { buildClearRoute, buildRoute, cancelRoute } from './builds/builds_route';
@@ -18,6 +21,7 @@ import type { HistoryStore } from './store/history_store';
 import type { MachineStats } from './stats/machine_stats';
 import type { ProductionStats } from './stats/production_stats';
 import { statsProductionRoute, statsRoute } from './stats/stats_route';
+import { simulatedProductionStats } from './stats/simulated_stats';
 import { projectVersionRoute } from './version/version_route';
 
 /** What the routes answer from: the server's parts, made once by `startBuildServer`. */
@@ -37,6 +41,10 @@ export interface ServerParts {
   readonly workerToken: string;
   /** Signs the download links of the artifact lists; null when no token is asked for. */
   readonly downloadLinks: LinkSigner | null;
+  /** The build log the routes read and the event streams hear. */
+  readonly log: BuildLog;
+  /** The event streams' periods, where a test shortens them. */
+  readonly eventTimes?: Partial<EventTimes>;
 }
 
 /**
@@ -64,5 +72,24 @@ export function apiRoutes(parts: ServerParts): RouteHandlers<typeof API_ROUTES> 
     buildRun: buildRunRoute(parts.history),
     buildRunLog: buildRunLogRoute(parts.history),
     workers: workersRoute(parts.workers),
+    events: eventsRoute(
+      {
+        log: parts.log,
+        queue: () => parts.api.queue,
+        storedLines: (after, before, limit, maxChars) =>
+          parts.history.linesBetween(after, before, limit, maxChars),
+        projects: async () => (await parts.api.projectsAnswer()).projects,
+        development: () => parts.machine.answer,
+        production: async () => {
+          if (parts.production) {
+            const result = await parts.production.get();
+            return result.ok ? result : null;
+          }
+          return parts.simulatedProduction ? simulatedProductionStats() : null;
+        },
+        workers: parts.workers ? () => parts.workers!.workersAnswer() : null,
+      },
+      parts.eventTimes,
+    ),
   };
 }

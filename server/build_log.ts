@@ -27,6 +27,12 @@ export interface LogLine {
   readonly appName?: string;
 }
 
+/** What a subscriber of the log hears. */
+export interface LogSubscriber {
+  /** Every entry appended from now on, after it is held. */
+  readonly line?: (entry: LogEntry) => void;
+}
+
 /** The server's build log: entries with increasing integer ids, read from a cursor. */
 export class BuildLog {
   private readonly _entries: LogEntry[] = [];
@@ -34,6 +40,7 @@ export class BuildLog {
   private readonly _sizes: number[] = [];
   private _nextId: number;
   private _listener: ((entry: LogEntry) => void) | null = null;
+  private readonly _subscribers = new Set<LogSubscriber>();
 
   constructor(
     firstId: number = timeBasedFirstId(),
@@ -54,6 +61,17 @@ export class BuildLog {
    */
   onAppend(listener: (entry: LogEntry) => void): void {
     this._listener = listener;
+  }
+
+  /**
+   * Lets `subscriber` hear every line from now on, in the order they are appended (subscribers
+   * in the order they came); returns what ends the subscription. The event streams subscribe.
+   */
+  subscribe(subscriber: LogSubscriber): () => void {
+    // A copy of its own, so that subscribing one object twice gives two subscriptions.
+    const own: LogSubscriber = { ...subscriber };
+    this._subscribers.add(own);
+    return () => this._subscribers.delete(own);
   }
 
   /** How many lines are held now. */
@@ -84,6 +102,7 @@ export class BuildLog {
       this._sizes.splice(0, count);
     }
     this._listener?.(entry);
+    for (const subscriber of [...this._subscribers]) subscriber.line?.(entry);
     return entry;
   }
 

@@ -5,6 +5,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { Socket } from 'node:net';
 import { ACCESS_SCOPE_HEADER, API_ROUTES, BUILD_SERVER_PORT } from '../src/wire_format';
 import { apiRoutes } from './api_routes';
+import type { EventTimes } from './events/event_pieces';
 import { ARTIFACT_FOLDER, ArtifactStore } from './artifacts/artifact_store';
 import { artifactDownloadName } from './artifacts/artifact_download';
 import { collectOutputs } from './artifacts/output_collector';
@@ -64,6 +65,8 @@ export interface BuildServerOptions {
   readonly hostNames?: readonly string[];
   /** Limits of connections and of answers being sent, beside the defaults. */
   readonly connectionLimits?: Partial<ConnectionLimits>;
+  /** The event streams' periods (heartbeat, figures); tests shorten them. */
+  readonly eventTimes?: Partial<EventTimes>;
   /** Client networks ("192.168.1.0/24", "10.0.0.7") allowed besides loopback; none = all. */
   readonly allowedClients?: readonly string[];
   /** Statistics URL of the production server (another instance in stats-only mode). */
@@ -319,6 +322,8 @@ export async function startBuildServer(options: BuildServerOptions): Promise<Run
             workers: distributed,
             workerToken,
             downloadLinks: gate.enabled ? gate.links : null,
+            log: buildLog,
+            ...(options.eventTimes ? { eventTimes: options.eventTimes } : {}),
           }),
         )
       : // The statistics-only instance answers its figures and nothing else.

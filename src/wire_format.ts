@@ -56,6 +56,7 @@ export const API_ROUTES = {
   buildRun: { method: 'GET', path: '/api/builds/:id', access: 'read' },
   buildRunLog: { method: 'GET', path: '/api/builds/:id/log', access: 'read' },
   workers: { method: 'GET', path: '/api/workers', access: 'read' },
+  events: { method: 'GET', path: '/api/events', access: 'read' },
 } as const satisfies Readonly<Record<string, ApiRoute>>;
 
 /** The name of one route of {@link API_ROUTES}. */

@@ -88,7 +88,10 @@ describe('the access rule of every route', () => {
 
   it.each(cells)('$name with $credential token, access $auth', async (cell) => {
     const server = servers[cell.auth]!;
-    const path = fillPath<string>(cell.route.path, { id: '1' });
+    // The event stream goes on for as long as it is read: a cursor it cannot read makes it
+    // answer at once, after every check before it.
+    const query = cell.name === 'events' ? '?since=-1' : '';
+    const path = fillPath<string>(cell.route.path, { id: '1' }) + query;
     // Each wrong token comes from its own address, so that the table never sets off the
     // back-off of wrong tokens, tested on its own.
     const reply = await sendAs(server, {

@@ -363,6 +363,31 @@ export class HistoryStore {
     return page;
   }
 
+  /**
+   * The stored lines with ids in (`afterId`, `beforeId`), of any run, oldest first: at most
+   * `limit`, and no more once their texts hold `maxChars` characters (at least one line). What a
+   * reader that resumes from an id older than the live log's window reads on from.
+   */
+  linesBetween(
+    afterId: number,
+    beforeId: number,
+    limit: number,
+    maxChars = Infinity,
+  ): StoredLogLine[] {
+    this.flush();
+    const rows = this._rows(
+      `SELECT ${LOG_LINE_COLUMNS} FROM log_lines WHERE id > ? AND id < ? ORDER BY id LIMIT ?`,
+    ).iterate(afterId, beforeId, limit) as IterableIterator<LogLineRow>;
+    const lines: StoredLogLine[] = [];
+    let chars = 0;
+    for (const row of rows) {
+      lines.push(logLine(row));
+      chars += row[2].length;
+      if (chars >= maxChars) break;
+    }
+    return lines;
+  }
+
   /** How long a target of a project took the last time it succeeded; null when it never did. */
   lastSuccessMs(projectId: string, target: string): number | null {
     const row = this._sql(

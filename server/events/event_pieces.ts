@@ -1,0 +1,226 @@
+import type { LastQueue, LogEntry, LogsAnswer, ProjectEntry } from '../../src/wire_format';
+import { LOG_ANSWER_MAX_BYTES } from '../../src/wire_format';
+import type { LogSubscriber } from '../build_log';
+import type { StoredLogLine } from '../store/history_records';
+
+/** The live log as the event stream reads it. */
+export interface EventLog {
+  readonly lastId: number;
+  since(since: number, maxBytes?: number): LogEntry[];
+  subscribe(subscriber: LogSubscriber): () => void;
+  /** How the last queue ended, on a log that keeps it. */
+  readonly lastQueue?: LastQueue;
+}
+
+/** The queue's state, as the log and project answers report it. */
+export interface QueueState {
+  readonly isBuilding: boolean;
+  readonly currentApp: string;
+  readonly progress: number;
+}
+
+/** Everything one event stream sends from. */
+export interface EventSources {
+  readonly log: EventLog;
+  readonly queue: () => QueueState;
+  /** The stored lines with ids in (after, before), oldest first, within the bounds. */
+  readonly storedLines: (
+    after: number,
+    before: number,
+    limit: number,
+    maxChars: number,
+  ) => StoredLogLine[];
+  readonly projects: () => Promise<readonly ProjectEntry[]>;
+  /** This machine's figures, as GET /api/stats answers them. */
+  readonly development: () => unknown;
+  /** The production figures as GET /api/stats/production answers them with 200; null when none. */
+  readonly production: () => Promise<unknown>;
+  /** The workers answer, on a server with a queue; null without one. */
+  readonly workers: (() => unknown) | null;
+}
+
+/** The periods of a stream. */
+export interface EventTimes {
+  /** A comment line this often, whatever else is sent: it shows the stream is alive. */
+  readonly heartbeatMs: number;
+  readonly developmentMs: number;
+  readonly productionMs: number;
+  /** The project entries are compared at most this often while lines come, and at least once a second. */
+  readonly projectsMs: number;
+}
+
+export const EVENT_TIMES: EventTimes = {
+  heartbeatMs: 15_000,
+  developmentMs: 1000,
+  productionMs: 5000,
+  projectsMs: 250,
+};
+
+// Room left in one event for what comes around the entries.
+const EVENT_FRAME_BYTES = 16 * 1024;
+const LOG_EVENT_BYTES = LOG_ANSWER_MAX_BYTES - EVENT_FRAME_BYTES;
+// Stored lines read at once when a reader resumes from before the live window.
+const STORED_PAGE_LINES = 4000;
+const STORED_PAGE_CHARS = 1024 * 1024;
+const PROJECTS_EVERY_MS = 1000;
+
+/** One server-sent event: its name, its data as one JSON line, and its id when it has one. */
+export function eventText(name: string, data: unknown, id?: number): string {
+  return `event: ${name}\n${id === undefined ? '' : `id: ${id}\n`}data: ${JSON.stringify(data)}\n\n`;
+}
+
+function storedEntry(line: StoredLogLine): LogEntry {
+  return {
+    id: line.id,
+    text: line.text,
+    isError: line.isError,
+    appName: line.project,
+    time: new Date(line.time).toISOString(),
+  };
+}
+
+/**
+ * The lines after `cursor`, oldest first, within one event's bound. A cursor older than the live
+ * log's window reads on from the store, up to the window's first line; a cursor of 0 is a reader
+ * that has nothing yet, and gets the window, as the log poll gives it.
+ */
+export function linesAfter(sources: EventSources, cursor: number): LogEntry[] {
+  const live = sources.log.since(cursor, LOG_EVENT_BYTES);
+  const windowStart = live[0]?.id ?? sources.log.lastId + 1;
+  if (cursor > 0 && cursor < windowStart - 1) {
+    const stored = sources.storedLines(cursor, windowStart, STORED_PAGE_LINES, STORED_PAGE_CHARS);
+    if (stored.length > 0) return stored.map(storedEntry);
+  }
+  return live;
+}
+
+/**
+ * The pieces of one client's event stream from log id `since`: every line after it, in order and
+ * once, then every new one as it comes (the log is heard, not polled), the changed projects, the
+ * figures and, on a server with a queue, the workers. A piece is made only when the last one has
+ * left (see `streamAnswer`), so a client that reads slowly holds one event of the server at most,
+ * and reads on from the store once its cursor falls behind the live log.
+ */
+export async function* eventPieces(
+  sources: EventSources,
+  since: number,
+  closed: AbortSignal,
+  times: EventTimes = EVENT_TIMES,
+): AsyncGenerator<string> {
+  let cursor = since;
+  let heard: boolean;
+  let wake: (() => void) | null = null;
+  const hear = () => {
+    heard = true;
+    wake?.();
+  };
+  const unsubscribe = sources.log.subscribe({ line: hear });
+  const sentProjects = new Map<string, string>();
+  let sentState = '';
+  let sentWorkers = '';
+  let lastQueueId = sources.log.lastQueue?.id;
+  let heartbeatAt = Date.now();
+  let projectsAt = 0;
+  let developmentAt = 0;
+  let productionAt = 0;
+  let linesSinceProjects = false;
+  try {
+    yield 'retry: 1000\n\n';
+    while (!closed.aborted) {
+      heard = false;
+      for (
+        let lines = linesAfter(sources, cursor);
+        lines.length > 0;
+        lines = linesAfter(sources, cursor)
+      ) {
+        cursor = lines.at(-1)!.id;
+        const answer: LogsAnswer = { logs: lines, ...queueState(sources.queue()) };
+        yield eventText('log', answer, cursor);
+        linesSinceProjects = true;
+        if (closed.aborted) return;
+      }
+      const now = Date.now();
+      if (
+        now - projectsAt >= PROJECTS_EVERY_MS ||
+        (linesSinceProjects && now - projectsAt >= times.projectsMs)
+      ) {
+        projectsAt = now;
+        linesSinceProjects = false;
+        const changed = await changedProjects(sources, sentProjects);
+        const state = JSON.stringify(queueState(sources.queue()));
+        if (changed.projects.length > 0 || changed.removed.length > 0 || state !== sentState) {
+          sentState = state;
+          yield eventText('projects', { ...changed, ...queueState(sources.queue()) });
+        }
+      }
+      const lastQueue = sources.log.lastQueue;
+      if (lastQueue && lastQueue.id !== lastQueueId) {
+        lastQueueId = lastQueue.id;
+        yield eventText('queue', { lastQueue });
+      }
+      if (now - developmentAt >= times.developmentMs) {
+        developmentAt = now;
+        yield eventText('stats', { development: sources.development() });
+        if (sources.workers) {
+          const workers = JSON.stringify(sources.workers());
+          if (workers !== sentWorkers) {
+            sentWorkers = workers;
+            yield `event: workers\ndata: ${workers}\n\n`;
+          }
+        }
+      }
+      if (now - productionAt >= times.productionMs) {
+        productionAt = now;
+        const production = await sources.production();
+        if (production !== null) yield eventText('stats', { production });
+      }
+      if (Date.now() - heartbeatAt >= times.heartbeatMs) {
+        heartbeatAt = Date.now();
+        yield ': heartbeat\n\n';
+      }
+      if (heard || closed.aborted) continue;
+      const due = Math.min(
+        projectsAt + (linesSinceProjects ? times.projectsMs : PROJECTS_EVERY_MS),
+        developmentAt + times.developmentMs,
+        productionAt + times.productionMs,
+        heartbeatAt + times.heartbeatMs,
+      );
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(done, Math.max(0, due - Date.now()));
+        function done() {
+          clearTimeout(timer);
+          closed.removeEventListener('abort', done);
+          wake = null;
+          resolve();
+        }
+        wake = done;
+        closed.addEventListener('abort', done);
+      });
+    }
+  } finally {
+    unsubscribe();
+  }
+}
+
+function queueState(queue: QueueState): QueueState {
+  return { isBuilding: queue.isBuilding, currentApp: queue.currentApp, progress: queue.progress };
+}
+
+/** The entries that changed since the last call, and the ids no longer listed. */
+async function changedProjects(
+  sources: EventSources,
+  sent: Map<string, string>,
+): Promise<{ projects: ProjectEntry[]; removed: string[] }> {
+  const projects: ProjectEntry[] = [];
+  const listed = new Set<string>();
+  for (const entry of await sources.projects()) {
+    listed.add(entry.id);
+    const text = JSON.stringify(entry);
+    if (sent.get(entry.id) === text) continue;
+    sent.set(entry.id, text);
+    projects.push(entry);
+  }
+  const removed = [...sent.keys()].filter((id) => !listed.has(id));
+  for (const id of removed) sent.delete(id);
+  return { projects, removed };
+}

@@ -1,0 +1,224 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { connect } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { LogEntry, ProjectEntry } from '../../src/wire_format';
+import { BuildLog } from '../build_log';
+import type { RunningBuildServer } from '../build_server';
+import { bearer, freshClientAddress, sendAs } from '../testing/access_requests';
+import { openEvents, waitFor, type EventReader } from '../testing/event_reader';
+import {
+  startServerProcess,
+  startServerProcessOn,
+  type ServerProcess,
+} from '../testing/server_process';
+import {
+  allLogs,
+  getJson,
+  serversForTests,
+  waitUntilIdle,
+} from '../testing/server_under_test';
+
+const servers = serversForTests({ demoTargetMs: 1500, eventTimes: { heartbeatMs: 200 } });
+const disposers: (() => unknown)[] = [];
+afterEach(async () => {
+  for (const dispose of disposers.splice(0).reverse()) await dispose();
+});
+
+function reader(opened: EventReader): EventReader {
+  disposers.push(() => opened.close());
+  return opened;
+}
+
+function events(server: RunningBuildServer, query = '', headers: Record<string, string> = {}) {
+  return openEvents(server.host, server.port, `/api/events${query}`, headers).then(reader);
+}
+
+/** Starts a build of the first project with Web on `url`; resolves with the project. */
+async function startWebBuild(url: string): Promise<ProjectEntry> {
+  const { projects } = (await (await fetch(`${url}/api/projects`)).json()) as {
+    projects: ProjectEntry[];
+  };
+  const project = projects.find((entry) => entry.hasWeb && !entry.errorMessage)!;
+  const answer = await fetch(`${url}/api/build`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ queue: [{ id: project.id, targets: ['web', 'linux'] }] }),
+  });
+  expect(await answer.json()).toEqual({ ok: true });
+  return project;
+}
+
+function lastEventId(stream: EventReader): string {
+  return stream.events.filter((event) => event.name === 'log').at(-1)!.id!;
+}
+
+function ids(lines: readonly LogEntry[]): number[] {
+  return lines.map((line) => line.id);
+}
+
+describe('the event stream', () => {
+  it('is not buffered by a proxy, beats every period and carries the figures', async () => {
+    const stream = await events(servers.shared);
+    expect(stream.status).toBe(200);
+    expect(stream.headers['content-type']).toBe('text/event-stream; charset=utf-8');
+    expect(stream.headers['cache-control']).toBe('no-cache');
+    expect(stream.headers['x-accel-buffering']).toBe('no');
+    await waitFor(() => stream.events.filter((event) => event.name === ':').length >= 3);
+    const stats = stream.events.filter((event) => event.name === 'stats');
+    const development = stats.map((event) => JSON.parse(event.data) as Record<string, unknown>);
+    expect(development.some((figures) => typeof figures['development'] === 'object')).toBe(true);
+    // The first projects event lists every project, with the queue's state.
+    const projects = JSON.parse(stream.events.find((event) => event.name === 'projects')!.data);
+    expect(projects.projects.map((entry: ProjectEntry) => entry.id).sort()).toEqual(
+      ((await getJson(servers.shared, '/api/projects')).json['projects'] as ProjectEntry[])
+        .map((entry) => entry.id)
+        .sort(),
+    );
+    expect(projects).toMatchObject({ isBuilding: false, removed: [] });
+  });
+
+  it('resumed by Last-Event-ID mid-build, gives every line after it, in order and once', async () => {
+    const server = await servers.started({ demoTargetMs: 1500 });
+    const first = await events(server);
+    const project = await startWebBuild(server.url);
+    await waitFor(() => first.lines().some((line) => line.appName === project.name));
+    // The projects event shows the build as it runs.
+    await waitFor(() =>
+      first.events.some(
+        (event) => event.name === 'projects' && JSON.parse(event.data).isBuilding === true,
+      ),
+    );
+    first.close();
+    const resumeFrom = lastEventId(first);
+    expect(Number(resumeFrom)).toBe(first.lines().at(-1)!.id);
+    // Lines go on being written while no stream is open.
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    const second = await events(server, '?since=1', { 'last-event-id': resumeFrom });
+    await waitFor(() => second.lines().some((line) => line.text.startsWith('Cola terminada')));
+    await waitUntilIdle(server);
+    const whole = await allLogs(server);
+    await waitFor(() => second.lines().length + first.lines().length === whole.length);
+    expect([...ids(first.lines()), ...ids(second.lines())]).toEqual(ids(whole));
+    expect([...first.lines(), ...second.lines()]).toEqual(whole);
+    // The last log event tells the queue's end, as the log poll would.
+    const lastLog = JSON.parse(second.events.filter((event) => event.name === 'log').at(-1)!.data);
+    expect(lastLog).toMatchObject({ isBuilding: false });
+  });
+
+  it('closes a client that stops reading while another goes on reading every line', async () => {
+    const said: string[] = [];
+    const log = new BuildLog();
+    const server = await servers.started({
+      buildLog: log,
+      connectionLimits: { sendStallMs: 1000 },
+      log: (line) => said.push(line),
+    });
+    const start = log.lastId;
+    const reading = await events(server, `?since=${start}`);
+    // A client that sends its request and never reads a byte of the answer.
+    const stalled = connect({ host: server.host, port: server.port });
+    disposers.push(() => stalled.destroy());
+    await new Promise<void>((resolve) => stalled.once('connect', () => resolve()));
+    stalled.write(
+      `GET /api/events?since=${start} HTTP/1.1\r\nHost: ${server.host}:${server.port}\r\n\r\n`,
+    );
+    stalled.pause();
+    let stalledBytes = 0;
+    const stalledClosed = new Promise<void>((resolve) => stalled.once('close', () => resolve()));
+    // 20,000 lines of 1,000 characters: four times what the log keeps, and more than the stalled
+    // connection's socket buffers hold.
+    const count = 20_000;
+    for (let index = 0; index < count; index += 1) {
+      log.append({ text: `line ${index} ${'x'.repeat(990)}` });
+      if (index % 500 === 499) await new Promise((resolve) => setImmediate(resolve));
+    }
+    await waitFor(() => said.some((line) => /its answer was not read/.test(line)), 30_000);
+    // Read now, the stalled connection gives what its buffers held, then its end.
+    stalled.on('data', (chunk: Buffer) => (stalledBytes += chunk.length));
+    stalled.resume();
+    await stalledClosed;
+    expect(stalledBytes).toBeLessThan(count * 1000);
+    await waitFor(() => reading.lines().length >= count, 60_000);
+    expect(reading.lines().map((line) => line.text.split(' ', 2).join(' '))).toEqual(
+      Array.from({ length: count }, (_, index) => `line ${index}`),
+    );
+    expect(ids(reading.lines())).toEqual(Array.from({ length: count }, (_, i) => start + 1 + i));
+  }, 90_000);
+
+  it('asks for a token when access is on, in the Authorization header', async () => {
+    const server = await servers.started({ auth: 'on' });
+    const refused = await sendAs(server, { path: '/api/events', from: freshClientAddress() });
+    expect(refused.status).toBe(401);
+    expect(refused.headers['www-authenticate']).toBe('Bearer');
+    const stream = await events(server, '', bearer(server.access.view));
+    expect(stream.status).toBe(200);
+    await waitFor(() => stream.events.some((event) => event.name === 'stats'));
+  });
+
+  it('refuses a cursor it cannot read', async () => {
+    for (const [query, headers] of [
+      ['?since=abc', {}],
+      ['', { 'last-event-id': '-3' }],
+    ] as const) {
+      const reply = await sendAs(servers.shared, { path: `/api/events${query}`, headers });
+      expect(reply.status, query || headers['last-event-id']).toBe(400);
+    }
+  });
+});
+
+describe('the event stream across a server restart', () => {
+  it('resumed on the next server, gives the lines the last one wrote after the id, from the store', async () => {
+    const dataDir = mkdtempSync(path.join(os.tmpdir(), 'oskel-events-data-'));
+    disposers.push(() => rmSync(dataDir, { recursive: true, force: true }));
+    const args = [
+      '--demo',
+      '--demo-target-ms',
+      '2000',
+      '--demo-failure-rate',
+      '0',
+      '--data',
+      dataDir,
+    ];
+    const firstServer: ServerProcess = await startServerProcess(args);
+    disposers.push(() => firstServer.stop());
+    const url = new URL(firstServer.url);
+    const first = reader(await openEvents(url.hostname, 8888, '/api/events'));
+    const project = await startWebBuild(firstServer.url);
+    await waitFor(() => first.lines().filter((line) => line.appName === project.name).length >= 3);
+    const resumeFrom = Number(lastEventId(first));
+    first.close();
+    // Lines the client never got: written after it left, and the stop's own.
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    await firstServer.stop('SIGTERM');
+    const secondServer = await startServerProcessOn(firstServer.host, args);
+    disposers.push(() => secondServer.stop());
+    const builds = (await (await fetch(`${secondServer.url}/api/builds`)).json()) as {
+      builds: { id: number }[];
+    };
+    const run = builds.builds[0]!;
+    const stored = (await (await fetch(`${secondServer.url}/api/builds/${run.id}/log`)).text())
+      .trimEnd()
+      .split('\n')
+      .map((line) => line.slice('HH:MM:SS '.length));
+    const resumed = reader(
+      await openEvents(url.hostname, 8888, '/api/events', { 'last-event-id': String(resumeFrom) }),
+    );
+    const runStart = first
+      .lines()
+      .findIndex((line) => line.text.startsWith('Cola de compilación iniciada'));
+    expect(runStart).toBeGreaterThanOrEqual(0);
+    const seenOfRun = first
+      .lines()
+      .slice(runStart)
+      .map((line) => line.text);
+    await waitFor(() => resumed.lines().length >= stored.length - seenOfRun.length);
+    // Every line of the build once, in order: those got before the restart, then the rest.
+    const resumedOfRun = resumed.lines().slice(0, stored.length - seenOfRun.length);
+    expect([...seenOfRun, ...resumedOfRun.map((line) => line.text)]).toEqual(stored);
+    expect(ids(resumedOfRun)).toEqual(
+      Array.from({ length: resumedOfRun.length }, (_, index) => resumeFrom + 1 + index),
+    );
+  });
+});
