@@ -1,10 +1,9 @@
-import { CircuitBoard, History, Play, RefreshCw, Server, Square } from 'lucide-react';
+import { CircuitBoard, FoldVertical, Play, RefreshCw, Server, Square } from 'lucide-react';
 import { useState, type ReactNode } from 'react';
 import logoUrl from '../../assets/brand/Pramo.png';
 import { cssColor, palette } from '../theme';
 import { IconButton } from '../widgets/icon_button';
 import { connectionIndicator, DESKTOP_SUBTITLE } from './home_texts';
-import { HISTORY_TITLE } from './history_texts';
 import './top_bar.css';
 
 /** The logo, or a drawn stand-in in the accent colour when the image cannot be loaded. */
@@ -28,11 +27,17 @@ export interface TopBarProps {
   readonly busy: boolean;
   readonly onShowSettings: () => void;
   readonly onRefresh: () => void;
-  /** Opens the build history. */
-  readonly onShowHistory?: () => void;
+  /** The buttons that open the home screen's overlays (the build history), before the settings. */
+  readonly openers?: ReactNode;
   /** The start/stop button; the desktop bar only. */
   readonly actionButton?: ReactNode;
+  /** The gauges drawn as one line of figures; the toggle is shown when its handler is given. */
+  readonly compactMonitors?: boolean;
+  readonly onToggleCompactMonitors?: () => void;
 }
+
+/** The accessible name and tooltip of the toggle of the gauges line. */
+export const COMPACT_MONITORS_LABEL = 'Monitores compactos';
 
 /** The bar across the top of the home screen, in both layouts. */
 export function TopBar({
@@ -41,8 +46,10 @@ export function TopBar({
   busy,
   onShowSettings,
   onRefresh,
-  onShowHistory,
+  openers,
   actionButton,
+  compactMonitors = false,
+  onToggleCompactMonitors,
 }: TopBarProps) {
   return (
     <header className={`top-bar${isMobile ? ' top-bar--mobile' : ''}`}>
@@ -57,11 +64,17 @@ export function TopBar({
           <p className="top-bar__subtitle">{DESKTOP_SUBTITLE}</p>
         )}
       </div>
-      {onShowHistory && (
-        <IconButton tooltip={HISTORY_TITLE} onPress={onShowHistory}>
-          <History size={20} aria-hidden="true" />
+      {onToggleCompactMonitors && (
+        <IconButton
+          tooltip={COMPACT_MONITORS_LABEL}
+          pressed={compactMonitors}
+          onPress={onToggleCompactMonitors}
+          className="top-bar__toggle"
+        >
+          <FoldVertical size={20} aria-hidden="true" />
         </IconButton>
       )}
+      {openers}
       <IconButton tooltip="Configuración de servidor" onPress={onShowSettings}>
         <Server size={20} aria-hidden="true" />
       </IconButton>
