@@ -92,7 +92,8 @@ export const BUILD_LOG_TEXTS = {
   refused: 'El servidor rechazó la compilación.',
   refusedWithStatus: (status: number) =>
     `El servidor rechazó la compilación (HTTP ${integerText(status)}).`,
-  unconfirmed: 'No se pudo confirmar la compilación. Actualizá el estado antes de reintentar.',
+  unconfirmed: (address: string) =>
+    `No se pudo confirmar la compilación: el servidor ${address} no respondió como se esperaba.`,
   cancelRequested: 'Cancelación solicitada por el usuario.',
   cleared: 'Estados de compilación y barras de progreso limpiados.',
   versionBumped: (name: string, version: string) => `Versión de ${name} incrementada a ${version}`,
@@ -449,7 +450,7 @@ export class BuildManager extends ChangeNotifier {
       } else {
         // The server may or may not have started; a later refresh that finds it building
         // starts the poll.
-        this.addLog(BUILD_LOG_TEXTS.unconfirmed, true);
+        this.addLog(BUILD_LOG_TEXTS.unconfirmed(`${this._serverHost}:${this.serverPort}`), true);
       }
       return false;
     }
