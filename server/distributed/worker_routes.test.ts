@@ -2,7 +2,12 @@ import { Redis } from 'ioredis';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startTestRedis } from '../../test/support/redis_server';
 import { getJson, postJson, startTestServer } from '../testing/server_under_test';
-import { SETTINGS_KEY, WORKER_PATHS, WORKER_TOKEN_HEADER, type ServerSettings } from './shared';
+import {
+  SETTINGS_KEY,
+  WORKER_PATHS,
+  WORKER_TOKEN_HEADER,
+  type ServerSettings,
+} from './worker_protocol';
 
 const disposers: (() => unknown)[] = [];
 afterEach(async () => {
@@ -19,11 +24,11 @@ const HEARTBEAT = {
 };
 
 async function queuedServer() {
-  const redis = await startTestRedis();
+  const redis = await startTestRedis({ password: 'routes-pw' });
   disposers.push(() => redis.stop());
   const server = await startTestServer({ queueUrl: redis.url });
   disposers.push(() => server.close());
-  const client = new Redis({ host: redis.host, port: redis.port });
+  const client = new Redis({ host: redis.host, port: redis.port, password: redis.password });
   disposers.push(() => client.disconnect());
   const settings = JSON.parse((await client.get(SETTINGS_KEY)) ?? '{}') as ServerSettings;
   const post = (path: string, body: unknown, token = settings.token) =>

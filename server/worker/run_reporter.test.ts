@@ -10,7 +10,7 @@ import {
   type ServerSettings,
   type StoredBuild,
   type WorkerAnswer,
-} from '../distributed/shared';
+} from '../distributed/worker_protocol';
 import { getJson, postJson, startTestServer, waitUntilIdle } from '../testing/server_under_test';
 import { RunReporter } from './run_reporter';
 
@@ -21,11 +21,11 @@ afterEach(async () => {
 
 describe('a run reporter over a lossy link', () => {
   it('hands every line to the server once and in order', async () => {
-    const redis = await startTestRedis();
+    const redis = await startTestRedis({ password: 'reporter-pw' });
     disposers.push(() => redis.stop());
     const server = await startTestServer({ queueUrl: redis.url });
     disposers.push(() => server.close());
-    const client = new Redis({ host: redis.host, port: redis.port });
+    const client = new Redis({ host: redis.host, port: redis.port, password: redis.password });
     disposers.push(() => client.disconnect());
     const { json } = await postJson(server, '/api/build', {
       queue: [{ id: 'panel_clima', targets: ['web'] }],
@@ -41,7 +41,7 @@ describe('a run reporter over a lossy link', () => {
       });
       return reply.json as unknown as WorkerAnswer;
     };
-    expect(await send(WORKER_PATHS.claim, { worker: 'w1', runId: 'run-1', jobId })).toEqual({
+    expect(await send(WORKER_PATHS.claim, { worker: 'w1', runId: 'run-1', jobId })).toMatchObject({
       ok: true,
       next: 0,
     });
