@@ -17,7 +17,8 @@ import { readLastQueue, sameQueueEnd } from './build_manager/facts';
 import { defaultServerHost } from './platform/build_settings';
 import { ChangeNotifier } from './platform/change_notifier';
 import { acceptedHost, serverBaseUrlOf } from './platform/server_address';
-import { BuildServerClient, BuildServerStatusError } from './build_server_client';
+import { BuildServerClient, BuildServerStatusError, hostOfBase } from './build_server_client';
+import { accessTokens } from './platform/access_tokens';
 import { type HttpLimits } from './platform/http_client';
 import {
   flagValue,
@@ -192,6 +193,15 @@ export class BuildManager extends ChangeNotifier {
   /** "http://" + host + ":8888"; read afresh by every request. */
   get serverBaseUrl(): string {
     return serverBaseUrlOf(this._serverHost, this.serverPort);
+  }
+
+  /**
+   * The server said the token it was sent may only read: the controls that would change
+   * something (start, stop, clear, a version bump) are drawn disabled.
+   */
+  get isReadOnly(): boolean {
+    const host = hostOfBase(this.serverBaseUrl);
+    return host !== undefined && accessTokens.scopeOf(host) === 'view';
   }
 
   /** The build log, oldest line first, as a read-only copy taken now. */

@@ -2,7 +2,9 @@ import type { ReactElement } from 'react';
 import { BuildHistory } from '../build_history';
 import { BuildManager } from '../build_manager';
 import { defaultServerHost, productionServerDomain } from '../platform/build_settings';
-import { typedHost } from '../platform/server_address';
+import { hostOfBase } from '../build_server_client';
+import { accessTokens } from '../platform/access_tokens';
+import { serverBaseUrlOf, typedHost } from '../platform/server_address';
 import { SystemMonitor, type SystemMonitorOptions, type SystemStats } from '../system_monitor';
 import { API_PATHS } from '../wire_format';
 import { BuildTable } from '../widgets/build_table';
@@ -11,6 +13,7 @@ import { ServerGauges } from '../widgets/server_gauges';
 import { ServerGaugesLine } from '../widgets/server_gauges_line';
 import { WorkerList } from '../widgets/worker_list';
 import { WorkerMonitor } from '../worker_monitor';
+import { AccessBanner } from './access_banner';
 import { BusyStrip } from './busy_strip';
 import { CompactServerBar } from './compact_server_bar';
 import { HomeOverlays } from './home_overlays';
@@ -134,6 +137,7 @@ export class _OskelDeveloperHomeState {
     return (
       <div className={`home-frame${isMobile ? ' home-frame--mobile' : ''}`}>
         {this._buildTopBar(isMobile)}
+        {this._buildAccessBanner()}
         {this._isBusy && <BusyStrip progress={this._manager.progress} />}
         <main className="home-frame__body">
           {isMobile ? this._buildMobileLayout(stats) : this._buildDesktopLayout(stats)}
@@ -165,10 +169,29 @@ export class _OskelDeveloperHomeState {
     return (
       <ActionButton
         busy={this._isBusy}
+        readOnly={this._manager.isReadOnly}
         onStart={() => void this._manager.startBuildQueue()}
         onStop={() => this._manager.cancelBuild()}
       />
     );
+  }
+
+  /** The host the build server's token is kept under. */
+  private get _accessHost(): string | undefined {
+    return hostOfBase(this._manager.serverBaseUrl);
+  }
+
+  /** The banner that takes a token, while the build server refuses the page (401). */
+  _buildAccessBanner(): ReactElement | null {
+    const host = this._accessHost;
+    if (host === undefined || !accessTokens.isRefused(host)) return null;
+    return <AccessBanner key={host} onToken={(token) => this._useToken(host, token)} />;
+  }
+
+  /** Keeps `token` for `host` and asks again for what the refusal left empty. */
+  private _useToken(host: string, token: string): void {
+    accessTokens.setToken(host, token);
+    if (host === this._accessHost) void this._manager.scanProjects();
   }
 
   /** Opens the server settings dialog and returns at once. */
@@ -190,6 +213,18 @@ export class _OskelDeveloperHomeState {
       if (this._workers) this._workers.serverHost = host;
     }
     this._overlays.close('serverSettings');
+  }
+
+  /**
+   * The token field's text on "Guardar", before the host is taken: it is kept for the host the
+   * field names (the current one when blank), and forgotten when cleared.
+   */
+  private _saveToken(hostText: string, token: string): void {
+    const host = hostOfBase(
+      serverBaseUrlOf(typedHost(hostText) ?? this._manager.serverHost, this._manager.serverPort),
+    );
+    if (host === undefined || token.trim() === (accessTokens.tokenFor(host) ?? '')) return;
+    this._useToken(host, token);
   }
 
   /** Both servers' figures on one line, when the user folded the gauges. */
@@ -283,6 +318,7 @@ export class _OskelDeveloperHomeState {
     return (
       <MobileBottomBar
         busy={this._isBusy}
+        readOnly={manager.isReadOnly}
         currentApp={manager.currentApp}
         progress={manager.progress}
         selectedCount={selectedProjectCount(manager.projects)}
@@ -317,6 +353,8 @@ export class _OskelDeveloperHomeState {
           notifyOnFinish={this._finishNotice.notifyOnFinish}
           requestNotifications={notificationsAvailable() ? requestNotifications : undefined}
           onSave={(text, notify) => this._saveServerHost(text, notify)}
+          initialToken={this._accessHost ? (accessTokens.tokenFor(this._accessHost) ?? '') : ''}
+          onSaveToken={(hostText, token) => this._saveToken(hostText, token)}
           onClose={() => overlays.close('serverSettings')}
         />
         <ConsoleSheet

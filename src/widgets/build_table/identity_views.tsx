@@ -1,6 +1,7 @@
 import { Gamepad2 } from 'lucide-react';
 import type { ReactNode } from 'react';
 import type { BuildManager, FlutterProject } from '../../build_manager';
+import { READ_ONLY_REASON } from '../access_texts';
 import type { AvatarLook, BadgeLook } from './identity_look';
 
 /** The small rounded square before a project's name: a controller for a game, else a letter. */
@@ -50,6 +51,8 @@ export function bumpControl(
       className={`bt-bump ${className}`}
       aria-label={`Subir versión de ${project.name}`}
       aria-disabled={isBusy}
+      disabled={manager.isReadOnly}
+      title={manager.isReadOnly ? READ_ONLY_REASON : undefined}
       onClick={() => {
         if (manager.isBusy) return;
         void manager.bumpProjectVersion(project);

@@ -1,0 +1,119 @@
+import { ChangeNotifier } from './change_notifier';
+
+/** The localStorage key of the token kept for one server host. */
+export function accessTokenKey(host: string): string {
+  return `oskel.accessToken.${host}`;
+}
+
+/** What a token may do on its server, as the server's answers say. */
+export type TokenScope = 'control' | 'view';
+
+/** What is known of one host's access since the page loaded. */
+interface HostAccess {
+  /** The scope its last answer reported; undefined before any, or from a server that tells none. */
+  scope?: TokenScope;
+  /** Its last answer was 401: it asks for a token this page does not have (or has wrong). */
+  refused: boolean;
+}
+
+function storage(): Storage | null {
+  try {
+    return globalThis.localStorage ?? null;
+  } catch {
+    // A page whose storage is blocked keeps no token across reloads.
+    return null;
+  }
+}
+
+/**
+ * The access tokens of the build servers, one per host, kept in localStorage so that a reload
+ * keeps working, and what the servers said of them: the scope of the token they were sent, and
+ * whether they asked for one. Every exchange with a host sends its token; the views read
+ * whether the host refused the page (the banner) or lets it only read (controls disabled).
+ */
+export class AccessTokens extends ChangeNotifier {
+  private readonly _hosts = new Map<string, HostAccess>();
+  // Tokens set while storage is unavailable, for this page's lifetime.
+  private readonly _memory = new Map<string, string>();
+
+  /** The token kept for `host`, or undefined. */
+  tokenFor(host: string): string | undefined {
+    const stored = storage()?.getItem(accessTokenKey(host));
+    return stored ?? this._memory.get(host) ?? undefined;
+  }
+
+  /** Keeps `token` for `host` (blanks around it dropped); a blank token forgets it. */
+  setToken(host: string, token: string): void {
+    const trimmed = token.trim();
+    const store = storage();
+    if (trimmed === '') {
+      store?.removeItem(accessTokenKey(host));
+      this._memory.delete(host);
+    } else {
+      try {
+        store?.setItem(accessTokenKey(host), trimmed);
+      } catch {
+        // Full or blocked storage: the token lasts as long as the page.
+      }
+      this._memory.set(host, trimmed);
+    }
+    // A new token has yet to be tried: the banner goes until the server refuses it.
+    this._hosts.set(host, { refused: false });
+    this.notifyListeners();
+  }
+
+  /** The scope `host` last reported, or undefined. */
+  scopeOf(host: string): TokenScope | undefined {
+    return this._hosts.get(host)?.scope;
+  }
+
+  /** Whether the last answer of `host` was 401. */
+  isRefused(host: string): boolean {
+    return this._hosts.get(host)?.refused ?? false;
+  }
+
+  /**
+   * Takes note of one answer of `host`: its status, and the scope header's value (null when it
+   * sent none). Notifies only when what the views show changes.
+   */
+  noteAnswer(host: string, status: number, scopeHeader: string | null): void {
+    const before = this._hosts.get(host) ?? { refused: false };
+    const refused = status === 401;
+    const scope =
+      scopeHeader === 'view' || scopeHeader === 'control'
+        ? scopeHeader
+        : refused
+          ? undefined
+          : before.scope;
+    if (before.refused === refused && before.scope === scope) return;
+    this._hosts.set(host, scope === undefined ? { refused } : { refused, scope });
+    this.notifyListeners();
+  }
+}
+
+/** The tokens of this page, shared by every model that talks to a build server. */
+export const accessTokens = new AccessTokens();
+
+/**
+ * Pairing by address: a page opened as `…/#token=T` keeps T for the host it was opened from and
+ * takes it out of the address at once (`history.replaceState`), so that it is not left in the
+ * address bar, the history or a bookmark. Returns whether a token was taken.
+ */
+export function takeTokenFromAddress(
+  location: Pick<Location, 'hash' | 'hostname' | 'pathname' | 'search'> = window.location,
+  history: Pick<History, 'replaceState' | 'state'> = window.history,
+  tokens: AccessTokens = accessTokens,
+): boolean {
+  const match = /^#token=([^&]*)$/.exec(location.hash);
+  if (!match) return false;
+  history.replaceState(history.state, '', `${location.pathname}${location.search}`);
+  let token: string;
+  try {
+    token = decodeURIComponent(match[1] ?? '');
+  } catch {
+    return false;
+  }
+  if (token.trim() === '') return false;
+  tokens.setToken(location.hostname, token);
+  return true;
+}
