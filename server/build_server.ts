@@ -14,7 +14,8 @@ import type { Toolkit } from './builds/toolkit_process';
 import { dashboardRoute } from './dashboard/dashboard_route';
 import { createDemoProjects, DEMO_TOOLKIT_SCRIPT } from './demo/demo_projects';
 import { DistributedQueue } from './distributed/distributed_queue';
-import { parseQueueUrl, WORKER_ROUTES } from './distributed/shared';
+import { parseQueueUrl } from './distributed/redis_connection';
+import { WORKER_ROUTES } from './distributed/worker_protocol';
 import { workerRoutes } from './distributed/worker_routes';
 import { loggedTarget, openAccessGate, routeToCheck } from './http/access_check';
 import { ClientAllowList } from './http/client_allow_list';
@@ -31,7 +32,7 @@ import { Router } from './http/router';
 import { statsRoute } from './stats/stats_route';
 import { MachineStats } from './stats/machine_stats';
 import { ProductionStats } from './stats/production_stats';
-import { chooseDataFolder, prepareDataFolder } from './store/data_folder';
+import { chooseDataFolder, prepareDataFolder, type DataFolderLock } from './store/data_folder';
 import { HistoryRecorder } from './store/history_recorder';
 import { HistoryStore } from './store/history_store';
 import { DEFAULT_KEEP_BUILDS, DEFAULT_KEEP_LOG_MB, HistoryRetention } from './store/retention';
@@ -197,7 +198,9 @@ export async function startBuildServer(options: BuildServerOptions): Promise<Run
   };
 
   let dataFolder = statsOnly ? null : chooseDataFolder({ dataDir: options.dataDir, demo });
+  let folderLock: DataFolderLock | null = null;
   const removeDataFolder = () => {
+    folderLock?.release();
     if (dataFolder?.temporary) rmSync(dataFolder.dir, { recursive: true, force: true });
     dataFolder = null;
   };
@@ -206,9 +209,10 @@ export async function startBuildServer(options: BuildServerOptions): Promise<Run
   let gate = openAccessGate({ ...options, dataDir: null, log });
   if (dataFolder) {
     try {
-      const storeFile = prepareDataFolder(dataFolder);
+      const prepared = prepareDataFolder(dataFolder, log);
+      folderLock = prepared.lock;
       gate = openAccessGate({ ...options, dataDir: dataFolder.dir, log });
-      history = new HistoryStore(storeFile, { log });
+      history = new HistoryStore(prepared.storeFile, { log });
       artifacts = await ArtifactStore.open({
         folder: path.join(dataFolder.dir, ARTIFACT_FOLDER),
         records: history.artifactRecords(),

@@ -8,7 +8,7 @@ import {
 } from '../../src/wire_format';
 import { startTestRedis, type TestRedis } from '../../test/support/redis_server';
 import type { RunningBuildServer } from '../build_server';
-import { WORKER_ROUTES } from '../distributed/shared';
+import { WORKER_ROUTES } from '../distributed/worker_protocol';
 import { bearer, freshClientAddress, sendAs } from '../testing/access_requests';
 import { startTestServer } from '../testing/server_under_test';
 

@@ -1,7 +1,7 @@
 import type { TargetWord } from '../../src/wire_format';
 import { printableLine } from '../bounded_text';
 import type { BuildLog } from '../build_log';
-import type { BuildHistory } from '../builds/build_queue';
+import type { BuildHistory, DistributedHistory } from '../builds/queue';
 import type { RunResult } from './history_records';
 import type { HistoryStore } from './history_store';
 
@@ -11,7 +11,7 @@ import type { HistoryStore } from './history_store';
  * fails (a full disk) never stops a build: the failure is logged once per kind of write, and the
  * build goes on with its live log as before.
  */
-export class HistoryRecorder implements BuildHistory {
+export class HistoryRecorder implements BuildHistory, DistributedHistory {
   private _queueRun: number | null = null;
   private _targetRun: number | null = null;
   private _lastTargetRun: number | null = null;
