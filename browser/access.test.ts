@@ -1,4 +1,6 @@
+import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
+import { DOWNLOAD_LOG_TEXT, HISTORY_TITLE } from '../src/main/history_texts';
 import { READ_ONLY_REASON } from '../src/widgets/access_texts';
 import { ACCESS_BANNER_TEXT, ACCESS_TOKEN_LABEL } from '../src/main/access_banner';
 import { accessTokenKey } from '../src/platform/access_tokens';
@@ -78,6 +80,43 @@ describe('a dashboard on a server that asks for tokens', () => {
     await page.getByRole('button', { name: 'Usar' }).click();
     await expect.poll(() => bumpButtons(page).count(), { timeout: 30_000 }).toBeGreaterThan(0);
     await expect.poll(() => banner.count()).toBe(0);
+    expect(problems.pageErrors).toEqual([]);
+    await context.close();
+  });
+
+  it("downloads a past build's log with the kept token", async () => {
+    const { server, url } = dashboard.server;
+    const headers = { authorization: `Bearer ${server.access.control}` };
+    const started = await fetch(`${server.url}/api/build`, {
+      method: 'POST',
+      headers: { ...headers, 'content-type': 'application/json' },
+      body: JSON.stringify({ queue: [{ id: 'panel_clima', targets: ['web'] }] }),
+    });
+    expect(await started.json()).toEqual({ ok: true });
+    await expect
+      .poll(
+        async () => {
+          const answer = await fetch(`${server.url}/api/builds`, { headers });
+          const { builds } = (await answer.json()) as { builds: { endedAt: string | null }[] };
+          return builds.length > 0 && builds.every((run) => run.endedAt !== null);
+        },
+        { timeout: 30_000 },
+      )
+      .toBe(true);
+    const context = await dashboard.browser.newContext({
+      ...VIEWPORTS.desktop,
+      acceptDownloads: true,
+    });
+    const { page, problems } = await openWatchedPage(context);
+    await page.goto(`${url}#token=${server.access.view}`);
+    await expect.poll(() => bumpButtons(page).count(), { timeout: 30_000 }).toBeGreaterThan(0);
+    await page.getByRole('button', { name: HISTORY_TITLE }).click();
+    const link = page.getByRole('link', { name: DOWNLOAD_LOG_TEXT }).first();
+    await link.waitFor();
+    const [download] = await Promise.all([page.waitForEvent('download'), link.click()]);
+    expect(download.suggestedFilename()).toMatch(/^oskel-build-\d+\.log$/);
+    const file = readFileSync((await download.path())!, 'utf8');
+    expect(file).toMatch(/Cola de compilación iniciada/);
     expect(problems.pageErrors).toEqual([]);
     await context.close();
   });

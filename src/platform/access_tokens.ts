@@ -117,3 +117,40 @@ export function takeTokenFromAddress(
   tokens.setToken(location.hostname, token);
   return true;
 }
+
+/**
+ * A plain link to a server that asks for a token (a build's log as a file) cannot carry the
+ * header: with a token kept for the link's host, the click fetches the file with it and saves
+ * what came; without one the link is followed as usual. Returns the click handler.
+ */
+export function tokenDownload(
+  url: string,
+  fileName: string,
+  tokens: AccessTokens = accessTokens,
+): (event: { preventDefault(): void }) => void {
+  return (event) => {
+    let host: string;
+    try {
+      host = new URL(url).hostname;
+    } catch {
+      return;
+    }
+    const token = tokens.tokenFor(host);
+    if (!token) return;
+    event.preventDefault();
+    void fetch(url, { headers: { authorization: `Bearer ${token}` }, credentials: 'omit' })
+      .then(async (response) => {
+        tokens.noteAnswer(host, response.status, null);
+        if (response.status !== 200) return;
+        const saved = URL.createObjectURL(await response.blob());
+        const link = document.createElement('a');
+        link.href = saved;
+        link.download = fileName;
+        link.click();
+        setTimeout(() => URL.revokeObjectURL(saved), 60_000);
+      })
+      .catch(() => {
+        // A failed download leaves nothing to show: the link stays for another try.
+      });
+  };
+}
