@@ -22,6 +22,10 @@ export const CHECKPOINT_EVERY_MS = 1000;
 
 /** A write-ahead log past this size is copied into the file by the server's thread itself. */
 const WAL_BOUND_BYTES = 64 * 1024 * 1024;
+// SQLite reuses its log from the start once it has been copied whole, but the file keeps the size
+// it grew to: past the bound once, the check above would have copied it on every flush (a disk
+// sync each time). Cut back to this when the log starts over, its size says how much it holds.
+const WAL_KEPT_BYTES = 4 * 1024 * 1024;
 
 /** How a store is opened. */
 export interface HistoryStoreOptions {
@@ -165,6 +169,7 @@ export class HistoryStore {
       this._db.pragma('synchronous = NORMAL');
       this._db.pragma('foreign_keys = ON');
       this._db.pragma('busy_timeout = 2000');
+      this._db.pragma(`journal_size_limit = ${WAL_KEPT_BYTES}`);
       const migrated = migrate(this._db, options.migrations ?? MIGRATIONS);
       this.openReport = { migrated, ...this._endOpenRuns() };
     } catch (error) {
@@ -294,6 +299,30 @@ export class HistoryStore {
       end.lastLogId,
       id,
     );
+  }
+
+  /**
+   * Opens again a queue run that the opening of this store marked interrupted, for a build that
+   * went on without this server (workers kept building while it restarted): the run and the
+   * target runs named are running again. False, and nothing changed, when the store holds no such
+   * run: another store, or a run that ended for real.
+   */
+  reopenQueueRun(run: { id: number; startedAt: number; targetRunIds: readonly number[] }): boolean {
+    return this._db.transaction(() => {
+      const found = this._sql(
+        "SELECT id FROM queue_runs WHERE id = ? AND started_at = ? AND result = 'interrupted'",
+      ).get(run.id, run.startedAt);
+      if (!found) return false;
+      this._sql(
+        'UPDATE queue_runs SET ended_at = NULL, result = NULL, last_log_id = NULL WHERE id = ?',
+      ).run(run.id);
+      const reopen = this._sql(
+        `UPDATE target_runs SET ended_at = NULL, result = NULL
+           WHERE id = ? AND queue_run_id = ? AND result = 'interrupted'`,
+      );
+      for (const id of run.targetRunIds) reopen.run(id, run.id);
+      return true;
+    })();
   }
 
   /** Records the start of one target and returns its id. */
