@@ -35,7 +35,9 @@ describe('a dashboard on a server that asks for tokens', () => {
     expect(await page.getByText(ACCESS_BANNER_TEXT).count()).toBe(0);
     expect(page.url()).toBe(url);
     expect(problems.pageErrors).toEqual([]);
-    expect(problems.failedRequests).toEqual([]);
+    // The reload may cut the overlays' code the page was fetching while idle; nothing else fails.
+    const cutByReload = /^GET \S+\/assets\/\S+: net::ERR_ABORTED/;
+    expect(problems.failedRequests.filter((line) => !cutByReload.test(line))).toEqual([]);
     await context.close();
   });
 

@@ -78,7 +78,7 @@ describe('the token field of the settings dialog', () => {
     expect(field).toHaveAttribute('type', 'password');
     await userEvent.clear(field);
     await userEvent.type(field, 'new-token');
-    const address = screen.getByRole('textbox');
+    const address = screen.getByLabelText(/^IP o dominio/);
     await userEvent.clear(address);
     await userEvent.type(address, '10.0.0.9');
     await userEvent.click(screen.getByRole('button', { name: 'Guardar' }));
