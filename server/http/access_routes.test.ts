@@ -137,6 +137,41 @@ describe('with access on', () => {
     expect(page.headers[ACCESS_SCOPE_HEADER]).toBeUndefined();
   });
 
+  it('runs the Host and Origin checks first, and answers preflights without a token', async () => {
+    const server = servers.on!;
+    const foreignHost = await sendAs(server, {
+      path: '/api/projects',
+      headers: { host: 'evil.example:8888', ...bearer(server.access.control) },
+    });
+    expect(foreignHost.status).toBe(403);
+    expect(foreignHost.body).toMatch(/host not allowed/);
+    const foreignOrigin = await sendAs(server, {
+      method: 'POST',
+      path: '/api/cancel',
+      headers: { origin: 'http://evil.example', 'content-length': '0' },
+    });
+    expect([foreignOrigin.status, JSON.parse(foreignOrigin.body).error]).toEqual([
+      403,
+      'origin not allowed',
+    ]);
+    // The dashboard's own origin: its preflight carries no token and is answered, and the
+    // answers that follow let it read the scope.
+    const own = `http://${server.host}:${server.port}`;
+    const preflight = await sendAs(server, {
+      method: 'OPTIONS',
+      path: '/api/build',
+      headers: { origin: own, 'access-control-request-headers': 'authorization' },
+    });
+    expect(preflight.status).toBe(204);
+    expect(preflight.headers['access-control-allow-headers']).toMatch(/authorization/);
+    const read = await sendAs(server, {
+      path: '/api/projects',
+      headers: { origin: own, ...bearer(server.access.view) },
+    });
+    expect(read.headers['access-control-expose-headers']).toBe(ACCESS_SCOPE_HEADER);
+    expect(read.headers[ACCESS_SCOPE_HEADER]).toBe('view');
+  });
+
   it('asks for nothing on a loopback address unless told to', async () => {
     // The test servers listen on loopback: without --auth they ask for nothing.
     const server = await startTestServer({});
