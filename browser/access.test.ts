@@ -56,11 +56,9 @@ describe('a dashboard on a server that asks for tokens', () => {
           : page.getByRole('button', { name: 'EMPEZAR' });
       expect(await start.isDisabled()).toBe(true);
       expect(await start.getAttribute('title')).toBe(READ_ONLY_REASON);
-      if (name === 'desktop') {
-        const clear = page.getByRole('button', { name: '🧹 Limpiar' });
-        expect(await clear.isDisabled()).toBe(true);
-        expect(await clear.getAttribute('title')).toBe(READ_ONLY_REASON);
-      }
+      const clear = page.getByRole('button', { name: '🧹 Limpiar' });
+      expect(await clear.isDisabled()).toBe(true);
+      expect(await clear.getAttribute('title')).toBe(READ_ONLY_REASON);
       // What only reads goes on: the selection is the page's own.
       expect(await page.getByRole('button', { name: 'Marcar todos' }).first().isEnabled()).toBe(
         true,
