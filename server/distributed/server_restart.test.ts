@@ -27,7 +27,7 @@ interface Setup {
 }
 
 async function setup(stallSeconds: number): Promise<Setup> {
-  const redis = await startTestRedis();
+  const redis = await startTestRedis({ password: 'restart-pw' });
   disposers.push(() => redis.stop());
   const projectsRoot = createDemoProjects({ count: 3, withFailingProject: false });
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'oskel-restart-data-'));
@@ -59,7 +59,8 @@ async function server(start: Promise<ServerProcess>): Promise<ServerProcess> {
 function worker(s: Setup, serverUrl: string, targetMs: number): WorkerProcess {
   const started = startWorkerProcess({
     name: 'w1',
-    queueUrl: s.redis.url,
+    queueUrl: `redis://${s.redis.host}:${s.redis.port}`,
+    redisPassword: s.redis.password,
     serverUrl,
     projectsRoot: s.projectsRoot,
     toolkit: DEMO_TOOLKIT_SCRIPT,

@@ -23,7 +23,7 @@ import {
 import { MANIFEST_FILE } from '../projects/project_scanner';
 import type { RunResult } from '../store/history_records';
 import { uploadOutputs, type UploadPolicy } from './output_upload';
-import { checkJobBody, mismatchWithClaim } from './job_check';
+import { checkJobBody, mismatchWithClaim } from '../distributed/job_check';
 import { RunReporter } from './run_reporter';
 
 /** How a build worker runs. */
