@@ -1,3 +1,6 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   ACCESS_SCOPE_HEADER,
@@ -124,7 +127,7 @@ describe('the access rule of every route', () => {
 });
 
 describe('with access on', () => {
-  it('asks for a token on unknown /api paths too, and serves the static files without one', async () => {
+  it('asks for a token on unknown /api paths too', async () => {
     const server = servers.on!;
     expect((await sendAs(server, { path: '/api/nothing' })).status).toBe(401);
     expect(
@@ -132,9 +135,22 @@ describe('with access on', () => {
     ).toBe(404);
     // Not a route either: a known path under another method.
     expect((await sendAs(server, { method: 'DELETE', path: '/api/projects' })).status).toBe(401);
-    const page = await sendAs(server, { path: '/' });
-    expect([200, 404]).toContain(page.status);
-    expect(page.headers[ACCESS_SCOPE_HEADER]).toBeUndefined();
+  });
+
+  it("serves the dashboard's files without a token", async () => {
+    const dashboardDir = mkdtempSync(path.join(os.tmpdir(), 'oskel-access-page-'));
+    writeFileSync(path.join(dashboardDir, 'index.html'), '<!doctype html><title>t</title>');
+    const server = await startTestServer({ auth: 'on', dashboardDir });
+    try {
+      const page = await sendAs(server, { path: '/' });
+      expect(page.status).toBe(200);
+      expect(page.body).toContain('<title>t</title>');
+      expect(page.headers[ACCESS_SCOPE_HEADER]).toBeUndefined();
+      expect((await sendAs(server, { path: '/api/projects' })).status).toBe(401);
+    } finally {
+      await server.close();
+      rmSync(dashboardDir, { recursive: true, force: true });
+    }
   });
 
   it('runs the Host and Origin checks first, and answers preflights without a token', async () => {
