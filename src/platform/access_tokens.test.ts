@@ -24,12 +24,20 @@ describe('takeTokenFromAddress', () => {
     expect(tokens.tokenFor('192.168.1.21')).toBeUndefined();
   });
 
+  it('takes the token from a fragment with more in it, and drops the whole fragment', () => {
+    const tokens = new AccessTokens();
+    const { location, history, replaced } = page('#view=1&token=abc%2Bdef');
+    expect(takeTokenFromAddress(location, history, tokens)).toBe(true);
+    expect(replaced).toEqual(['/?x=1']);
+    expect(tokens.tokenFor('192.168.1.20')).toBe('abc+def');
+  });
+
   it.each([
     ['', false, []],
     ['#other=1', false, []],
     ['#token=', false, ['/?x=1']],
-    ['#token=%E0%A4%A', false, ['/?x=1']],
-    ['#token=a&b=c', false, []],
+    ['#token=a&token=b', false, ['/?x=1']],
+    ['#tokens=a', false, []],
   ])('leaves %j without a token', (hash, taken, replaced) => {
     const tokens = new AccessTokens();
     const state = page(hash);

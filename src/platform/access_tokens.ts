@@ -104,16 +104,14 @@ export function takeTokenFromAddress(
   history: Pick<History, 'replaceState' | 'state'> = window.history,
   tokens: AccessTokens = accessTokens,
 ): boolean {
-  const match = /^#token=([^&]*)$/.exec(location.hash);
-  if (!match) return false;
+  if (!location.hash.startsWith('#')) return false;
+  const params = new URLSearchParams(location.hash.slice(1));
+  if (!params.has('token')) return false;
+  // Whatever else the fragment held goes with it: nothing of a token stays in the address.
   history.replaceState(history.state, '', `${location.pathname}${location.search}`);
-  let token: string;
-  try {
-    token = decodeURIComponent(match[1] ?? '');
-  } catch {
-    return false;
-  }
-  if (token.trim() === '') return false;
+  const values = params.getAll('token');
+  const token = values.length === 1 ? (values[0] ?? '').trim() : '';
+  if (token === '') return false;
   tokens.setToken(location.hostname, token);
   return true;
 }
