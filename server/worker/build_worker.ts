@@ -8,6 +8,7 @@ import type { StatusWord, TargetWord } from '../../src/wire_format';
 import { TARGET_COMMANDS, TARGET_LABELS } from '../builds/build_targets';
 import { estimatedTargetFraction } from '../builds/build_queue';
 import { describeOutcome, ToolkitProcess, type Toolkit } from '../builds/toolkit_process';
+import { checkJobBody, mismatchWithClaim } from '../distributed/job_check';
 import { bullConnection, resilientRedisOptions } from '../distributed/redis_connection';
 import {
   CANCEL_CHANNEL,
@@ -23,7 +24,6 @@ import {
 import { MANIFEST_FILE } from '../projects/project_scanner';
 import type { RunResult } from '../store/history_records';
 import { uploadOutputs, type UploadPolicy } from './output_upload';
-import { checkJobBody, mismatchWithClaim } from '../distributed/job_check';
 import { RunReporter } from './run_reporter';
 
 /** How a build worker runs. */
@@ -408,7 +408,8 @@ export class BuildWorker {
     this._options.console?.(`Job ${jobId} refused, nothing built: ${why}`);
     run.status = 'error';
     run.currentTask = `Error: el trabajador ${this._options.name} rechazó el trabajo`;
-    run.errorMessage = `El trabajo recibido de Redis no coincide con lo que registró el servidor (${why}); no se compiló nada.`;
+    run.errorMessage =
+      'El trabajo recibido de Redis no coincide con lo que registró el servidor; no se compiló nada.';
     reporter.push(`✖ ${run.data.projectName}: ${run.errorMessage}`, true);
   }
 

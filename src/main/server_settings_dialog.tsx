@@ -1,4 +1,5 @@
 import * as Dialog from '@radix-ui/react-dialog';
+import { looksLikeHost } from '../platform/server_address';
 import { Cloud, KeyRound, Server } from 'lucide-react';
 import { useId, useState } from 'react';
 import { DialogFrame } from '../widgets/dialog_frame';
@@ -70,6 +71,10 @@ export function ServerSettingsDialog({
   );
 }
 
+/** Shown under the field while its text cannot name a server; saving still takes it. */
+export const HOST_WARNING_TEXT =
+  'Esto no parece una IP ni un nombre de servidor; se guardará igual.';
+
 interface ServerSettingsFormProps {
   readonly initialHost: string;
   readonly defaultHost: string;
@@ -124,6 +129,11 @@ function ServerSettingsForm({
           inputMode="url"
         />
       </div>
+      {!looksLikeHost(text) && (
+        <p className="server-dialog__warning" role="status">
+          {HOST_WARNING_TEXT}
+        </p>
+      )}
       {onSaveToken && (
         <>
           <label className="server-dialog__caption server-dialog__token-caption" htmlFor={tokenId}>
