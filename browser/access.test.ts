@@ -4,6 +4,7 @@ import { DOWNLOAD_LOG_TEXT, HISTORY_TITLE } from '../src/main/history_texts';
 import { READ_ONLY_REASON } from '../src/widgets/access_texts';
 import { ACCESS_BANNER_TEXT, ACCESS_TOKEN_LABEL } from '../src/main/access_banner';
 import { accessTokenKey } from '../src/platform/access_tokens';
+import { UNREACHABLE_AFTER_MS } from '../src/main/server_reachability';
 import { chromiumWith, openWatchedPage, VIEWPORTS } from './support/chromium';
 import { startDashboard } from './support/dashboard';
 
@@ -76,6 +77,9 @@ describe('a dashboard on a server that asks for tokens', () => {
     const banner = page.getByText(ACCESS_BANNER_TEXT);
     await expect.poll(() => banner.isVisible(), { timeout: 30_000 }).toBe(true);
     expect(await bumpButtons(page).count()).toBe(0);
+    // Past the time after which a silent server is called unreachable: this one answers.
+    await page.waitForTimeout(UNREACHABLE_AFTER_MS + 1000);
+    expect(await page.getByText(/no responde/).count()).toBe(0);
     await page.getByLabel(ACCESS_TOKEN_LABEL).fill(server.access.control);
     await page.getByRole('button', { name: 'Usar' }).click();
     await expect.poll(() => bumpButtons(page).count(), { timeout: 30_000 }).toBeGreaterThan(0);

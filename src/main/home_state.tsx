@@ -141,7 +141,8 @@ export class _OskelDeveloperHomeState {
         {this._buildTopBar(isMobile)}
         {this._buildAccessBanner()}
         {this._isBusy && <BusyStrip progress={this._manager.progress} />}
-        {this._reachability.unreachable && (
+        {/* A server that refuses the page's token does answer: its banner says so instead. */}
+        {this._reachability.unreachable && !this._accessRefused && (
           <AlertBanner
             message={unreachableText(`${this._manager.serverHost}:${this._manager.serverPort}`)}
           />
@@ -206,10 +207,16 @@ export class _OskelDeveloperHomeState {
     return hostOfBase(this._manager.serverBaseUrl);
   }
 
+  /** The build server refuses the page: its last answer was 401. */
+  private get _accessRefused(): boolean {
+    const host = this._accessHost;
+    return host !== undefined && accessTokens.isRefused(host);
+  }
+
   /** The banner that takes a token, while the build server refuses the page (401). */
   _buildAccessBanner(): ReactElement | null {
     const host = this._accessHost;
-    if (host === undefined || !accessTokens.isRefused(host)) return null;
+    if (host === undefined || !this._accessRefused) return null;
     return <AccessBanner key={host} onToken={(token) => this._useToken(host, token)} />;
   }
 
