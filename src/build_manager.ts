@@ -32,7 +32,8 @@ import {
 import { defaultServerHost } from './platform/build_settings';
 import { ChangeNotifier } from './platform/change_notifier';
 import { ServerAddress } from './platform/server_address';
-import { BuildServerClient, BuildServerStatusError } from './build_server_client';
+import { BuildServerClient, BuildServerStatusError, hostOfBase } from './build_server_client';
+import { accessTokens } from './platform/access_tokens';
 import { flagValue, listValue, textValue, type JsonObject } from './platform/json_reader';
 import { integerText } from './platform/number_format';
 import {
@@ -45,6 +46,7 @@ import {
   type BuildRequest,
   type LastQueue,
   type VersionRequest,
+  type VersionSetRequest,
 } from './wire_format';
 
 export { AppBuildStatus, FlutterProject, LogMessage, ProjectArtifact };
@@ -131,6 +133,15 @@ export class BuildManager extends ChangeNotifier {
   /** "http://" + host + ":8888"; read afresh by every request. */
   get serverBaseUrl(): string {
     return this._address.baseUrl;
+  }
+
+  /**
+   * The server said the token it was sent may only read: the controls that would change
+   * something (start, stop, clear, a version bump) are drawn disabled.
+   */
+  get isReadOnly(): boolean {
+    const host = hostOfBase(this.serverBaseUrl);
+    return host !== undefined && accessTokens.scopeOf(host) === 'view';
   }
 
   /** The build log, oldest line first, as a read-only copy taken now. */
@@ -273,6 +284,33 @@ export class BuildManager extends ChangeNotifier {
     }
   }
 
+  /**
+   * Sets the project's version back to `version` (an undone bump), with its earlier mark of a
+   * new version; true when the server confirmed.
+   */
+  async setProjectVersion(
+    project: FlutterProject,
+    version: string,
+    wasModified: boolean,
+  ): Promise<boolean> {
+    const request: VersionSetRequest = { id: project.id, version };
+    try {
+      const answer = await this._client.readJson(API_ROUTES.projectVersion, this._limits.version, {
+        body: request,
+      });
+      if (!flagValue(answer, 'ok')) return false;
+      project.version = textValue(answer, 'version', version);
+      project.isVersionModified = wasModified;
+      this.notifyListeners();
+      return true;
+    } catch (error) {
+      if (!(error instanceof BuildServerStatusError)) {
+        this._developerConsole(`Error setting project version: ${String(error)}`);
+      }
+      return false;
+    }
+  }
+
   /** Stops the log poll and drops the listeners; requests in flight end unheard. */
   override dispose(): void {
     this._stopLogPolling();
@@ -362,7 +400,7 @@ export class BuildManager extends ChangeNotifier {
       } else {
         // The server may or may not have started; a later refresh that finds it building
         // starts the poll.
-        this.addLog(BUILD_LOG_TEXTS.unconfirmed, true);
+        this.addLog(BUILD_LOG_TEXTS.unconfirmed(`${this.serverHost}:${this.serverPort}`), true);
       }
       return false;
     }

@@ -1,4 +1,5 @@
 import { useEffect } from 'react';
+import { accessTokens } from '../platform/access_tokens';
 import { useNotifiers } from '../platform/use_notifiers';
 import { NoticeHost } from '../widgets/notice';
 import { APP_TITLE, isPhoneWidth } from './home_texts';
@@ -50,7 +51,14 @@ export function OskelDeveloperHome({ models = defaultHomeModels }: OskelDevelope
 
 /** The frame, rebuilt on every notification of the three models and on every resize. */
 function HomeFrame({ state }: { readonly state: _OskelDeveloperHomeState }) {
-  useNotifiers(state._monitor, state._productionMonitor, state._manager, state._look);
+  useNotifiers(
+    state._monitor,
+    state._productionMonitor,
+    state._manager,
+    state._look,
+    state._reachability,
+    accessTokens,
+  );
   useFinishNotice(state._manager, state._finishNotice);
   const width = useWindowWidth();
   return state.build(isPhoneWidth(width));

@@ -4,8 +4,9 @@ import { useEffect, useRef, useState } from 'react';
 import { Drawer } from 'vaul';
 import type { BuildHistory, BuildRunRecord, TargetRunRecord } from '../build_history';
 import type { BuildManager } from '../build_manager';
+import { tokenDownload } from '../platform/access_tokens';
 import { useNotifiers } from '../platform/use_notifiers';
-import { DialogFrame } from '../widgets/dialog_frame';
+import { DialogFrame, useFocusReturn } from '../widgets/dialog_frame';
 import {
   DOWNLOAD_LOG_TEXT,
   durationText,
@@ -45,6 +46,7 @@ export function BuildHistoryView({
   const onOpenChange = (isOpen: boolean) => {
     if (!isOpen) onClose();
   };
+  useFocusReturn(open && isMobile);
   if (isMobile) {
     return (
       <Drawer.Root open={open} onOpenChange={onOpenChange}>
@@ -63,7 +65,13 @@ export function BuildHistoryView({
     );
   }
   return (
-    <DialogFrame open={open} onClose={onClose} className="build-history" withoutDescription>
+    <DialogFrame
+      open={open}
+      onClose={onClose}
+      className="build-history"
+      withoutDescription
+      returnFocus
+    >
       <Dialog.Title className="build-history__title">
         <History size={20} aria-hidden="true" />
         {HISTORY_TITLE}
@@ -162,7 +170,12 @@ function RunItem({ run, logUrl }: { readonly run: BuildRunRecord; readonly logUr
         </button>
         <ResultChip result={run.result} />
         <span className="build-history__duration">{durationText(run.startedAt, run.endedAt)}</span>
-        <a className="build-history__download" href={logUrl} download={`oskel-build-${run.id}.log`}>
+        <a
+          className="build-history__download"
+          href={logUrl}
+          download={`oskel-build-${run.id}.log`}
+          onClick={tokenDownload(logUrl, `oskel-build-${run.id}.log`)}
+        >
           <Download size={14} aria-hidden="true" />
           {DOWNLOAD_LOG_TEXT}
         </a>
