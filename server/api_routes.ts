@@ -6,7 +6,7 @@ import {
 } from './artifacts/artifacts_route';
 import type { ArtifactStore } from './artifacts/artifact_store';
 import type { BuildApi } from './build_api';
-import type { BuildLog } from './build_log';
+import { LOG_LINES_MAX_BYTES, type BuildLog } from './build_log';
 import type { EventTimes } from './events/event_pieces';
 import { eventsRoute } from './events/events_route';
 import type { DistributedQueue } from './distributed/distributed_queue';
@@ -15,6 +15,7 @@ import { buildClearRoute, buildRoute, cancelRoute } from './builds/builds_route'
 import { buildRunLogRoute, buildRunRoute, buildsRoute } from './history/history_route';
 import type { LinkSigner } from './http/access_links';
 import type { RouteHandlers } from './http/router';
+import { linesAfter } from './logs/log_reader';
 import { logsRoute } from './logs/logs_route';
 import { projectsRoute } from './projects/projects_route';
 import type { HistoryStore } from './store/history_store';
@@ -55,7 +56,17 @@ export function apiRoutes(parts: ServerParts): RouteHandlers<typeof API_ROUTES> 
   return {
     projects: projectsRoute(parts.api),
     build: buildRoute(parts.api),
-    logs: logsRoute(parts.api),
+    logs: logsRoute(parts.api, (since) =>
+      linesAfter(
+        {
+          log: parts.log,
+          storedLines: (after, before, limit, maxChars) =>
+            parts.history.linesBetween(after, before, limit, maxChars),
+        },
+        since,
+        LOG_LINES_MAX_BYTES,
+      ),
+    ),
     cancel: cancelRoute(parts.api),
     buildClear: buildClearRoute(parts.api),
     projectVersion: projectVersionRoute(parts.api),

@@ -1,6 +1,7 @@
 import path from 'node:path';
 import {
   TARGET_WORDS,
+  type LogEntry,
   type LogsAnswer,
   type OkAnswer,
   type ProjectEntry,
@@ -121,10 +122,13 @@ export class BuildApi {
     };
   }
 
-  /** GET /api/logs?since=N. */
-  logsAnswer(since: number): LogsAnswer {
+  /** GET /api/logs?since=N; `logs` are the lines after the cursor, the live log's by default. */
+  logsAnswer(
+    since: number,
+    logs: readonly LogEntry[] = this._options.log.since(since),
+  ): LogsAnswer {
     return {
-      logs: this._options.log.since(since),
+      logs,
       isBuilding: this.queue.isBuilding,
       currentApp: this.queue.currentApp,
       progress: this.queue.progress,

@@ -10,6 +10,9 @@ export const LOG_CAPACITY = 5000;
 // Room left in an answer for what comes around the entries: the build state and a project name.
 const ANSWER_FRAME_BYTES = 16 * 1024;
 
+/** The most JSON of entries one log answer carries, the room for the rest left out. */
+export const LOG_LINES_MAX_BYTES = LOG_ANSWER_MAX_BYTES - ANSWER_FRAME_BYTES;
+
 /**
  * The first id of a run: the start time in microseconds. Ids grow by one per line, so a later run
  * starts above every id of an earlier one as long as no run wrote more than a thousand lines per
@@ -112,7 +115,7 @@ export class BuildLog {
    * id it got reads every line once, in order. Ids are sorted, so the start is found by binary
    * search and the cost follows the number of lines given, not the log's length.
    */
-  since(since: number, maxBytes: number = LOG_ANSWER_MAX_BYTES - ANSWER_FRAME_BYTES): LogEntry[] {
+  since(since: number, maxBytes: number = LOG_LINES_MAX_BYTES): LogEntry[] {
     let low = 0;
     let high = this._entries.length;
     while (low < high) {

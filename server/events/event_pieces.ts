@@ -1,7 +1,7 @@
 import type { LastQueue, LogEntry, LogsAnswer, ProjectEntry } from '../../src/wire_format';
 import { LOG_ANSWER_MAX_BYTES } from '../../src/wire_format';
 import type { LogSubscriber } from '../build_log';
-import type { StoredLogLine } from '../store/history_records';
+import { linesAfter, type LogLines } from '../logs/log_reader';
 
 /** The live log as the event stream reads it. */
 export interface EventLog {
@@ -20,16 +20,9 @@ export interface QueueState {
 }
 
 /** Everything one event stream sends from. */
-export interface EventSources {
+export interface EventSources extends LogLines {
   readonly log: EventLog;
   readonly queue: () => QueueState;
-  /** The stored lines with ids in (after, before), oldest first, within the bounds. */
-  readonly storedLines: (
-    after: number,
-    before: number,
-    limit: number,
-    maxChars: number,
-  ) => StoredLogLine[];
   readonly projects: () => Promise<readonly ProjectEntry[]>;
   /** This machine's figures, as GET /api/stats answers them. */
   readonly development: () => unknown;
@@ -59,39 +52,11 @@ export const EVENT_TIMES: EventTimes = {
 // Room left in one event for what comes around the entries.
 const EVENT_FRAME_BYTES = 16 * 1024;
 const LOG_EVENT_BYTES = LOG_ANSWER_MAX_BYTES - EVENT_FRAME_BYTES;
-// Stored lines read at once when a reader resumes from before the live window.
-const STORED_PAGE_LINES = 4000;
-const STORED_PAGE_CHARS = 1024 * 1024;
 const PROJECTS_EVERY_MS = 1000;
 
 /** One server-sent event: its name, its data as one JSON line, and its id when it has one. */
 export function eventText(name: string, data: unknown, id?: number): string {
   return `event: ${name}\n${id === undefined ? '' : `id: ${id}\n`}data: ${JSON.stringify(data)}\n\n`;
-}
-
-function storedEntry(line: StoredLogLine): LogEntry {
-  return {
-    id: line.id,
-    text: line.text,
-    isError: line.isError,
-    appName: line.project,
-    time: new Date(line.time).toISOString(),
-  };
-}
-
-/**
- * The lines after `cursor`, oldest first, within one event's bound. A cursor older than the live
- * log's window reads on from the store, up to the window's first line; a cursor of 0 is a reader
- * that has nothing yet, and gets the window, as the log poll gives it.
- */
-export function linesAfter(sources: EventSources, cursor: number): LogEntry[] {
-  const live = sources.log.since(cursor, LOG_EVENT_BYTES);
-  const windowStart = live[0]?.id ?? sources.log.lastId + 1;
-  if (cursor > 0 && cursor < windowStart - 1) {
-    const stored = sources.storedLines(cursor, windowStart, STORED_PAGE_LINES, STORED_PAGE_CHARS);
-    if (stored.length > 0) return stored.map(storedEntry);
-  }
-  return live;
 }
 
 /**
@@ -129,9 +94,9 @@ export async function* eventPieces(
     while (!closed.aborted) {
       heard = false;
       for (
-        let lines = linesAfter(sources, cursor);
+        let lines = linesAfter(sources, cursor, LOG_EVENT_BYTES);
         lines.length > 0;
-        lines = linesAfter(sources, cursor)
+        lines = linesAfter(sources, cursor, LOG_EVENT_BYTES)
       ) {
         cursor = lines.at(-1)!.id;
         const answer: LogsAnswer = { logs: lines, ...queueState(sources.queue()) };

@@ -13,12 +13,7 @@ import {
   startServerProcessOn,
   type ServerProcess,
 } from '../testing/server_process';
-import {
-  allLogs,
-  getJson,
-  serversForTests,
-  waitUntilIdle,
-} from '../testing/server_under_test';
+import { allLogs, getJson, serversForTests, waitUntilIdle } from '../testing/server_under_test';
 
 const servers = serversForTests({ demoTargetMs: 1500, eventTimes: { heartbeatMs: 200 } });
 const disposers: (() => unknown)[] = [];
