@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { LogEntry, ProjectEntry } from '../../src/wire_format';
+import { startTestRedis } from '../../test/support/redis_server';
 import { BuildLog } from '../build_log';
 import type { RunningBuildServer } from '../build_server';
 import { bearer, freshClientAddress, sendAs } from '../testing/access_requests';
@@ -100,6 +101,57 @@ describe('the event stream', () => {
     // The last log event tells the queue's end, as the log poll would.
     const lastLog = JSON.parse(second.events.filter((event) => event.name === 'log').at(-1)!.data);
     expect(lastLog).toMatchObject({ isBuilding: false });
+  });
+
+  it('sends only the project entries that changed, and the queue state with them', async () => {
+    const server = await servers.started({ demoTargetMs: 1500 });
+    const stream = await events(server);
+    await waitFor(() => stream.events.some((event) => event.name === 'projects'));
+    const project = await startWebBuild(server.url);
+    const projectEvents = () =>
+      stream.events
+        .filter((event) => event.name === 'projects')
+        .map(
+          (event) =>
+            JSON.parse(event.data) as {
+              projects: ProjectEntry[];
+              removed: string[];
+              isBuilding: boolean;
+            },
+        );
+    await waitFor(() => projectEvents().some((event) => event.isBuilding));
+    const [all, ...changes] = projectEvents();
+    expect(all!.projects.length).toBeGreaterThan(1);
+    // After the first, each event names only what changed: here the one project being built.
+    const named = new Set(changes.flatMap((event) => event.projects.map((entry) => entry.id)));
+    expect([...named]).toEqual([project.id]);
+    const building = changes.find((event) => event.isBuilding)!;
+    expect(building.projects.find((entry) => entry.id === project.id)?.status).toBe('building');
+    await waitUntilIdle(server);
+    // The last state the stream gave is the one the project list gives.
+    const { json } = await getJson(server, '/api/projects');
+    await waitFor(() => projectEvents().at(-1)!.isBuilding === false);
+    const latest = new Map<string, ProjectEntry>();
+    for (const event of projectEvents())
+      for (const entry of event.projects) latest.set(entry.id, entry);
+    expect([...latest.values()].sort((a, b) => a.id.localeCompare(b.id))).toEqual(
+      (json['projects'] as ProjectEntry[]).slice().sort((a, b) => a.id.localeCompare(b.id)),
+    );
+  });
+
+  it('sends the workers of a server with a queue', async () => {
+    const redis = await startTestRedis();
+    disposers.push(() => redis.stop());
+    const server = await servers.started({ queueUrl: redis.url });
+    const stream = await events(server);
+    await waitFor(() => stream.events.some((event) => event.name === 'workers'));
+    const workers = JSON.parse(stream.events.find((event) => event.name === 'workers')!.data);
+    expect(workers).toEqual((await getJson(server, '/api/workers')).json);
+    expect(workers).toMatchObject({ hasQueue: true });
+    // The shared server has no queue: it sends none.
+    const without = await events(servers.shared);
+    await waitFor(() => without.events.filter((event) => event.name === 'stats').length >= 2);
+    expect(without.events.some((event) => event.name === 'workers')).toBe(false);
   });
 
   it('closes a client that stops reading while another goes on reading every line', async () => {
