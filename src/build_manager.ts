@@ -149,6 +149,11 @@ export class BuildManager extends ChangeNotifier {
     return this._logs.lines;
   }
 
+  /** How many of the oldest server lines the page let go to keep its log within its bound. */
+  get droppedLogLines(): number {
+    return this._logs.dropped;
+  }
+
   /** The manager is busy while a build runs or a start is on its way. */
   get isBusy(): boolean {
     return this.isBuilding || this.isStarting;

@@ -1,4 +1,9 @@
-import { LOG_BUFFER_LIMIT, LOG_TRIM_COUNT } from './manager_settings';
+import {
+  LOG_BUFFER_LIMIT,
+  LOG_SERVER_LINES_LIMIT,
+  LOG_SERVER_TRIM_COUNT,
+  LOG_TRIM_COUNT,
+} from './manager_settings';
 import type { LogMessage } from './records';
 
 /**
@@ -8,6 +13,7 @@ import type { LogMessage } from './records';
 export class LogBuffer {
   private _lines: LogMessage[] = [];
   private _copy: readonly LogMessage[] | undefined;
+  private _dropped = 0;
 
   /** The lines as a read-only copy. */
   get lines(): readonly LogMessage[] {
@@ -15,10 +21,23 @@ export class LogBuffer {
     return this._copy;
   }
 
-  /** Appends a line of the server's log. */
+  /** How many of the oldest lines were let go to keep the buffer within its bound. */
+  get dropped(): number {
+    return this._dropped;
+  }
+
+  /**
+   * Appends a line of the server's log. Beyond {@link LOG_SERVER_LINES_LIMIT} lines the oldest
+   * {@link LOG_SERVER_TRIM_COUNT} go at once: a build that writes for hours must not grow the
+   * page without end (the whole log stays downloadable from the server).
+   */
   append(line: LogMessage): void {
     this._lines.push(line);
     this._copy = undefined;
+    if (this._lines.length > LOG_SERVER_LINES_LIMIT) {
+      this._lines.splice(0, LOG_SERVER_TRIM_COUNT);
+      this._dropped += LOG_SERVER_TRIM_COUNT;
+    }
   }
 
   /**
@@ -32,6 +51,7 @@ export class LogBuffer {
 
   clear(): void {
     this._lines = [];
+    this._dropped = 0;
     this._copy = undefined;
   }
 }

@@ -47,6 +47,16 @@ export const LOG_BUFFER_LIMIT = 1500;
 /** How many of the oldest lines one trim removes, so that trimming is rare. */
 export const LOG_TRIM_COUNT = 300;
 
+/**
+ * The server's lines the page keeps at most, the newest; beyond, the oldest
+ * {@link LOG_SERVER_TRIM_COUNT} go at once and the console says that older lines were let go.
+ */
+export const LOG_SERVER_LINES_LIMIT = 200_000;
+/** How many of the oldest server lines one trim removes. */
+export const LOG_SERVER_TRIM_COUNT = 20_000;
+/** The console's first line once older lines were let go; it links to the build's whole log. */
+export const OLDER_LINES_TEXT = 'Líneas anteriores: descargá el log completo';
+
 /** The log poll period. */
 export const LOG_POLL_MS = 1000;
 

@@ -12,6 +12,7 @@ import { classifyLogLine, LogLineClass, logLineColor } from './log_console/line_
 import { logPlainText } from './log_console/plain_text';
 import { LogList } from './log_console/log_list';
 import { LogTools } from './log_console/log_tools';
+import { OlderLinesLine } from './log_console/older_lines';
 import {
   FilteredLog,
   highlightParts,
@@ -226,6 +227,7 @@ export function LogConsole(props: LogConsoleProps) {
         </span>
       </header>
       {logs.length > 0 && <LogTools {...search.tools} />}
+      {manager.droppedLogLines > 0 && <OlderLinesLine manager={manager} />}
       <div className="log-console__area">
         {logs.length === 0 ? (
           <div className="log-console__waiting" style={{ color: cssColor(palette.slate600) }}>
