@@ -1,5 +1,5 @@
-// The frames a user sees while a build streams, in headless Chromium, with 1,000 projects, a
-// 50,000-line log and the six gauges: at both sizes, at normal speed and with the CPU slowed
+// The frames a user sees while a build streams 1,000 lines a second, in headless Chromium, with
+// 1,000 projects, a 50,000-line log and the six gauges: at both sizes, at normal speed and with the CPU slowed
 // four times (CDP Emulation.setCPUThrottlingRate). A requestAnimationFrame probe in the page
 // records every frame interval; the figures are the longest frame and the share of frames over
 // 16.7 ms (an interval past 16.7 ms plus 1 ms of timer jitter: a frame the screen missed), and
@@ -11,6 +11,7 @@
 // second, most chains spanned many frames, and their sums (46 ms median, 412 ms p95) were not
 // the cost of any frame. It is kept as `chainedTasks…` so that the two can be told apart.
 // Prints figures and never fails. Run: npx tsx bench/frame.ts [--frame-seconds=10]
+// [--frame-lines-per-second=1000]
 import type { Page } from 'playwright-core';
 import {
   argument,
@@ -28,6 +29,8 @@ const FRAME_MS = 1000 / 60;
 const LATE_FRAME_MS = FRAME_MS + 1;
 const PROBE_MS = Number(argument('frame-seconds') ?? 10) * 1000;
 const TRACE_MS = Math.min(PROBE_MS, 5000);
+/** The build's pace: a toolkit that writes 1,000 lines a second. */
+const LINES_PER_SECOND = Number(argument('frame-lines-per-second') ?? 1000);
 const PROJECTS = Number(argument('frame-projects') ?? 1000);
 const LINES = Number(argument('frame-lines') ?? 50_000);
 const CPU_RATES = [1, 4] as const;
@@ -116,7 +119,7 @@ const figures: Record<string, Figure> = {};
 for (const size of SIZES) {
   // The gauges' figures move, as on a real server: their needles animate between readings.
   const bench = await openBenchPage(
-    { projectCount: PROJECTS, building: true, linesPerSecond: 1, movingStats: true },
+    { projectCount: PROJECTS, building: true, linesPerSecond: LINES_PER_SECOND, movingStats: true },
     size,
   );
   try {
