@@ -166,6 +166,11 @@ export interface ProjectEntry {
   readonly flutterPath?: string;
   /** Why the project's last build failed (informative). */
   readonly errorMessage?: string;
+  /**
+   * The source the project's folder holds when it is the top of a git working copy with at
+   * least one commit; null for any other folder. Absent from servers that do not read sources.
+   */
+  readonly git?: GitFacts | null;
   /** How the project's last build ended; absent before its first build and from older servers. */
   readonly lastOutcome?: LastOutcome;
 }
@@ -180,6 +185,18 @@ export interface ProjectsAnswer {
   readonly currentApp: string;
   /** Progress of the whole queue, 0 to 1. */
   readonly progress: number;
+}
+
+/** The checked-out source of a project's git working copy. */
+export interface GitFacts {
+  /** The checked-out branch, for example "main"; "" when HEAD is detached. */
+  readonly branch: string;
+  /** The full commit of HEAD: 40 lowercase hexadecimal digits. */
+  readonly commit: string;
+  /** The working copy differs from HEAD: changed, staged or untracked files. */
+  readonly dirty: boolean;
+  /** The subject line of HEAD's commit, made printable. */
+  readonly subject: string;
 }
 
 /** One project of a build queue. */
