@@ -9,6 +9,7 @@ import type { BuildApi } from './build_api';
 import type { DistributedQueue } from './distributed/distributed_queue';
 import { workersRoute } from './distributed/worker_routes';
 import { buildClearRoute, buildRoute, cancelRoute } from './builds/builds_route';
+import { buildRepeatRoute } from './builds/repeat_route';
 import { buildRunLogRoute, buildRunRoute, buildsRoute } from './history/history_route';
 import type { RouteHandlers } from './http/router';
 import { logsRoute } from './logs/logs_route';
@@ -34,6 +35,8 @@ export interface ServerParts {
   readonly workers: DistributedQueue | null;
   /** The secret the build workers send with their posts and uploads. */
   readonly workerToken: string;
+  /** The id of the build queue being recorded now, if any. */
+  readonly currentRun: () => number | null;
 }
 
 /**
@@ -61,5 +64,6 @@ export function apiRoutes(parts: ServerParts): RouteHandlers<typeof API_ROUTES> 
     buildRun: buildRunRoute(parts.history),
     buildRunLog: buildRunLogRoute(parts.history),
     workers: workersRoute(parts.workers),
+    buildRepeat: buildRepeatRoute(parts.api, parts.history, parts.currentRun),
   };
 }

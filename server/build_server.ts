@@ -31,6 +31,7 @@ import { statsRoute } from './stats/stats_route';
 import { MachineStats } from './stats/machine_stats';
 import { ProductionStats } from './stats/production_stats';
 import { chooseDataFolder, prepareDataFolder } from './store/data_folder';
+import { GitSource } from './projects/git_source';
 import { HistoryRecorder } from './store/history_recorder';
 import { HistoryStore } from './store/history_store';
 import { DEFAULT_KEEP_BUILDS, DEFAULT_KEEP_LOG_MB, HistoryRetention } from './store/retention';
@@ -252,6 +253,7 @@ export async function startBuildServer(options: BuildServerOptions): Promise<Run
           ...(recorder ? { history: recorder } : {}),
         })
       : null;
+  const gitSource = new GitSource(log);
   const workerToken = distributed?.settings.token ?? randomBytes(24).toString('hex');
   const api = statsOnly
     ? null
@@ -282,6 +284,8 @@ export async function startBuildServer(options: BuildServerOptions): Promise<Run
           );
         },
         ...(recorder ? { history: recorder } : {}),
+        gitSource,
+        ...(recorder ? { beforeQueue: (origin) => recorder.nextQueue(origin) } : {}),
       });
   const machine = new MachineStats(options.diskPath ?? (projectsRoot || '/'));
   const production = options.productionStatsUrl
@@ -302,6 +306,7 @@ export async function startBuildServer(options: BuildServerOptions): Promise<Run
             history,
             workers: distributed,
             workerToken,
+            currentRun: () => recorder?.currentQueueRun ?? null,
           }),
         )
       : // The statistics-only instance answers its figures and nothing else.

@@ -56,6 +56,7 @@ export const API_ROUTES = {
   buildRun: { method: 'GET', path: '/api/builds/:id', access: 'read' },
   buildRunLog: { method: 'GET', path: '/api/builds/:id/log', access: 'read' },
   workers: { method: 'GET', path: '/api/workers', access: 'read' },
+  buildRepeat: { method: 'POST', path: '/api/builds/:id/repeat', access: 'control' },
 } as const satisfies Readonly<Record<string, ApiRoute>>;
 
 /** The name of one route of {@link API_ROUTES}. */
@@ -243,6 +244,18 @@ export interface OkAnswer {
   readonly message?: string;
 }
 
+/** The body of POST /api/builds/{id}/repeat. */
+export interface RepeatRequest {
+  /** Queue only the targets that did not succeed; all of the build's targets when false. */
+  readonly onlyFailed: boolean;
+}
+
+/** The answer of POST /api/builds/{id}/repeat. */
+export interface RepeatAnswer extends OkAnswer {
+  /** The new build's id in the history; null when refused or when no history records it. */
+  readonly id: number | null;
+}
+
 /** One line of the server's build log. */
 export interface LogEntry {
   /** Increasing across the server's whole log, also across restarts. */
@@ -390,7 +403,22 @@ export interface BuildTargetRun<Time> {
   readonly result: RunResultWord | null;
   /** Why it failed (the toolkit's last error line or the reason); "" when it did not. */
   readonly errorLine: string;
+  /** The commit built (40 hex digits); "" when the folder was not a git working copy. */
+  readonly commit?: string;
+  /** The branch built; "" for a detached HEAD or no working copy. */
+  readonly branch?: string;
+  /** The working copy had changes beyond the commit. */
+  readonly dirty?: boolean;
+  /** What started the target's build. */
+  readonly trigger?: BuildTrigger;
 }
+
+/**
+ * What starts a build: a user's request, a repeat of an earlier build, a new commit seen by the
+ * server's watch, or a repository host's hook.
+ */
+export const BUILD_TRIGGERS = ['user', 'repeat', 'watch', 'hook'] as const;
+export type BuildTrigger = (typeof BUILD_TRIGGERS)[number];
 
 /** A target run on the wire, in the order they ran; its times ISO 8601 in UTC. */
 export type BuildTargetRunEntry = BuildTargetRun<string>;
@@ -409,6 +437,8 @@ export interface BuildRunEntry {
   readonly client: string;
   /** Its targets, in the order they ran; a target never started is not listed. */
   readonly targets: readonly BuildTargetRunEntry[];
+  /** What started it; absent from servers that do not record it. */
+  readonly trigger?: BuildTrigger;
 }
 
 /** The answer of GET /api/builds?limit=&before=: the builds newest first. */
@@ -458,6 +488,8 @@ export interface ArtifactEntry {
   readonly targetRunId: number | null;
   /** The path of its download, on this server. */
   readonly downloadPath: string;
+  /** The commit it was built from (40 hex digits); "" when unknown. */
+  readonly commit?: string;
 }
 
 /**

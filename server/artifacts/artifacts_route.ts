@@ -31,6 +31,7 @@ export function artifactEntry(record: ArtifactRecord): ArtifactEntry {
     createdAt: new Date(record.createdAt).toISOString(),
     targetRunId: record.targetRunId,
     downloadPath: apiPath('artifactDownload', { id: String(record.id) }),
+    commit: record.commit ?? '',
   };
 }
 

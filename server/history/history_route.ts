@@ -42,6 +42,10 @@ function targetRunEntry(target: TargetRunRecord): BuildTargetRunEntry {
     endedAt: isoOrNull(target.endedAt),
     result: target.result,
     errorLine: target.errorLine,
+    commit: target.commit,
+    branch: target.branch,
+    dirty: target.dirty,
+    trigger: target.trigger,
   };
 }
 
@@ -54,6 +58,7 @@ export function buildRunEntry(run: QueueRunWithTargets): BuildRunEntry {
     result: run.result,
     client: run.client,
     targets: run.targets.map(targetRunEntry),
+    trigger: run.trigger,
   };
 }
 

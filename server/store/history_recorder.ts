@@ -1,8 +1,19 @@
-import type { TargetWord } from '../../src/wire_format';
+import type { BuildTrigger, QueueEntry, TargetWord } from '../../src/wire_format';
 import { printableLine } from '../bounded_text';
 import type { BuildLog } from '../build_log';
 import type { BuildHistory } from '../builds/build_queue';
-import type { RunResult } from './history_records';
+import { NO_SOURCE, type BuildSource, type RunResult } from './history_records';
+
+/** What a queue about to start is started by and built from. */
+export interface QueueOrigin {
+  readonly trigger: BuildTrigger;
+  /** Each project's source, by project id, read just before the queue starts. */
+  readonly sources: ReadonlyMap<string, BuildSource>;
+  /** The queue as asked for, kept so that the run can be repeated. */
+  readonly request?: readonly QueueEntry[];
+}
+
+const USER_ORIGIN: QueueOrigin = { trigger: 'user', sources: new Map() };
 import type { HistoryStore } from './history_store';
 
 /**
@@ -16,6 +27,8 @@ export class HistoryRecorder implements BuildHistory {
   private _targetRun: number | null = null;
   private _lastTargetRun: number | null = null;
   private readonly _reported = new Set<string>();
+  private _nextOrigin: QueueOrigin | null = null;
+  private _origin: QueueOrigin = USER_ORIGIN;
 
   constructor(
     private readonly _store: HistoryStore,
@@ -51,9 +64,22 @@ export class HistoryRecorder implements BuildHistory {
     return this._queueRun;
   }
 
+  /**
+   * Names the trigger and sources of the queue that starts next; a queue started without this
+   * call is recorded as a user's, from no known source.
+   */
+  nextQueue(origin: QueueOrigin): void {
+    this._nextOrigin = origin;
+  }
+
   queueStarted(run: { client: string; startedAt: number }): void {
+    this._origin = this._nextOrigin ?? USER_ORIGIN;
+    this._nextOrigin = null;
+    const trigger = this._origin.trigger;
     this._queueRun = this._safely('queue run', () =>
       this._store.beginQueueRun({
+        trigger,
+        ...(this._origin.request ? { request: this._origin.request } : {}),
         client: run.client,
         // The queue's first line is written just after this call.
         firstLogId: this._log.lastId + 1,
@@ -108,7 +134,11 @@ export class HistoryRecorder implements BuildHistory {
   }): number | null {
     const queueRunId = this._queueRun;
     if (queueRunId === null) return null;
-    return this._safely('target run', () => this._store.beginTargetRun({ queueRunId, ...run }));
+    const source = this._origin.sources.get(run.projectId) ?? NO_SOURCE;
+    const trigger = this._origin.trigger;
+    return this._safely('target run', () =>
+      this._store.beginTargetRun({ queueRunId, ...run, source, trigger }),
+    );
   }
 
   /** Ends a target run begun with {@link beginTargetRun}. */

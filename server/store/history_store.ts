@@ -1,8 +1,11 @@
 import Database from 'better-sqlite3';
 import { statSync } from 'node:fs';
 import { Worker } from 'node:worker_threads';
+import { BUILD_TRIGGERS, type BuildTrigger, type QueueEntry } from '../../src/wire_format';
 import {
+  NO_SOURCE,
   RUN_RESULTS,
+  type BuildSource,
   type QueueRunRecord,
   type QueueRunWithTargets,
   type RunResult,
@@ -63,10 +66,21 @@ export interface RetentionLimits {
 
 // Rows are read as arrays (better-sqlite3's raw mode), in the column order below: building an
 // object with named keys for every row costs about as much again as the read itself.
-const QUEUE_RUN_COLUMNS = 'id, started_at, ended_at, result, client, first_log_id, last_log_id';
-type QueueRunRow = [number, number, number | null, string | null, string, number, number | null];
+const QUEUE_RUN_COLUMNS =
+  'id, started_at, ended_at, result, client, first_log_id, last_log_id, trigger, queue_request';
+type QueueRunRow = [
+  number,
+  number,
+  number | null,
+  string | null,
+  string,
+  number,
+  number | null,
+  string,
+  string,
+];
 const TARGET_RUN_COLUMNS =
-  'id, queue_run_id, project_id, project_name, target, version, started_at, ended_at, result, error_line';
+  'id, queue_run_id, project_id, project_name, target, version, started_at, ended_at, result, error_line, commit_hash, branch, dirty, trigger';
 type TargetRunRow = [
   number,
   number,
@@ -77,6 +91,10 @@ type TargetRunRow = [
   number,
   number | null,
   string | null,
+  string,
+  string,
+  string,
+  number,
   string,
 ];
 const LOG_LINE_COLUMNS = 'id, time, text, is_error, project, queue_run_id';
@@ -91,9 +109,40 @@ function asResult(word: string | null): RunResult | null {
     : null;
 }
 
+function asTrigger(word: string): BuildTrigger {
+  return (BUILD_TRIGGERS as readonly string[]).includes(word) ? (word as BuildTrigger) : 'user';
+}
+
+function asRequest(json: string): QueueEntry[] {
+  if (!json) return [];
+  try {
+    const parsed: unknown = JSON.parse(json);
+    if (!Array.isArray(parsed)) return [];
+    return parsed.filter(
+      (entry): entry is QueueEntry =>
+        typeof entry === 'object' &&
+        entry !== null &&
+        typeof (entry as QueueEntry).id === 'string' &&
+        Array.isArray((entry as QueueEntry).targets),
+    );
+  } catch {
+    return [];
+  }
+}
+
 function queueRunRecord(row: QueueRunRow): QueueRunRecord {
-  const [id, startedAt, endedAt, result, client, firstLogId, lastLogId] = row;
-  return { id, startedAt, endedAt, result: asResult(result), client, firstLogId, lastLogId };
+  const [id, startedAt, endedAt, result, client, firstLogId, lastLogId, trigger, request] = row;
+  return {
+    id,
+    startedAt,
+    endedAt,
+    result: asResult(result),
+    client,
+    firstLogId,
+    lastLogId,
+    trigger: asTrigger(trigger),
+    request: asRequest(request),
+  };
 }
 
 function targetRunRecord(row: TargetRunRow): TargetRunRecord {
@@ -109,6 +158,10 @@ function targetRunRecord(row: TargetRunRow): TargetRunRecord {
     endedAt,
     result: asResult(row[8]),
     errorLine: row[9],
+    commit: row[10],
+    branch: row[11],
+    dirty: row[12] !== 0,
+    trigger: asTrigger(row[13]),
   };
 }
 
@@ -274,10 +327,23 @@ export class HistoryStore {
   }
 
   /** Records the start of a queue run and returns its id. */
-  beginQueueRun(run: { client: string; firstLogId: number; startedAt?: number }): number {
+  beginQueueRun(run: {
+    client: string;
+    firstLogId: number;
+    startedAt?: number;
+    trigger?: BuildTrigger;
+    request?: readonly QueueEntry[];
+  }): number {
     const info = this._sql(
-      'INSERT INTO queue_runs (started_at, client, first_log_id) VALUES (?, ?, ?)',
-    ).run(run.startedAt ?? this._now(), run.client, run.firstLogId);
+      `INSERT INTO queue_runs (started_at, client, first_log_id, trigger, queue_request)
+         VALUES (?, ?, ?, ?, ?)`,
+    ).run(
+      run.startedAt ?? this._now(),
+      run.client,
+      run.firstLogId,
+      run.trigger ?? 'user',
+      run.request ? JSON.stringify(run.request) : '',
+    );
     return Number(info.lastInsertRowid);
   }
 
@@ -304,10 +370,14 @@ export class HistoryStore {
     target: string;
     version: string;
     startedAt?: number;
+    source?: BuildSource;
+    trigger?: BuildTrigger;
   }): number {
+    const source = run.source ?? NO_SOURCE;
     const info = this._sql(
-      `INSERT INTO target_runs (queue_run_id, project_id, project_name, target, version, started_at)
-         VALUES (?, ?, ?, ?, ?, ?)`,
+      `INSERT INTO target_runs (queue_run_id, project_id, project_name, target, version, started_at,
+           commit_hash, branch, dirty, trigger)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     ).run(
       run.queueRunId,
       run.projectId,
@@ -315,6 +385,10 @@ export class HistoryStore {
       run.target,
       run.version,
       run.startedAt ?? this._now(),
+      source.commit,
+      source.branch,
+      source.dirty ? 1 : 0,
+      run.trigger ?? 'user',
     );
     return Number(info.lastInsertRowid);
   }
