@@ -192,6 +192,8 @@ export class ProjectArtifact {
   readonly downloadName: string;
   /** The whole download URL on the server the dashboard talks to. */
   readonly downloadUrl: string;
+  /** The commit it was built from (40 hex digits); "" when the server does not say. */
+  readonly commit: string;
 
   constructor(fields: {
     readonly id: number;
@@ -203,6 +205,7 @@ export class ProjectArtifact {
     readonly sha256: string;
     readonly downloadName: string;
     readonly downloadUrl: string;
+    readonly commit?: string;
   }) {
     this.id = fields.id;
     this.projectId = fields.projectId;
@@ -213,6 +216,7 @@ export class ProjectArtifact {
     this.sha256 = fields.sha256;
     this.downloadName = fields.downloadName;
     this.downloadUrl = fields.downloadUrl;
+    this.commit = fields.commit ?? '';
   }
 }
 
@@ -239,6 +243,18 @@ export function sameArtifacts(
 }
 
 const SHA256_HEX = /^[0-9a-f]{64}$/;
+const COMMIT_HEX = /^[0-9a-f]{40}$/;
+
+/** A commit key: 40 lower-case hex digits, or "" for anything else (absent, empty, malformed). */
+export function commitValue(object: JsonObject, key: string): string {
+  const value = object[key];
+  return typeof value === 'string' && COMMIT_HEX.test(value) ? value : '';
+}
+
+/** The 7-digit form of a commit that the screen shows; "" for none. */
+export function shortCommit(commit: string): string {
+  return commit.slice(0, 7);
+}
 // The download path is the server's own; it must stay a path on that server.
 const DOWNLOAD_PATH = /^\/api\/artifacts\/\d+\/download$/;
 
@@ -273,6 +289,7 @@ export function readArtifactEntry(value: unknown, baseUrl: string): ProjectArtif
     sha256,
     downloadName: textValue(value, 'downloadName', ''),
     downloadUrl: `${baseUrl}${downloadPath}`,
+    commit: commitValue(value, 'commit'),
   });
 }
 

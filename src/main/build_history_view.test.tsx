@@ -6,7 +6,16 @@ import { BuildHistory } from '../build_history';
 import { BuildManager } from '../build_manager';
 import type { BuildRunEntry } from '../wire_format';
 import { BuildHistoryView } from './build_history_view';
-import { EMPTY_TEXT, FAILED_TEXT, HISTORY_TITLE, MORE_TEXT } from './history_texts';
+import { REPEAT_BUSY_TEXT } from '../build_history';
+import {
+  EMPTY_TEXT,
+  FAILED_TEXT,
+  HISTORY_TITLE,
+  MORE_TEXT,
+  REPEAT_FAILED_TEXT,
+  REPEAT_QUEUED_TEXT,
+  REPEAT_TEXT,
+} from './history_texts';
 
 function run(id: number, projectName: string, result: BuildRunEntry['result']): BuildRunEntry {
   return {
@@ -100,6 +109,46 @@ describe(BuildHistoryView, () => {
     expect(within(dialog).getByText('notas · APK · v2.0.0+3')).toBeInTheDocument();
     expect(within(dialog).getByText('BUILD FAILED in 37s')).toBeInTheDocument();
     expect(within(dialog).getAllByText('40 s')).toHaveLength(1);
+  });
+
+  it("shows each target's source and repeats a build whole or only what failed", async () => {
+    const commit = '9fceb02d0ae598e95dc970b74767f19372d61af8';
+    const failed = run(4, 'notas', 'error');
+    const built: BuildRunEntry = {
+      ...failed,
+      trigger: 'watch',
+      targets: [{ ...failed.targets[0]!, commit, branch: 'main', dirty: true, trigger: 'watch' }],
+    };
+    server.script(
+      '/api/builds',
+      { json: { builds: [built, run(3, 'tienda', 'ok')], nextBefore: null } },
+      { json: { builds: [built, run(3, 'tienda', 'ok')], nextBefore: null } },
+      { json: { builds: [built, run(3, 'tienda', 'ok')], nextBefore: null } },
+    );
+    server.script(
+      '/api/builds/4/repeat',
+      { json: { ok: true, id: 5 } },
+      { status: 409, json: { ok: false, error: 'a build is running' } },
+    );
+    const dialog = renderView();
+    const rows = await within(dialog).findAllByRole('listitem');
+    const [failedRow, okRow] = rows.filter((row) => row.hasAttribute('data-run-id'));
+    // Only a build with a part that did not succeed offers to repeat that part.
+    expect(within(okRow!).queryByRole('button', { name: REPEAT_FAILED_TEXT })).toBeNull();
+    expect(within(okRow!).getByRole('button', { name: REPEAT_TEXT })).toBeEnabled();
+    await userEvent.click(within(failedRow!).getByRole('button', { expanded: false }));
+    const source = within(failedRow!).getByText('main@9fceb02*');
+    expect(source).toHaveAttribute('title', commit);
+
+    await userEvent.click(within(failedRow!).getByRole('button', { name: REPEAT_FAILED_TEXT }));
+    expect(await within(dialog).findByText(REPEAT_QUEUED_TEXT)).toBeInTheDocument();
+    await userEvent.click(within(failedRow!).getByRole('button', { name: REPEAT_TEXT }));
+    expect(await within(dialog).findByText(REPEAT_BUSY_TEXT)).toBeInTheDocument();
+    const repeats = server.requestsTo('/api/builds/4/repeat');
+    expect(repeats.map((request) => [request.method, JSON.parse(request.body)])).toEqual([
+      ['POST', { onlyFailed: true }],
+      ['POST', { onlyFailed: false }],
+    ]);
   });
 
   it.each([

@@ -1,5 +1,5 @@
 import * as Dialog from '@radix-ui/react-dialog';
-import { ChevronDown, ChevronRight, Download, History, X } from 'lucide-react';
+import { ChevronDown, ChevronRight, Download, History, RotateCcw, X } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
 import { Drawer } from 'vaul';
 import type { BuildHistory, BuildRunRecord, TargetRunRecord } from '../build_history';
@@ -11,11 +11,16 @@ import {
   durationText,
   EMPTY_TEXT,
   FAILED_TEXT,
+  hasFailedPart,
   HISTORY_TITLE,
   LOADING_TEXT,
   MORE_TEXT,
   projectsText,
+  REPEAT_FAILED_TEXT,
+  REPEAT_QUEUED_TEXT,
+  REPEAT_TEXT,
   resultChipLook,
+  sourceText,
   startedText,
   targetLabel,
 } from './history_texts';
@@ -96,6 +101,17 @@ function HistoryBody({
     if (wasBusy.current && !manager.isBusy) void history.load();
     wasBusy.current = manager.isBusy;
   });
+  const [repeatNote, setRepeatNote] = useState<{ text: string; isError: boolean } | null>(null);
+  const repeat = async (id: number, onlyFailed: boolean) => {
+    const outcome = await history.repeat(id, onlyFailed);
+    setRepeatNote(
+      outcome.ok
+        ? { text: REPEAT_QUEUED_TEXT, isError: false }
+        : { text: outcome.message, isError: true },
+    );
+    // The manager follows a build started from here as one started elsewhere.
+    if (outcome.ok) void manager.scanProjects();
+  };
 
   if (!history.loaded && history.runs.length === 0) {
     return <p className="build-history__note">{LOADING_TEXT}</p>;
@@ -107,12 +123,26 @@ function HistoryBody({
           {FAILED_TEXT}
         </p>
       )}
+      {repeatNote && (
+        <p
+          className={`build-history__note${repeatNote.isError ? ' build-history__note--error' : ''}`}
+          role="status"
+        >
+          {repeatNote.text}
+        </p>
+      )}
       {history.loaded && !history.failed && history.runs.length === 0 && (
         <p className="build-history__note">{EMPTY_TEXT}</p>
       )}
       <ul className="build-history__runs" aria-label={HISTORY_TITLE}>
         {history.runs.map((run) => (
-          <RunItem key={run.id} run={run} logUrl={history.logUrl(run.id)} />
+          <RunItem
+            key={run.id}
+            run={run}
+            logUrl={history.logUrl(run.id)}
+            canRepeat={!manager.isBusy && run.endedAt !== null}
+            onRepeat={(onlyFailed) => void repeat(run.id, onlyFailed)}
+          />
         ))}
       </ul>
       {history.hasMore && (
@@ -141,7 +171,17 @@ function ResultChip({ result }: { readonly result: BuildRunRecord['result'] }) {
   );
 }
 
-function RunItem({ run, logUrl }: { readonly run: BuildRunRecord; readonly logUrl: string }) {
+function RunItem({
+  run,
+  logUrl,
+  canRepeat,
+  onRepeat,
+}: {
+  readonly run: BuildRunRecord;
+  readonly logUrl: string;
+  readonly canRepeat: boolean;
+  readonly onRepeat: (onlyFailed: boolean) => void;
+}) {
   const [expanded, setExpanded] = useState(false);
   return (
     <li className="build-history__run" data-run-id={run.id}>
@@ -166,6 +206,26 @@ function RunItem({ run, logUrl }: { readonly run: BuildRunRecord; readonly logUr
           <Download size={14} aria-hidden="true" />
           {DOWNLOAD_LOG_TEXT}
         </a>
+        <button
+          type="button"
+          className="build-history__repeat"
+          disabled={!canRepeat}
+          onClick={() => onRepeat(false)}
+        >
+          <RotateCcw size={14} aria-hidden="true" />
+          {REPEAT_TEXT}
+        </button>
+        {hasFailedPart(run) && (
+          <button
+            type="button"
+            className="build-history__repeat"
+            disabled={!canRepeat}
+            onClick={() => onRepeat(true)}
+          >
+            <RotateCcw size={14} aria-hidden="true" />
+            {REPEAT_FAILED_TEXT}
+          </button>
+        )}
       </div>
       {expanded && (
         <ul className="build-history__targets">
@@ -179,11 +239,17 @@ function RunItem({ run, logUrl }: { readonly run: BuildRunRecord; readonly logUr
 }
 
 function TargetItem({ target }: { readonly target: TargetRunRecord }) {
+  const source = sourceText(target);
   return (
     <li className="build-history__target">
       <span className="build-history__target-name">
         {target.projectName} · {targetLabel(target.target)} · v{target.version}
       </span>
+      {source !== '' && (
+        <code className="build-history__commit" title={target.commit}>
+          {source}
+        </code>
+      )}
       <ResultChip result={target.result} />
       <span className="build-history__duration">
         {durationText(target.startedAt, target.endedAt)}
