@@ -6,12 +6,13 @@
 // unless --allow says otherwise, and the page's URL is printed with a QR code to scan.
 //
 // The server runs in this process, so every way of stopping `npm start` (Ctrl-C, SIGTERM from a
-// supervisor, SIGHUP from a closed terminal, the parent dying) stops the server and ends its
-// builds: nothing is left behind holding port 8888.
+// supervisor, SIGHUP from a closed terminal or to npm alone, the parent dying) stops the server
+// and ends its builds: nothing is left behind holding port 8888.
 import { spawn } from 'node:child_process';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { watchLaunchers } from '../server/builds/launcher_watch.mjs';
 import { ensureDependencies } from './ensure_deps.mjs';
 import { dashboardUrl, optionValue, phoneAddress, terminalQrCode } from './phone_address.mjs';
 
@@ -29,11 +30,16 @@ if (!userArgs.includes('--dashboard')) serverArgs.push('--dashboard', 'dist');
 if (phone.network && !userArgs.includes('--allow')) serverArgs.push('--allow', phone.network);
 const outDir = path.resolve(optionValue(serverArgs, '--dashboard') ?? path.join(root, 'dist'));
 
-// Once the parent is gone (npm killed, its shell closed) nobody can stop this process any more.
-const parentAtStart = process.ppid;
-setInterval(() => {
-  if (process.ppid !== parentAtStart) process.kill(process.pid, 'SIGTERM');
-}, 1000).unref();
+// Once the parent or npm is gone (a SIGHUP ends npm alone and leaves its `sh -c` waiting on
+// this process) nobody can stop this process any more: it stops itself as on SIGTERM. The
+// server's entry point, imported below, keeps this one watch.
+watchLaunchers({
+  parentToo: true,
+  onGone: (what) => {
+    console.log(`The process that started npm start is gone: ${what}.`);
+    process.kill(process.pid, 'SIGTERM');
+  },
+});
 
 console.log(`Building the dashboard (default server ${phone.host})...`);
 const buildArgs = ['vite', 'build', '--logLevel', 'warn', '--outDir', outDir, '--emptyOutDir'];
@@ -61,9 +67,16 @@ if (buildCode !== 0) process.exit(buildCode);
 const { register } = await import('tsx/esm/api');
 register();
 process.argv = [process.argv[0], path.join(root, 'server/main.ts'), ...serverArgs];
-await import(pathToFileURL(path.join(root, 'server/main.ts')).href);
+const { pairing } = await import(pathToFileURL(path.join(root, 'server/main.ts')).href);
 
-// Listening now (the entry point exits when it cannot): the address to open, and to scan.
-const url = dashboardUrl(phone.host);
-console.log(`\nDashboard: ${url}`);
-console.log(await terminalQrCode(url));
+// Listening now (the entry point exits when it cannot): the address to open, and to scan. With
+// access tokens on, the server has printed its "Dashboard:" line with the control token, and the
+// QR code carries that address, so the phone that scans it is paired.
+if (pairing.control) {
+  console.log(`\nScan to open the dashboard with the control token:`);
+  console.log(await terminalQrCode(pairing.control));
+} else {
+  const url = dashboardUrl(phone.host);
+  console.log(`\nDashboard: ${url}`);
+  console.log(await terminalQrCode(url));
+}

@@ -11,6 +11,7 @@ import { workersRoute } from './distributed/worker_routes';
 import { buildClearRoute, buildRoute, cancelRoute } from './builds/builds_route';
 import { buildRepeatRoute } from './builds/repeat_route';
 import { buildRunLogRoute, buildRunRoute, buildsRoute } from './history/history_route';
+import type { LinkSigner } from './http/access_links';
 import type { RouteHandlers } from './http/router';
 import { logsRoute } from './logs/logs_route';
 import { projectsRoute } from './projects/projects_route';
@@ -37,6 +38,8 @@ export interface ServerParts {
   readonly workerToken: string;
   /** The id of the build queue being recorded now, if any. */
   readonly currentRun: () => number | null;
+  /** Signs the download links of the artifact lists; null when no token is asked for. */
+  readonly downloadLinks: LinkSigner | null;
 }
 
 /**
@@ -53,7 +56,7 @@ export function apiRoutes(parts: ServerParts): RouteHandlers<typeof API_ROUTES> 
     projectVersion: projectVersionRoute(parts.api),
     stats: statsRoute(parts.machine),
     statsProduction: statsProductionRoute(parts.production, parts.simulatedProduction),
-    artifacts: artifactsRoute(parts.artifacts),
+    artifacts: artifactsRoute(parts.artifacts, parts.downloadLinks),
     artifactDownload: artifactDownloadRoute(parts.artifacts),
     artifactUpload: artifactUploadRoute(
       parts.artifacts,

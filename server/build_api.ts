@@ -9,12 +9,8 @@ import {
   type VersionAnswer,
 } from '../src/wire_format';
 import type { BuildLog } from './build_log';
-import {
-  BuildQueue,
-  type BuildHistory,
-  type BuildQueueOptions,
-  type QueuedBuild,
-} from './builds/build_queue';
+import { BuildQueue, type BuildQueueOptions } from './builds/build_queue';
+import type { BuildHistory, BuildQueueControl, QueuedBuild } from './builds/queue';
 import { TARGET_LABELS, TARGET_PLATFORMS } from './builds/build_targets';
 import type { Toolkit } from './builds/toolkit_process';
 import type { RequestedBuild } from './builds/build_request';
@@ -45,20 +41,6 @@ export interface BuildApiOptions {
   /** Told the trigger and sources of each queue just before it starts (the history recorder). */
   readonly beforeQueue?: (origin: QueueOrigin) => void;
 }
-
-/** What the API needs of a build queue: the local one and the distributed one both offer it. */
-export type BuildQueueControl = Pick<
-  BuildQueue,
-  | 'isBuilding'
-  | 'currentApp'
-  | 'progress'
-  | 'stateOf'
-  | 'markVersionModified'
-  | 'start'
-  | 'cancel'
-  | 'clear'
-  | 'close'
->;
 
 // A scan this recent answers again, so many dashboards polling once a second cost one scan.
 const SCAN_REUSE_MS = 1000;

@@ -3,7 +3,7 @@ import { rmSync } from 'node:fs';
 import path from 'node:path';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
-import { API_ROUTES, BUILD_SERVER_PORT } from '../src/wire_format';
+import { ACCESS_SCOPE_HEADER, API_ROUTES, BUILD_SERVER_PORT } from '../src/wire_format';
 import { apiRoutes } from './api_routes';
 import { ARTIFACT_FOLDER, ArtifactStore } from './artifacts/artifact_store';
 import { artifactDownloadName } from './artifacts/artifact_download';
@@ -14,8 +14,10 @@ import type { Toolkit } from './builds/toolkit_process';
 import { dashboardRoute } from './dashboard/dashboard_route';
 import { createDemoProjects, DEMO_TOOLKIT_SCRIPT } from './demo/demo_projects';
 import { DistributedQueue } from './distributed/distributed_queue';
-import { parseQueueUrl, WORKER_ROUTES } from './distributed/shared';
+import { parseQueueUrl } from './distributed/redis_connection';
+import { WORKER_ROUTES } from './distributed/worker_protocol';
 import { workerRoutes } from './distributed/worker_routes';
+import { loggedTarget, openAccessGate, routeToCheck } from './http/access_check';
 import { ClientAllowList } from './http/client_allow_list';
 import {
   CONNECTION_TIMEOUTS,
@@ -30,7 +32,7 @@ import { Router } from './http/router';
 import { statsRoute } from './stats/stats_route';
 import { MachineStats } from './stats/machine_stats';
 import { ProductionStats } from './stats/production_stats';
-import { chooseDataFolder, prepareDataFolder } from './store/data_folder';
+import { chooseDataFolder, prepareDataFolder, type DataFolderLock } from './store/data_folder';
 import { GitSource } from './projects/git_source';
 import { HistoryRecorder } from './store/history_recorder';
 import { HistoryStore } from './store/history_store';
@@ -112,6 +114,12 @@ export interface BuildServerOptions {
   readonly buildLog?: BuildLog;
   /** Where the server writes its lines (start-up notes, one line per request); silent if unset. */
   readonly log?: (line: string) => void;
+  /** Whether `/api` asks for a token; on by default unless listening on loopback. */
+  readonly auth?: 'on' | 'off';
+  /** Make new access tokens and link key, ending the old ones at once. */
+  readonly rotateTokens?: boolean;
+  /** How long an install link lasts, in hours; 24 by default. */
+  readonly linkHours?: number;
 }
 
 /** A running build server. */
@@ -131,6 +139,8 @@ export interface RunningBuildServer {
    * them through Redis; without one no worker exists and no one learns it, so nothing uploads.
    */
   readonly workerToken: string;
+  /** Whether `/api` asks for a token, and the two tokens ("" for the statistics-only instance). */
+  readonly access: { readonly enabled: boolean; readonly control: string; readonly view: string };
   /** Stops listening, ends running builds, drops open connections and removes demo folders. */
   close(): Promise<void>;
 }
@@ -189,15 +199,21 @@ export async function startBuildServer(options: BuildServerOptions): Promise<Run
   };
 
   let dataFolder = statsOnly ? null : chooseDataFolder({ dataDir: options.dataDir, demo });
+  let folderLock: DataFolderLock | null = null;
   const removeDataFolder = () => {
+    folderLock?.release();
     if (dataFolder?.temporary) rmSync(dataFolder.dir, { recursive: true, force: true });
     dataFolder = null;
   };
   let history: HistoryStore | null = null;
   let artifacts: ArtifactStore | null = null;
+  let gate = openAccessGate({ ...options, dataDir: null, log });
   if (dataFolder) {
     try {
-      history = new HistoryStore(prepareDataFolder(dataFolder), { log });
+      const prepared = prepareDataFolder(dataFolder, log);
+      folderLock = prepared.lock;
+      gate = openAccessGate({ ...options, dataDir: dataFolder.dir, log });
+      history = new HistoryStore(prepared.storeFile, { log });
       artifacts = await ArtifactStore.open({
         folder: path.join(dataFolder.dir, ARTIFACT_FOLDER),
         records: history.artifactRecords(),
@@ -307,6 +323,7 @@ export async function startBuildServer(options: BuildServerOptions): Promise<Run
             workers: distributed,
             workerToken,
             currentRun: () => recorder?.currentQueueRun ?? null,
+            downloadLinks: gate.enabled ? gate.links : null,
           }),
         )
       : // The statistics-only instance answers its figures and nothing else.
@@ -326,6 +343,7 @@ export async function startBuildServer(options: BuildServerOptions): Promise<Run
     let match = router.match(request.method ?? '', pathname);
     if (match.kind === 'none' && workerRouter)
       match = workerRouter.match(request.method ?? '', pathname);
+    if (!gate.admit(request, response, routeToCheck(match, WORKER_ROUTES), query)) return;
     if (match.kind === 'none') return sendError(response, 404, 'not found');
     if (match.kind === 'wrong-method') {
       const allow = match.allow.join(', ');
@@ -360,12 +378,13 @@ export async function startBuildServer(options: BuildServerOptions): Promise<Run
     if (isApi && originAllowed) {
       response.setHeader('access-control-allow-origin', origin);
       response.setHeader('vary', 'Origin');
+      response.setHeader('access-control-expose-headers', ACCESS_SCOPE_HEADER);
     }
     if (isApi && request.method === 'OPTIONS') {
       if (!originAllowed) return sendError(response, 403, 'origin not allowed');
       response.writeHead(204, {
         'access-control-allow-methods': 'GET, POST, OPTIONS',
-        'access-control-allow-headers': 'content-type',
+        'access-control-allow-headers': 'content-type, authorization',
         'access-control-max-age': '600',
       });
       return void response.end();
@@ -389,7 +408,7 @@ export async function startBuildServer(options: BuildServerOptions): Promise<Run
     response.setHeader('x-content-type-options', 'nosniff');
     response.once('finish', () => {
       const ms = Number(process.hrtime.bigint() - started) / 1e6;
-      const target = (request.url ?? '').slice(0, 200);
+      const target = loggedTarget(request.url ?? '');
       log(`${request.method} ${target} ${response.statusCode} ${ms.toFixed(1)}ms`);
     });
     guard.run(request, response, () => handle(request, response).catch(failed));
@@ -439,6 +458,7 @@ export async function startBuildServer(options: BuildServerOptions): Promise<Run
     simulatedProduction,
     historyFile: history?.file ?? '',
     workerToken,
+    access: { enabled: gate.enabled, ...gate.tokens },
     close: () => {
       closing ??= (async () => {
         machine.stop();

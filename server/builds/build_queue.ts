@@ -2,23 +2,15 @@ import type { StatusWord, TargetWord } from '../../src/wire_format';
 import type { BuildLog } from '../build_log';
 import type { ScannedProject } from '../projects/project_scanner';
 import type { RunResult } from '../store/history_records';
+import {
+  IDLE,
+  type BuildHistory,
+  type BuildQueueControl,
+  type ProjectBuildState,
+  type QueuedBuild,
+} from './queue';
 import { TARGET_COMMANDS, TARGET_LABELS } from './build_targets';
 import { describeOutcome, ToolkitProcess, type Toolkit } from './toolkit_process';
-
-/** One project of a queue, already checked against the scanned list. */
-export interface QueuedBuild {
-  readonly project: ScannedProject;
-  readonly targets: readonly TargetWord[];
-}
-
-/** The build state the server keeps for one project. */
-export interface ProjectBuildState {
-  readonly status: StatusWord;
-  readonly progress: number;
-  readonly currentTask: string;
-  readonly isVersionModified: boolean;
-  readonly errorMessage: string;
-}
 
 /** A target whose toolkit run has just succeeded. */
 export interface SucceededTargetRun {
@@ -46,30 +38,6 @@ export interface BuildQueueOptions {
   readonly history?: BuildHistory;
 }
 
-/**
- * What a queue tells the build history, in this order: a queue starts (before its first log
- * line), each target starts and ends, the queue ends (after its last log line). Times are the
- * queue's clock, so durations read back agree with the ones it measured.
- */
-export interface BuildHistory {
-  queueStarted(run: { readonly client: string; readonly startedAt: number }): void;
-  targetStarted(run: {
-    readonly projectId: string;
-    readonly projectName: string;
-    readonly target: TargetWord;
-    readonly version: string;
-    readonly startedAt: number;
-  }): void;
-  targetEnded(end: {
-    readonly result: RunResult;
-    readonly errorLine: string;
-    readonly endedAt: number;
-  }): void;
-  queueEnded(end: { readonly result: RunResult; readonly endedAt: number }): void;
-  /** How long the target took the last time it succeeded, from earlier runs of the server too. */
-  lastSuccessMs(projectId: string, target: TargetWord): number | null;
-}
-
 interface MutableState {
   status: StatusWord;
   doneTargets: number;
@@ -85,15 +53,6 @@ interface RunningTarget {
   readonly expectedMs: number;
 }
 
-/** A project no build has touched since the server started or the last clear. */
-export const IDLE: ProjectBuildState = {
-  status: 'idle',
-  progress: 0,
-  currentTask: '',
-  isVersionModified: false,
-  errorMessage: '',
-};
-
 // A running target never shows as done from the clock alone; only its exit completes it.
 const MAX_ESTIMATED_FRACTION = 0.95;
 
@@ -106,7 +65,7 @@ export function estimatedTargetFraction(elapsedMs: number, expectedMs: number): 
  * Runs build queues one at a time: each project in order, its targets in order, one toolkit run
  * per target, its output streamed into the log. Keeps every project's build state.
  */
-export class BuildQueue {
+export class BuildQueue implements BuildQueueControl {
   private readonly _states = new Map<string, MutableState>();
   private readonly _expectedMs = new Map<string, number>();
   private _queue: readonly QueuedBuild[] = [];

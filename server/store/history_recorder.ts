@@ -1,7 +1,7 @@
 import type { BuildTrigger, QueueEntry, TargetWord } from '../../src/wire_format';
 import { printableLine } from '../bounded_text';
 import type { BuildLog } from '../build_log';
-import type { BuildHistory } from '../builds/build_queue';
+import type { BuildHistory, DistributedHistory } from '../builds/queue';
 import { NO_SOURCE, type BuildSource, type RunResult } from './history_records';
 
 /** What a queue about to start is started by and built from. */
@@ -13,8 +13,9 @@ export interface QueueOrigin {
   readonly request?: readonly QueueEntry[];
 }
 
-const USER_ORIGIN: QueueOrigin = { trigger: 'user', sources: new Map() };
 import type { HistoryStore } from './history_store';
+
+const USER_ORIGIN: QueueOrigin = { trigger: 'user', sources: new Map() };
 
 /**
  * Records what the queue and the log say into the store: every log line with the live log's id
@@ -22,7 +23,7 @@ import type { HistoryStore } from './history_store';
  * fails (a full disk) never stops a build: the failure is logged once per kind of write, and the
  * build goes on with its live log as before.
  */
-export class HistoryRecorder implements BuildHistory {
+export class HistoryRecorder implements BuildHistory, DistributedHistory {
   private _queueRun: number | null = null;
   private _targetRun: number | null = null;
   private _lastTargetRun: number | null = null;

@@ -442,19 +442,33 @@ export class HistoryStore {
 
   /**
    * Up to `limit` lines of a run's log after the line `afterId` (0: from its start), oldest
-   * first. Read in pages, so that sending a long log never holds the server for long.
+   * first, and no more once their texts hold `maxChars` characters (at least one line). Read in
+   * pages, so that sending a long log never holds the server for long nor a page much memory:
+   * the rows are stepped through, and those past the bound are never read out of the file.
    */
-  logPage(run: QueueRunRecord, afterId: number, limit: number): StoredLogLine[] {
+  logPage(
+    run: QueueRunRecord,
+    afterId: number,
+    limit: number,
+    maxChars = Infinity,
+  ): StoredLogLine[] {
     this.flush();
     // One lower bound, worked out here: given two, SQLite may seek by the smaller one and scan
     // every older line of the store up to the run.
     const from = Math.max(afterId + 1, run.firstLogId);
-    return (
-      this._rows(
-        `SELECT ${LOG_LINE_COLUMNS} FROM log_lines WHERE id >= ? AND id <= ? AND queue_run_id = ?
-           ORDER BY id LIMIT ?`,
-      ).all(from, run.lastLogId ?? NO_UPPER_ID, run.id, limit) as LogLineRow[]
-    ).map(logLine);
+    const rows = this._rows(
+      `SELECT ${LOG_LINE_COLUMNS} FROM log_lines WHERE id >= ? AND id <= ? AND queue_run_id = ?
+         ORDER BY id LIMIT ?`,
+    ).iterate(from, run.lastLogId ?? NO_UPPER_ID, run.id, limit) as IterableIterator<LogLineRow>;
+    const page: StoredLogLine[] = [];
+    let chars = 0;
+    // Leaving the loop early ends the statement, so the connection is free for the next call.
+    for (const row of rows) {
+      page.push(logLine(row));
+      chars += row[2].length;
+      if (chars >= maxChars) break;
+    }
+    return page;
   }
 
   /** How long a target of a project took the last time it succeeded; null when it never did. */
