@@ -12,7 +12,7 @@ import { buildClearRoute, buildRoute, cancelRoute } from './builds/builds_route'
 import { buildRepeatRoute } from './builds/repeat_route';
 import { buildRunLogRoute, buildRunRoute, buildsRoute } from './history/history_route';
 import type { LinkSigner } from './http/access_links';
-import type { RouteHandlers } from './http/router';
+import type { RouteHandler, RouteHandlers } from './http/router';
 import { logsRoute } from './logs/logs_route';
 import { projectsRoute } from './projects/projects_route';
 import type { HistoryStore } from './store/history_store';
@@ -38,6 +38,8 @@ export interface ServerParts {
   readonly workerToken: string;
   /** The id of the build queue being recorded now, if any. */
   readonly currentRun: () => number | null;
+  /** A repository host's push hook (the watch's poll at once). */
+  readonly gitHook: RouteHandler;
   /** Signs the download links of the artifact lists; null when no token is asked for. */
   readonly downloadLinks: LinkSigner | null;
 }
@@ -68,5 +70,6 @@ export function apiRoutes(parts: ServerParts): RouteHandlers<typeof API_ROUTES> 
     buildRunLog: buildRunLogRoute(parts.history),
     workers: workersRoute(parts.workers),
     buildRepeat: buildRepeatRoute(parts.api, parts.history, parts.currentRun),
+    gitHook: parts.gitHook,
   };
 }

@@ -200,6 +200,27 @@ export class BuildApi {
     return { ok: true };
   }
 
+  /**
+   * Starts a queue of one project built from a folder of its own (a worktree at a commit), from
+   * a source already known; false while another queue runs or starts.
+   */
+  startFromSource(build: QueuedBuild, source: BuildSource, trigger: BuildTrigger): boolean {
+    if (this.isBusy) return false;
+    this._options.beforeQueue?.({
+      trigger,
+      sources: new Map([[build.project.id, source]]),
+      request: [{ id: build.project.id, targets: build.targets }],
+    });
+    this.queue.start([build], trigger);
+    return true;
+  }
+
+  /** Cancels the running queue for a reason of the server's own, logged as given. */
+  async cancelFor(reason: string): Promise<boolean> {
+    if (!this.queue.isBuilding) return false;
+    return this.queue.cancel(reason);
+  }
+
   /** True while a queue runs or is about to start. */
   get isBusy(): boolean {
     return this.queue.isBuilding || this._starting;

@@ -34,12 +34,14 @@ import { MachineStats } from './stats/machine_stats';
 import { ProductionStats } from './stats/production_stats';
 import { chooseDataFolder, prepareDataFolder, type DataFolderLock } from './store/data_folder';
 import { GitSource } from './projects/git_source';
+import { SourceServices, type SourceOptions } from './watch/source_services';
+import type { SourceWatcher } from './watch/source_watcher';
 import { HistoryRecorder } from './store/history_recorder';
 import { HistoryStore } from './store/history_store';
 import { DEFAULT_KEEP_BUILDS, DEFAULT_KEEP_LOG_MB, HistoryRetention } from './store/retention';
 
 /** How a build server is started. */
-export interface BuildServerOptions {
+export interface BuildServerOptions extends SourceOptions {
   /** Address to listen on (the CLI defaults to 127.0.0.1). */
   readonly host: string;
   /** Port to listen on; 8888 unless a test needs another. */
@@ -141,6 +143,8 @@ export interface RunningBuildServer {
   readonly workerToken: string;
   /** Whether `/api` asks for a token, and the two tokens ("" for the statistics-only instance). */
   readonly access: { readonly enabled: boolean; readonly control: string; readonly view: string };
+  /** The watch of the git projects; null without --watch or --hook-secret. */
+  readonly watcher: SourceWatcher | null;
   /** Stops listening, ends running builds, drops open connections and removes demo folders. */
   close(): Promise<void>;
 }
@@ -252,7 +256,10 @@ export async function startBuildServer(options: BuildServerOptions): Promise<Run
       })
     : null;
   const recorder = history
-    ? new HistoryRecorder(history, buildLog, log, () => retention?.checkSoon())
+    ? new HistoryRecorder(history, buildLog, log, (runId) => {
+        retention?.checkSoon();
+        sources?.queueEnded(runId);
+      })
     : null;
   const closeHistory = () => {
     retention?.stop();
@@ -303,6 +310,20 @@ export async function startBuildServer(options: BuildServerOptions): Promise<Run
         gitSource,
         ...(recorder ? { beforeQueue: (origin) => recorder.nextQueue(origin) } : {}),
       });
+  const serverUrl = `http://${options.host.includes(':') ? `[${options.host}]` : options.host}:${port}`;
+  const sources =
+    api && history && store && dataFolder
+      ? new SourceServices({
+          options,
+          api,
+          history,
+          artifacts: store,
+          dataFolder: dataFolder.dir,
+          baseUrl: () => serverUrl,
+          serverLog: log,
+          buildLog: (text, isError, appName) => buildLog.append({ text, isError, appName }),
+        })
+      : null;
   const machine = new MachineStats(options.diskPath ?? (projectsRoot || '/'));
   const production = options.productionStatsUrl
     ? new ProductionStats(options.productionStatsUrl)
@@ -323,6 +344,7 @@ export async function startBuildServer(options: BuildServerOptions): Promise<Run
             workers: distributed,
             workerToken,
             currentRun: () => recorder?.currentQueueRun ?? null,
+            gitHook: sources!.hookRoute,
             downloadLinks: gate.enabled ? gate.links : null,
           }),
         )
@@ -448,6 +470,7 @@ export async function startBuildServer(options: BuildServerOptions): Promise<Run
   }
   await machine.start();
   retention?.start();
+  sources?.start();
 
   let closing: Promise<void> | null = null;
   return {
@@ -459,6 +482,7 @@ export async function startBuildServer(options: BuildServerOptions): Promise<Run
     historyFile: history?.file ?? '',
     workerToken,
     access: { enabled: gate.enabled, ...gate.tokens },
+    watcher: sources?.watcher ?? null,
     close: () => {
       closing ??= (async () => {
         machine.stop();
@@ -466,6 +490,7 @@ export async function startBuildServer(options: BuildServerOptions): Promise<Run
         const closed = new Promise<void>((resolve) => server.close(() => resolve()));
         server.closeAllConnections();
         for (const socket of sockets) socket.destroy();
+        await sources?.close();
         await api?.close();
         // After the queue: its end, and the last of its lines, are recorded first.
         closeHistory();

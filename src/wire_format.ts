@@ -10,9 +10,10 @@ export const BUILD_SERVER_PORT = 8888;
 /**
  * Who may call a route when the server asks for access tokens: `read` any token (view or
  * control), `control` only the control token (the route changes something), `worker` only the
- * server's build workers, with their own token.
+ * server's build workers, with their own token; `signed` no token, the route checks a signature
+ * of its body itself (a repository host's hook).
  */
-export type RouteAccess = 'read' | 'control' | 'worker';
+export type RouteAccess = 'read' | 'control' | 'worker' | 'signed';
 
 /**
  * What the server serves under one route name: a method, a path (":name" marks a parameter) and
@@ -57,6 +58,7 @@ export const API_ROUTES = {
   buildRunLog: { method: 'GET', path: '/api/builds/:id/log', access: 'read' },
   workers: { method: 'GET', path: '/api/workers', access: 'read' },
   buildRepeat: { method: 'POST', path: '/api/builds/:id/repeat', access: 'control' },
+  gitHook: { method: 'POST', path: '/api/hooks/git', access: 'signed' },
 } as const satisfies Readonly<Record<string, ApiRoute>>;
 
 /** The name of one route of {@link API_ROUTES}. */
@@ -254,6 +256,13 @@ export interface RepeatRequest {
 export interface RepeatAnswer extends OkAnswer {
   /** The new build's id in the history; null when refused or when no history records it. */
   readonly id: number | null;
+}
+
+/** The answer of POST /api/hooks/git. */
+export interface GitHookAnswer {
+  readonly ok: true;
+  /** The ids of the projects polled for the repository the hook named; [] when none has it. */
+  readonly projects: readonly string[];
 }
 
 /** One line of the server's build log. */

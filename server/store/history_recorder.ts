@@ -36,7 +36,7 @@ export class HistoryRecorder implements BuildHistory, DistributedHistory {
     private readonly _log: BuildLog,
     private readonly _serverLog: (line: string) => void,
     /** Called once a queue run has ended and is stored: retention may have work now. */
-    private readonly _onQueueEnded: () => void = () => {},
+    private readonly _onQueueEnded: (queueRunId: number) => void = () => {},
   ) {
     _log.onAppend((entry) =>
       this._safely('log line', () =>
@@ -119,7 +119,7 @@ export class HistoryRecorder implements BuildHistory, DistributedHistory {
         endedAt: end.endedAt,
       }),
     );
-    this._onQueueEnded();
+    this._onQueueEnded(id);
   }
 
   /**

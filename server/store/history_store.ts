@@ -481,6 +481,15 @@ export class HistoryStore {
     return row ? row.ms : null;
   }
 
+  /** The commit a project was last built from; null when no build of it knew its commit. */
+  lastBuiltCommit(projectId: string): string | null {
+    const row = this._sql(
+      `SELECT commit_hash FROM target_runs WHERE project_id = ? AND commit_hash != ''
+         ORDER BY id DESC LIMIT 1`,
+    ).get(projectId) as { commit_hash: string } | undefined;
+    return row ? row.commit_hash : null;
+  }
+
   // --- Retention and backups ---------------------------------------------------------------
 
   /**
