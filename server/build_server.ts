@@ -320,6 +320,7 @@ export async function startBuildServer(options: BuildServerOptions): Promise<Run
           artifacts: store,
           dataFolder: dataFolder.dir,
           baseUrl: () => serverUrl,
+          signLink: gate.enabled ? (id) => gate.links.query(id) : null,
           serverLog: log,
           buildLog: (text, isError, appName) => buildLog.append({ text, isError, appName }),
         })

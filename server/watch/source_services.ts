@@ -39,6 +39,8 @@ export interface SourceServiceParts {
   readonly dataFolder: string;
   /** The server's own address, for the artifact links of a notification. */
   readonly baseUrl: () => string;
+  /** The query that signs a download link, when the server asks for tokens. */
+  readonly signLink?: ((artifactId: string) => string) | null;
   readonly serverLog: (line: string) => void;
   readonly buildLog: (text: string, isError: boolean, appName: string) => void;
 }
@@ -61,6 +63,7 @@ export function queueSummary(
   artifacts: ArtifactStore,
   runId: number,
   baseUrl: string,
+  signLink: ((artifactId: string) => string) | null = null,
 ): QueueSummary | null {
   const run = history.queueRun(runId);
   if (!run || run.endedAt === null) return null;
@@ -95,7 +98,7 @@ export function queueSummary(
       artifacts: outputs.map((artifact) => ({
         name: artifact.fileName,
         sizeBytes: artifact.size,
-        url: `${baseUrl}/api/artifacts/${artifact.id}/download`,
+        url: `${baseUrl}/api/artifacts/${artifact.id}/download${signLink ? `?${signLink(String(artifact.id))}` : ''}`,
       })),
     });
   }
@@ -170,6 +173,7 @@ export class SourceServices {
       this._parts.artifacts,
       runId,
       this._parts.baseUrl(),
+      this._parts.signLink ?? null,
     );
     if (summary) this.notifier.notify(summary);
   }
