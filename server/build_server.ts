@@ -311,6 +311,7 @@ export async function startBuildServer(options: BuildServerOptions): Promise<Run
         ...(recorder ? { beforeQueue: (origin) => recorder.nextQueue(origin) } : {}),
       });
   const serverUrl = `http://${options.host.includes(':') ? `[${options.host}]` : options.host}:${port}`;
+  const signedLinks = gate.enabled ? gate.links : null;
   const sources =
     api && history && store && dataFolder
       ? new SourceServices({
@@ -320,7 +321,7 @@ export async function startBuildServer(options: BuildServerOptions): Promise<Run
           artifacts: store,
           dataFolder: dataFolder.dir,
           baseUrl: () => serverUrl,
-          signLink: gate.enabled ? (id) => gate.links.query(id) : null,
+          signLink: signedLinks ? (id) => signedLinks.query(id) : null,
           serverLog: log,
           buildLog: (text, isError, appName) => buildLog.append({ text, isError, appName }),
         })
