@@ -18,6 +18,7 @@ import {
   type TargetWord,
 } from '../wire_format';
 import { readLastOutcome, readLineFacts, sameOutcome } from './facts';
+import { readProjectSource, sameSource, type ProjectSource } from './project_source';
 
 /** The build state of one project, in the order of a build's life. */
 export const AppBuildStatus = {
@@ -51,6 +52,7 @@ export interface FlutterProjectFields {
   readonly currentTask?: string;
   readonly artifacts?: readonly ProjectArtifact[];
   readonly lastOutcome?: LastOutcome;
+  readonly source?: ProjectSource;
 }
 
 /** The version a project has until the server reports one. */
@@ -69,6 +71,7 @@ const CHANGING_FIELDS = [
   'currentTask',
   'artifacts',
   'lastOutcome',
+  'source',
 ] as const;
 
 type ChangingField = (typeof CHANGING_FIELDS)[number];
@@ -109,6 +112,8 @@ export class FlutterProject {
    * and with a server that does not tell it. Replaced only when the server's account differs.
    */
   declare lastOutcome: LastOutcome | undefined;
+  /** The git source of the project's folder; undefined when it is none or the server says none. */
+  declare source: ProjectSource | undefined;
 
   private _revision = 0;
   private readonly _values: { -readonly [K in ChangingField]: FlutterProject[K] };
@@ -150,6 +155,7 @@ export class FlutterProject {
       currentTask: fields.currentTask ?? '',
       artifacts: fields.artifacts ?? NO_ARTIFACTS,
       lastOutcome: fields.lastOutcome,
+      source: fields.source,
     };
   }
 
@@ -356,6 +362,8 @@ export interface ProjectEntryReading {
   readonly version: string | undefined;
   /** Absent when the entry tells no outcome, or one that cannot be read. */
   readonly lastOutcome: LastOutcome | undefined;
+  /** Absent when the entry has no git source. */
+  readonly source: ProjectSource | undefined;
 }
 
 /**
@@ -378,6 +386,7 @@ export function readProjectEntry(value: unknown): ProjectEntryReading | undefine
     isVersionModified: flagValue(value, 'isVersionModified'),
     version: hasVersion ? textValue(value, 'version', DEFAULT_PROJECT_VERSION) : undefined,
     lastOutcome: readLastOutcome(value),
+    source: readProjectSource(value),
   };
 }
 
@@ -407,6 +416,7 @@ export function applyServerFields(project: FlutterProject, reading: ProjectEntry
   if (!sameOutcome(project.lastOutcome, reading.lastOutcome)) {
     project.lastOutcome = reading.lastOutcome;
   }
+  if (!sameSource(project.source, reading.source)) project.source = reading.source;
 }
 
 /** One element of the "logs" list with its id: an exact JSON integer, 0 when missing or null. */
