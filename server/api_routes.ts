@@ -10,7 +10,12 @@ import type { DistributedQueue } from './distributed/distributed_queue';
 import { workersRoute } from './distributed/worker_routes';
 import { buildClearRoute, buildRoute, cancelRoute } from './builds/builds_route';
 import { buildRepeatRoute } from './builds/repeat_route';
-import { buildRunLogRoute, buildRunRoute, buildsRoute } from './history/history_route';
+import {
+  buildRunLogRoute,
+  buildRunRoute,
+  buildsRoute,
+  buildTrendsRoute,
+} from './history/history_route';
 import type { LinkSigner } from './http/access_links';
 import type { RouteHandler, RouteHandlers } from './http/router';
 import { logsRoute } from './logs/logs_route';
@@ -71,5 +76,6 @@ export function apiRoutes(parts: ServerParts): RouteHandlers<typeof API_ROUTES> 
     workers: workersRoute(parts.workers),
     buildRepeat: buildRepeatRoute(parts.api, parts.history, parts.currentRun),
     gitHook: parts.gitHook,
+    buildTrends: buildTrendsRoute(parts.history),
   };
 }

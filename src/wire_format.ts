@@ -58,6 +58,7 @@ export const API_ROUTES = {
   buildRunLog: { method: 'GET', path: '/api/builds/:id/log', access: 'read' },
   workers: { method: 'GET', path: '/api/workers', access: 'read' },
   buildRepeat: { method: 'POST', path: '/api/builds/:id/repeat', access: 'control' },
+  buildTrends: { method: 'GET', path: '/api/trends', access: 'read' },
   gitHook: { method: 'POST', path: '/api/hooks/git', access: 'signed' },
 } as const satisfies Readonly<Record<string, ApiRoute>>;
 
@@ -258,6 +259,39 @@ export interface RepeatAnswer extends OkAnswer {
   readonly id: number | null;
 }
 
+/** One finished build of a project's target in its trend. */
+export interface TrendPoint {
+  /** The target run, as `targetRunId` of its artifacts. */
+  readonly targetRunId: number;
+  /** The build (queue run) it was part of. */
+  readonly buildId: number;
+  /** ISO 8601 in UTC. */
+  readonly startedAt: string;
+  readonly durationMs: number;
+  readonly result: RunResultWord | null;
+  /** The bytes of the artifacts it left; null when it kept none. */
+  readonly artifactBytes: number | null;
+  /** Its artifacts are more than 5 % larger than those of the previous build of the target. */
+  readonly grew: boolean;
+  /** The commit built; "" when unknown. */
+  readonly commit: string;
+  readonly version: string;
+}
+
+/** The last builds of one project's target, oldest first. */
+export interface BuildTrend {
+  readonly projectId: string;
+  readonly target: string;
+  /** Up to 20 points. */
+  readonly points: readonly TrendPoint[];
+}
+
+/** The answer of GET /api/trends[?project=ID]. */
+export interface BuildTrendsAnswer {
+  /** One trend per project and target, sorted by project id, then target. */
+  readonly trends: readonly BuildTrend[];
+}
+
 /** The answer of POST /api/hooks/git. */
 export interface GitHookAnswer {
   readonly ok: true;
@@ -420,6 +454,8 @@ export interface BuildTargetRun<Time> {
   readonly dirty?: boolean;
   /** What started the target's build. */
   readonly trigger?: BuildTrigger;
+  /** The history's id of this target run, which its artifacts name as `targetRunId`. */
+  readonly targetRunId?: number;
 }
 
 /**

@@ -3,6 +3,7 @@ import type {
   BuildRunEntry,
   BuildRunsAnswer,
   BuildTargetRunEntry,
+  BuildTrendsAnswer,
 } from '../../src/wire_format';
 import { sendError, sendJson } from '../http/replies';
 import type { RouteHandler } from '../http/router';
@@ -43,6 +44,7 @@ function targetRunEntry(target: TargetRunRecord): BuildTargetRunEntry {
     branch: target.branch,
     dirty: target.dirty,
     trigger: target.trigger,
+    targetRunId: target.id,
   };
 }
 
@@ -78,6 +80,15 @@ export function buildsRoute(store: HistoryStore): RouteHandler {
       builds: page.map(buildRunEntry),
       nextBefore: runs.length > limit ? (page.at(-1)?.id ?? null) : null,
     };
+    sendJson(response, 200, answer);
+  };
+}
+
+/** GET /api/trends[?project=ID]: the duration and artifact size of each target's last builds. */
+export function buildTrendsRoute(store: HistoryStore): RouteHandler {
+  return ({ response, query }) => {
+    const project = query.get('project');
+    const answer: BuildTrendsAnswer = { trends: store.buildTrends().trends(project || null) };
     sendJson(response, 200, answer);
   };
 }

@@ -47,6 +47,7 @@ export const NO_SOURCE: BuildSource = { commit: '', branch: '', dirty: false };
 export interface TargetRunRecord extends BuildTargetRun<number> {
   readonly id: number;
   readonly queueRunId: number;
+  readonly targetRunId: number;
   readonly commit: string;
   readonly branch: string;
   readonly dirty: boolean;

@@ -13,6 +13,7 @@ import {
   type TargetRunRecord,
 } from './history_records';
 import { migrate, MIGRATIONS, type Migration } from './migrations';
+import { BuildTrends } from './build_trends';
 import { StoredArtifacts } from './stored_artifacts';
 
 /** How often buffered log lines are written, at the latest. */
@@ -158,6 +159,7 @@ function targetRunRecord(row: TargetRunRow): TargetRunRecord {
     endedAt,
     result: asResult(row[8]),
     errorLine: row[9],
+    targetRunId: id,
     commit: row[10],
     branch: row[11],
     dirty: row[12] !== 0,
@@ -186,6 +188,7 @@ export class HistoryStore {
 
   private readonly _db: Database.Database;
   private _artifacts: StoredArtifacts | null = null;
+  private _trends: BuildTrends | null = null;
   private readonly _now: () => number;
   private _pending: StoredLogLine[] = [];
   private _flushTimer: NodeJS.Timeout | null = null;
@@ -246,6 +249,13 @@ export class HistoryStore {
   artifactRecords(): StoredArtifacts {
     this._artifacts ??= new StoredArtifacts(this._db);
     return this._artifacts;
+  }
+
+  /** The trends of build time and artifact size, read from this store. */
+  buildTrends(): BuildTrends {
+    this.flush();
+    this._trends ??= new BuildTrends(this._db);
+    return this._trends;
   }
 
   /** The schema version of the open store. */

@@ -56,6 +56,7 @@ function records(rows: readonly Row[]): ArtifactRecord[] {
 /** The artifact store's records in the history store's SQLite file (table `artifacts`). */
 export class StoredArtifacts implements ArtifactRecords {
   private readonly _insert: Database.Statement;
+  private readonly _addBytes: Database.Statement;
   private readonly _remove: Database.Statement;
   private readonly _byId: Database.Statement;
   private readonly _forProject: Database.Statement;
@@ -67,6 +68,9 @@ export class StoredArtifacts implements ArtifactRecords {
       `INSERT INTO artifacts (${INSERTED_COLUMNS}, commit_hash)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?,
            COALESCE((SELECT commit_hash FROM target_runs WHERE id = ?), ''))`,
+    );
+    this._addBytes = db.prepare(
+      'UPDATE target_runs SET artifact_bytes = COALESCE(artifact_bytes, 0) + ? WHERE id = ?',
     );
     this._remove = db.prepare('DELETE FROM artifacts WHERE id = ?');
     this._byId = db.prepare(`SELECT ${COLUMNS} FROM artifacts WHERE id = ?`).raw();
@@ -92,6 +96,8 @@ export class StoredArtifacts implements ArtifactRecords {
       entry.createdAt,
       entry.targetRunId,
     );
+    // The run's trend keeps the size after retention has removed the file and its record.
+    if (entry.targetRunId !== null) this._addBytes.run(entry.size, entry.targetRunId);
     return this.byId(Number(lastInsertRowid)) ?? { ...entry, id: Number(lastInsertRowid) };
   }
 
