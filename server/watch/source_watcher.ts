@@ -11,7 +11,9 @@ import {
   fetchUpstream,
   headCommit,
   headMark,
+  remoteCommit,
   upstreamOf,
+  type UpstreamConfig,
   type WatchedCommit,
 } from './watched_commit';
 import { WatchSettingsReader } from './watch_settings';
@@ -58,7 +60,8 @@ interface WatchedBuild {
 
 interface ProjectWatch {
   mark: string;
-  upstream: string | null;
+  /** Read again whenever the mark moves; undefined before the first read. */
+  upstream: UpstreamConfig | null | undefined;
   seen: WatchedCommit | null;
   /** The commit last queued or built; a new build needs another. */
   built: string | null;
@@ -163,7 +166,7 @@ export class SourceWatcher {
     if (!watch) {
       watch = {
         mark: '',
-        upstream: null,
+        upstream: undefined,
         seen: null,
         built: this._options.lastBuiltCommit(project.id),
         pending: null,
@@ -173,12 +176,18 @@ export class SourceWatcher {
     }
     try {
       const mark = headMark(project.rootPath);
-      if (mark !== watch.mark || watch.upstream === null) {
+      if (mark !== watch.mark || watch.upstream === undefined) {
         watch.upstream = await upstreamOf(project.rootPath);
       }
       let found: WatchedCommit;
       if (watch.upstream) {
-        found = await fetchUpstream(project.rootPath, watch.upstream);
+        // Fetched only when the remote's branch moved from what was seen last.
+        const remote = await remoteCommit(project.rootPath, watch.upstream);
+        const seen = watch.seen;
+        found =
+          seen && seen.upstream && seen.commit === remote
+            ? seen
+            : await fetchUpstream(project.rootPath, watch.upstream);
       } else if (!fresh && mark === watch.mark && watch.seen) {
         found = watch.seen;
       } else {

@@ -74,13 +74,28 @@ async function git(folder: string, args: string[], timeoutMs = READ_TIMEOUT_MS):
   return result.stdout.toString('utf8').trim();
 }
 
-/** The upstream of HEAD's branch ("origin/main"), or "" when it has none or HEAD is detached. */
-export async function upstreamOf(folder: string): Promise<string> {
+/** Where HEAD's branch is fetched from. */
+export interface UpstreamConfig {
+  /** "origin/main". */
+  readonly upstream: string;
+  readonly branch: string;
+  /** The remote's name (or address) and the branch's ref there. */
+  readonly remote: string;
+  readonly merge: string;
+}
+
+/** The upstream of HEAD's branch; null when it has none or HEAD is detached. */
+export async function upstreamOf(folder: string): Promise<UpstreamConfig | null> {
   const result = await runGit(
     ['rev-parse', '--abbrev-ref', '--symbolic-full-name', '@{upstream}'],
     { cwd: folder, timeoutMs: READ_TIMEOUT_MS },
   );
-  return result.code === 0 ? result.stdout.toString('utf8').trim() : '';
+  if (result.code !== 0) return null;
+  const upstream = result.stdout.toString('utf8').trim();
+  const branch = await git(folder, ['symbolic-ref', '--quiet', '--short', 'HEAD']);
+  const remote = await git(folder, ['config', '--get', `branch.${branch}.remote`]);
+  const merge = await git(folder, ['config', '--get', `branch.${branch}.merge`]);
+  return { upstream, branch, remote, merge };
 }
 
 /** HEAD's commit and branch; throws {@link GitReadError} for a repository with no commit. */
@@ -99,18 +114,36 @@ export async function headCommit(folder: string): Promise<WatchedCommit> {
 }
 
 /**
+ * The commit the upstream branch is at on its remote, asked without fetching anything (one
+ * `git ls-remote`): a look at an upstream that did not move costs no more than that.
+ */
+export async function remoteCommit(
+  folder: string,
+  config: UpstreamConfig,
+  timeoutMs = FETCH_TIMEOUT_MS,
+): Promise<string> {
+  let line: string;
+  try {
+    line = await git(folder, ['ls-remote', '--', config.remote, config.merge], timeoutMs);
+  } catch (error) {
+    const reason = error instanceof Error ? error.message : String(error);
+    throw new GitReadError(`git ls-remote ${printableName(config.upstream, 80)}: ${reason}`);
+  }
+  const commit = line.split(/\s/)[0] ?? '';
+  if (!COMMIT.test(commit)) throw new GitReadError(`${config.upstream}: no commit`);
+  return commit;
+}
+
+/**
  * Fetches HEAD's upstream branch and gives the commit it is at now. The fetch names only the
  * upstream's remote and branch, takes no tags, writes no FETCH_HEAD and is ended at its time
  * limit with every process it started; git moves the remote-tracking branch with it.
  */
 export async function fetchUpstream(
   folder: string,
-  upstream: string,
+  config: UpstreamConfig,
   timeoutMs = FETCH_TIMEOUT_MS,
 ): Promise<WatchedCommit> {
-  const branch = await git(folder, ['symbolic-ref', '--quiet', '--short', 'HEAD']);
-  const remote = await git(folder, ['config', '--get', `branch.${branch}.remote`]);
-  const merge = await git(folder, ['config', '--get', `branch.${branch}.merge`]);
   try {
     await git(
       folder,
@@ -121,16 +154,16 @@ export async function fetchUpstream(
         '--no-write-fetch-head',
         '--recurse-submodules=no',
         '--',
-        remote,
-        merge,
+        config.remote,
+        config.merge,
       ],
       timeoutMs,
     );
   } catch (error) {
     const reason = error instanceof Error ? error.message : String(error);
-    throw new GitReadError(`git fetch ${printableName(upstream, 80)}: ${reason}`);
+    throw new GitReadError(`git fetch ${printableName(config.upstream, 80)}: ${reason}`);
   }
   const commit = await git(folder, ['rev-parse', '--verify', '--quiet', '@{upstream}^{commit}']);
-  if (!COMMIT.test(commit)) throw new GitReadError(`${upstream}: no commit`);
-  return { commit, branch, upstream };
+  if (!COMMIT.test(commit)) throw new GitReadError(`${config.upstream}: no commit`);
+  return { commit, branch: config.branch, upstream: config.upstream };
 }
