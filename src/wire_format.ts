@@ -259,39 +259,6 @@ export interface RepeatAnswer extends OkAnswer {
   readonly id: number | null;
 }
 
-/** One finished build of a project's target in its trend. */
-export interface TrendPoint {
-  /** The target run, as `targetRunId` of its artifacts. */
-  readonly targetRunId: number;
-  /** The build (queue run) it was part of. */
-  readonly buildId: number;
-  /** ISO 8601 in UTC. */
-  readonly startedAt: string;
-  readonly durationMs: number;
-  readonly result: RunResultWord | null;
-  /** The bytes of the artifacts it left; null when it kept none. */
-  readonly artifactBytes: number | null;
-  /** Its artifacts are more than 5 % larger than those of the previous build of the target. */
-  readonly grew: boolean;
-  /** The commit built; "" when unknown. */
-  readonly commit: string;
-  readonly version: string;
-}
-
-/** The last builds of one project's target, oldest first. */
-export interface BuildTrend {
-  readonly projectId: string;
-  readonly target: string;
-  /** Up to 20 points. */
-  readonly points: readonly TrendPoint[];
-}
-
-/** The answer of GET /api/trends[?project=ID]. */
-export interface BuildTrendsAnswer {
-  /** One trend per project and target, sorted by project id, then target. */
-  readonly trends: readonly BuildTrend[];
-}
-
 /** The answer of POST /api/hooks/git. */
 export interface GitHookAnswer {
   readonly ok: true;
@@ -419,142 +386,11 @@ export interface StatsAnswer {
   readonly diskPath: string;
 }
 
-/** How a recorded build or one of its targets ended. */
-export const RUN_RESULT_WORDS = ['ok', 'error', 'cancelled', 'interrupted'] as const;
-
-/** `interrupted`: the server stopped, or died, while it ran. */
-export type RunResultWord = (typeof RUN_RESULT_WORDS)[number];
-
-/**
- * One target of one project within a recorded build; `Time` is how its times are written, which
- * is all the server's store, this answer and the dashboard's record differ in.
- */
-export interface BuildTargetRun<Time> {
-  /** The project's id (its folder name). */
-  readonly projectId: string;
-  /** The project's name when it was built. */
-  readonly projectName: string;
-  /** The target word, as in a queue entry. */
-  readonly target: string;
-  /** The project's version when the target started. */
-  readonly version: string;
-  /** When the target started. */
-  readonly startedAt: Time;
-  /** When it ended; null while the target runs. */
-  readonly endedAt: Time | null;
-  /** null while the target runs. */
-  readonly result: RunResultWord | null;
-  /** Why it failed (the toolkit's last error line or the reason); "" when it did not. */
-  readonly errorLine: string;
-  /** The commit built (40 hex digits); "" when the folder was not a git working copy. */
-  readonly commit?: string;
-  /** The branch built; "" for a detached HEAD or no working copy. */
-  readonly branch?: string;
-  /** The working copy had changes beyond the commit. */
-  readonly dirty?: boolean;
-  /** What started the target's build. */
-  readonly trigger?: BuildTrigger;
-  /** The history's id of this target run, which its artifacts name as `targetRunId`. */
-  readonly targetRunId?: number;
-}
-
-/**
- * What starts a build: a user's request, a repeat of an earlier build, a new commit seen by the
- * server's watch, or a repository host's hook.
- */
-export const BUILD_TRIGGERS = ['user', 'repeat', 'watch', 'hook'] as const;
-export type BuildTrigger = (typeof BUILD_TRIGGERS)[number];
-
-/** A target run on the wire, in the order they ran; its times ISO 8601 in UTC. */
-export type BuildTargetRunEntry = BuildTargetRun<string>;
-
-/** One recorded build queue. */
-export interface BuildRunEntry {
-  /** Increasing, never reused; the key of the build's own paths. */
-  readonly id: number;
-  /** ISO 8601 in UTC. */
-  readonly startedAt: string;
-  /** ISO 8601 in UTC; null while the queue runs. */
-  readonly endedAt: string | null;
-  /** null while the queue runs. */
-  readonly result: RunResultWord | null;
-  /** Address of the client that started it. */
-  readonly client: string;
-  /** Its targets, in the order they ran; a target never started is not listed. */
-  readonly targets: readonly BuildTargetRunEntry[];
-  /** What started it; absent from servers that do not record it. */
-  readonly trigger?: BuildTrigger;
-}
-
-/** The answer of GET /api/builds?limit=&before=: the builds newest first. */
-export interface BuildRunsAnswer {
-  readonly builds: readonly BuildRunEntry[];
-  /** The `before` of the next page, or null when these are the oldest kept. */
-  readonly nextBefore: number | null;
-}
-
-/** The answer of GET /api/builds/{id}. */
-export interface BuildRunAnswer {
-  readonly build: BuildRunEntry;
-}
-
 /** The answer of a statistics path when no figures are available. */
 export interface NoStatsAnswer {
   readonly ok: false;
   /** Why there are no figures. */
   readonly message: string;
-}
-
-/** One kept build output of GET /api/artifacts. */
-export interface ArtifactEntry {
-  /** The server's id of the artifact. */
-  readonly id: number;
-  /** The project's id, as listed by GET /api/projects. */
-  readonly projectId: string;
-  /** The project's name when it was built. */
-  readonly projectName: string;
-  /** The project's version when it was built. */
-  readonly version: string;
-  /** The target that produced it. */
-  readonly target: TargetWord;
-  /** ABI, flavor or CPU telling apart the outputs of one run ("arm64-v8a", "x64"); "" if plain. */
-  readonly variant: string;
-  /** The name of the output it was made from ("app-release.apk", "bundle.tar.gz"). */
-  readonly fileName: string;
-  /** The name a download is saved under: project-version-target[-variant].ext. */
-  readonly downloadName: string;
-  /** Size in bytes. */
-  readonly size: number;
-  /** SHA-256 of the bytes, lower-case hex. */
-  readonly sha256: string;
-  /** When it was kept, ISO 8601 in UTC. */
-  readonly createdAt: string;
-  /** The build history's target run that produced it; null when none was recorded. */
-  readonly targetRunId: number | null;
-  /** The path of its download, on this server. */
-  readonly downloadPath: string;
-  /** The commit it was built from (40 hex digits); "" when unknown. */
-  readonly commit?: string;
-}
-
-/**
- * The answer of GET /api/artifacts: with `?project=ID` that project's artifacts; without, the
- * latest run's artifacts of every project and target. Newest first in both.
- */
-export interface ArtifactsAnswer {
-  readonly ok: true;
-  /** The artifacts, newest first. */
-  readonly artifacts: readonly ArtifactEntry[];
-}
-
-/** The header of PUT /api/artifacts/upload that carries the body's SHA-256 (hex). */
-export const ARTIFACT_SHA256_HEADER = 'x-artifact-sha256';
-
-/** The answer of PUT /api/artifacts/upload once the upload is kept (status 201). */
-export interface ArtifactUploadAnswer {
-  readonly ok: true;
-  /** The artifact as kept. */
-  readonly artifact: ArtifactEntry;
 }
 
 /** The JSON answer of a malformed request (status 4xx). */
@@ -564,29 +400,7 @@ export interface ErrorAnswer {
   readonly error: string;
 }
 
-/** One build worker of GET /api/workers. */
-export interface WorkerEntry {
-  /** Its --name, unique among the workers. */
-  readonly name: string;
-  /** The machine's host name. */
-  readonly host: string;
-  /** The targets it can build. */
-  readonly targets: readonly TargetWord[];
-  /** "project (Target)" of each job it runs now; "" when it is free. */
-  readonly busyWith: string;
-  /** ISO 8601 in UTC: its last heartbeat. */
-  readonly lastSeen: string;
-  /** CPU use of its machine, percent. */
-  readonly cpuPercent: number;
-  /** Memory in use on its machine, percent. */
-  readonly memoryPercent: number;
-  /** Silent for longer than the stall time. */
-  readonly isLost: boolean;
-}
-
-/** The answer of GET /api/workers: every worker heard from lately, by name. */
-export interface WorkersAnswer {
-  /** The server hands its builds to workers (it runs with a queue); without, no list is shown. */
-  readonly hasQueue: boolean;
-  readonly workers: readonly WorkerEntry[];
-}
+// The answers of the build history, the artifacts and the workers, each in a module of its own.
+export * from './wire_format/history';
+export * from './wire_format/artifacts';
+export * from './wire_format/workers';

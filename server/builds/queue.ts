@@ -91,6 +91,17 @@ export interface BuildHistory {
  */
 export interface DistributedHistory {
   queueStarted(run: { readonly client: string; readonly startedAt: number }): void;
+  /** The queue run being recorded now, if any: kept with the build, to be taken up. */
+  readonly currentQueueRun: number | null;
+  /**
+   * Takes up the queue run of a build an earlier server left running, with its target runs not
+   * ended yet; false when the history holds no such run (then a new one is started).
+   */
+  resumeQueueRun(run: {
+    readonly id: number;
+    readonly startedAt: number;
+    readonly targetRunIds: readonly number[];
+  }): boolean;
   queueEnded(end: { readonly result: RunResult; readonly endedAt: number }): void;
   beginTargetRun(run: TargetRunStart): number | null;
   endTargetRun(id: number | null, end: TargetRunEnd): void;

@@ -7,6 +7,8 @@ import type {
   ProjectBuildState,
   QueuedBuild,
 } from '../builds/queue';
+import { TARGET_WORDS } from '../../src/wire_format';
+import { checkJobBody } from './job_check';
 import { JobFeeder } from './job_feeder';
 import { RedisMirror } from './redis_mirror';
 import { RunLedger, type Build } from './run_ledger';
@@ -16,9 +18,29 @@ import type {
   HeartbeatRequest,
   ReportRequest,
   ServerSettings,
+  StoredBuild,
   WorkerAnswer,
   WorkersAnswer,
 } from './worker_protocol';
+
+/** Why a build read back from Redis cannot be one this server started; null when it can. */
+export function storedBuildFault(build: unknown): string | null {
+  const { buildId, jobs } = (build ?? {}) as Partial<StoredBuild>;
+  if (typeof buildId !== 'string' || !Array.isArray(jobs) || jobs.length === 0) {
+    return 'it is not a build';
+  }
+  for (const [position, job] of jobs.entries()) {
+    const checked = checkJobBody(job, { projectsRoot: '/', targets: TARGET_WORDS });
+    if (!checked.ok) return `job ${position}: ${checked.reason}`;
+    const { projectId, folderName } = checked.job;
+    // A project's id is its folder's name.
+    if (checked.job.buildId !== buildId || checked.job.position !== position) {
+      return `job ${position} belongs to another build`;
+    }
+    if (projectId !== folderName) return `job ${position} names two projects`;
+  }
+  return null;
+}
 
 /** How the server's side of the distributed queue runs. */
 export interface DistributedQueueOptions {
@@ -37,6 +59,8 @@ const TICK_MS = 250;
 const RECONCILE_MS = 1000;
 // How long a starting server waits for Redis to tell it about a build already running.
 const READY_WAIT_MS = 5000;
+// Workers send a heartbeat every second: a server this old has heard from every live one.
+const HEARTBEAT_GRACE_MS = 2500;
 
 /**
  * The build queue of a server with workers: the same control the local queue gives the API, but a
@@ -55,11 +79,13 @@ export class DistributedQueue implements BuildQueueControl {
   private _lastReconcile = 0;
   private _reconciling = false;
   private _closed = false;
+  private readonly _startedAt: number;
   /** Settles once a build left in Redis by an earlier server has been taken up (or there was none). */
   readonly ready: Promise<void>;
 
   constructor(private readonly _options: DistributedQueueOptions) {
     this._now = _options.now ?? Date.now;
+    this._startedAt = this._now();
     this._settings = { token: randomBytes(24).toString('hex'), stallMs: _options.stallMs };
     this._mirror = new RedisMirror({
       redis: _options.redis,
@@ -182,6 +208,10 @@ export class DistributedQueue implements BuildQueueControl {
     if (!build) return;
     this._ledger.tick();
     const now = this._now();
+    // Until every worker had time to send a heartbeat, none is known to be missing.
+    if (now - this._startedAt >= HEARTBEAT_GRACE_MS) {
+      this._ledger.checkWaiting((targets) => this._registry.missingFor(targets));
+    }
     if (this._ledger.build && !build.cancelled && now - this._lastReconcile >= RECONCILE_MS) {
       this._lastReconcile = now;
       void this._reconcile();
@@ -213,6 +243,15 @@ export class DistributedQueue implements BuildQueueControl {
 
   private async _takeUpStoredBuild(): Promise<void> {
     const stored = await this._mirror.readStoredBuild();
-    if (stored) this._ledger.takeUp(stored);
+    if (!stored) return;
+    // Redis is no more trusted here than by the workers: what is taken up must be a build this
+    // server could have started.
+    const refused = storedBuildFault(stored.build);
+    if (refused) {
+      this._options.console?.(`Redis holds a running build that is not taken up: ${refused}.`);
+      this._mirror.buildEnded();
+      return;
+    }
+    this._ledger.takeUp(stored);
   }
 }

@@ -1,5 +1,6 @@
 import { chmodSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
-import { connect } from 'node:net';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { createHash } from 'node:crypto';
@@ -19,7 +20,14 @@ import {
 } from '../testing/connection_probes';
 import { startServerProcess, type ServerProcess } from '../testing/server_process';
 import { getJson, startTestServer } from '../testing/server_under_test';
-import { CONNECTION_TIMEOUTS, defaultConnectionLimits } from './connection_guard';
+import { listenOnFreeLoopback } from '../../test/support/loopback';
+import { streamAnswer } from './stream_answer';
+import {
+  CONNECTION_TIMEOUTS,
+  ConnectionGuard,
+  defaultConnectionLimits,
+  type ConnectionLimits,
+} from './connection_guard';
 
 // A toolkit that fills the log: 5,000 lines of 900 characters (the log keeps 5,000), so that
 // every answer to since=0 is as large as a log answer gets (4 MiB).
@@ -284,6 +292,96 @@ describe('request bodies that come slowly', () => {
     // ...and goes once the upload is given up.
     await expect.poll(inStore).toEqual([]);
     expect(await artifacts(server)).toEqual([]);
+  });
+});
+
+/** A plain HTTP server under a guard, answering every request with `answer`. */
+async function guardedServer(
+  limits: Partial<ConnectionLimits>,
+  answer: (response: ServerResponse) => Promise<void>,
+) {
+  const logged: string[] = [];
+  const server = createServer();
+  const guard = new ConnectionGuard(server, limits, (line) => logged.push(line));
+  server.on('request', (request: IncomingMessage, response: ServerResponse) =>
+    guard.run(request, response, () => answer(response)),
+  );
+  const host = await listenOnFreeLoopback(server);
+  cleanup.push(async () => {
+    guard.close();
+    server.closeAllConnections();
+    await new Promise((resolve) => server.close(resolve));
+  });
+  return { host, guard, logged };
+}
+
+/** A connection that asks for "/" and reads nothing. */
+async function unreadRequest(host: string): Promise<Socket> {
+  const socket = await new Promise<Socket>((resolve, reject) => {
+    const opened = connect({ host, port: 8888 }, () => resolve(opened));
+    opened.once('error', reject);
+  });
+  socket.on('error', () => {});
+  socket.pause();
+  socket.write(`GET / HTTP/1.1\r\nHost: ${host}:8888\r\n\r\n`);
+  return socket;
+}
+
+describe('answers still being written', () => {
+  const LIMITS = { sendStallMs: 1500 };
+  /** Resolves with the ms from `since` to the guard's log line of a stalled answer. */
+  async function stallLoggedAfter(logged: readonly string[], since: number): Promise<number> {
+    await expect
+      .poll(() => logged.some((line) => line.includes('its answer was not read')), {
+        timeout: LIMITS.sendStallMs + 5000,
+        interval: 50,
+      })
+      .toBe(true);
+    return performance.now() - since;
+  }
+
+  // A streaming handler resolves only with its last byte, and the guard started watching an
+  // answer at that point: 64 unread log downloads grew the server by 2.5 GB, never closed.
+  it('counts and times an answer from its first byte, while its handler still runs', async () => {
+    const piece = Buffer.alloc(1024 * 1024, 'x');
+    const outcomes: boolean[] = [];
+    const { host, guard, logged } = await guardedServer(LIMITS, async (response) => {
+      response.writeHead(200);
+      // An endless answer: its handler never ends while someone reads.
+      outcomes.push(
+        await streamAnswer(response, function* () {
+          for (;;) yield piece;
+        }),
+      );
+    });
+    const socket = await unreadRequest(host);
+    cleanup.push(() => socket.destroy());
+    await expect.poll(() => guard.pendingBytes(), { timeout: 5000 }).toBeGreaterThan(0);
+    const since = performance.now();
+    const after = await stallLoggedAfter(logged, since);
+    expect(after).toBeGreaterThanOrEqual(LIMITS.sendStallMs - 1000);
+    // The guard closed it: the stream gave up and nothing of it waits any more.
+    await expect.poll(() => outcomes).toEqual([false]);
+    expect(guard.pendingBytes()).toBe(0);
+  });
+
+  // Any change of the bytes waiting counted as progress, so an answer that kept adding to them
+  // while nobody read stayed open for good.
+  it('closes an answer that only grows while nobody reads it', async () => {
+    const piece = Buffer.alloc(256 * 1024, 'y');
+    const { host, guard, logged } = await guardedServer(LIMITS, async (response) => {
+      response.writeHead(200);
+      // The unsafe form: no wait for drain, a piece every 200 ms for as long as it stays open.
+      while (!response.destroyed) {
+        response.write(piece);
+        await new Promise((resolve) => setTimeout(resolve, 200));
+      }
+    });
+    const socket = await unreadRequest(host);
+    cleanup.push(() => socket.destroy());
+    await expect.poll(() => guard.pendingBytes(), { timeout: 5000 }).toBeGreaterThan(0);
+    await stallLoggedAfter(logged, performance.now());
+    expect(guard.pendingBytes()).toBe(0);
   });
 });
 

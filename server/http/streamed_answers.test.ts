@@ -122,6 +122,19 @@ async function waitsWhile(target: ServerProcess, localAddress: string, until: Pr
   return waits;
 }
 
+/**
+ * How many "its answer was not read" lines the server logged, waiting a little for `expected` of
+ * them: the sockets close before the lines come through the server's output pipe.
+ */
+async function stalledCount(target: ServerProcess, expected: number): Promise<number> {
+  const count = () => target.output().match(/its answer was not read/g)?.length ?? 0;
+  await expect
+    .poll(count, { timeout: 3000, interval: 100 })
+    .toBeGreaterThanOrEqual(expected)
+    .catch(() => {});
+  return count();
+}
+
 describe('build log downloads', () => {
   // 20 concurrent downloads of a 29.6 MB log ran one after another, 4 to 92 s each, and
   // /api/stats waited 92.6 s: the write loop never yielded while the kernel took the bytes.
@@ -161,7 +174,7 @@ describe('build log downloads', () => {
     await closed;
     const closedAfter = performance.now() - sent;
     const after = memoryOf(pid);
-    const stalled = target.output().match(/its answer was not read/g)?.length ?? 0;
+    const stalled = await stalledCount(target, 64);
     console.log(
       `64 unread log downloads: RSS ${before.nowMb} MB before, peak ${after.peakMb} MB, ` +
         `${after.nowMb} MB after; closed ${closedAfter.toFixed(0)} ms after the requests, ` +
@@ -197,7 +210,7 @@ describe('artifact downloads', () => {
       .poll(() => socketsOf(pid), { timeout: STALL_MS + 8000, interval: 100 })
       .toBeLessThanOrEqual(baseSockets);
     const closedAfter = performance.now() - sent;
-    const stalled = target.output().match(/its answer was not read/g)?.length ?? 0;
+    const stalled = await stalledCount(target, 64);
     console.log(
       `64 unread 32 MB artifact downloads: closed ${closedAfter.toFixed(0)} ms after the ` +
         `requests, ${stalled} as stalled`,

@@ -17,6 +17,7 @@ export class BuildTrends {
   private readonly _pairs: Database.Statement;
   private readonly _projectPairs: Database.Statement;
   private readonly _points: Database.Statement;
+  private readonly _lastCommit: Database.Statement;
 
   constructor(db: Database.Database) {
     this._pairs = db
@@ -35,6 +36,16 @@ export class BuildTrends {
            ORDER BY id DESC LIMIT ?`,
       )
       .raw();
+    this._lastCommit = db.prepare(
+      `SELECT commit_hash FROM target_runs WHERE project_id = ? AND commit_hash != ''
+         ORDER BY id DESC LIMIT 1`,
+    );
+  }
+
+  /** The commit a project was last built from; null when no build of it knew its commit. */
+  lastBuiltCommit(projectId: string): string | null {
+    const row = this._lastCommit.get(projectId) as { commit_hash: string } | undefined;
+    return row ? row.commit_hash : null;
   }
 
   /** The trends of one project, or of every project; each pair's points oldest first. */

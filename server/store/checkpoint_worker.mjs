@@ -1,7 +1,7 @@
 // Copies the history store's write-ahead log into the database file, on a thread of its own, so
 // that no append or request of the server's thread ever waits for a checkpoint (tens of
 // milliseconds for a few megabytes of log). Plain JavaScript: a worker thread starts without the
-// TypeScript loader. Started by HistoryStore with { file, everyMs }; stops on the message 'stop'.
+// TypeScript loader. Started by the store's line writer with { file, everyMs }; stops on 'stop'.
 import Database from 'better-sqlite3';
 import { parentPort, workerData } from 'node:worker_threads';
 
@@ -9,18 +9,41 @@ const db = new Database(workerData.file, { fileMustExist: true });
 // A checkpoint that finds the log in use tries again at the next tick rather than waiting.
 db.pragma('busy_timeout = 0');
 
-const timer = setInterval(() => {
+// The log starts over only when a write begins with all of it copied. Under a flood of lines the
+// server writes more while a checkpoint copies, so one checkpoint a period falls behind: the
+// thread goes on at once while its last checkpoint got somewhere and left frames behind, so that
+// the log is copied whole, and starts over, as soon as the server's writes pause.
+const CATCH_UP_MS = 5;
+
+let timer = null;
+let stopped = false;
+let last = { log: -1, checkpointed: -1 };
+
+function checkpoint() {
+  timer = null;
+  if (stopped) return;
+  let behind = false;
   try {
     // PASSIVE copies what no reader still needs and never blocks the writer.
-    db.pragma('wal_checkpoint(PASSIVE)');
+    const [result] = db.pragma('wal_checkpoint(PASSIVE)');
+    if (result) {
+      // Only while it gets somewhere: a reader that holds the log back is waited for at the
+      // usual period.
+      const moved = result.log !== last.log || result.checkpointed !== last.checkpointed;
+      behind = moved && result.checkpointed < result.log;
+      last = result;
+    }
   } catch (error) {
     parentPort?.postMessage({ error: String(error) });
   }
-}, workerData.everyMs);
+  timer = setTimeout(checkpoint, behind ? CATCH_UP_MS : workerData.everyMs);
+}
+timer = setTimeout(checkpoint, workerData.everyMs);
 
 parentPort?.on('message', (message) => {
   if (message !== 'stop') return;
-  clearInterval(timer);
+  stopped = true;
+  if (timer) clearTimeout(timer);
   db.close();
   parentPort?.close();
 });

@@ -89,6 +89,14 @@ export class HistoryRecorder implements BuildHistory, DistributedHistory {
     );
   }
 
+  resumeQueueRun(run: { id: number; startedAt: number; targetRunIds: readonly number[] }): boolean {
+    const resumed = this._safely('queue run', () => this._store.reopenQueueRun(run));
+    if (!resumed) return false;
+    this._queueRun = run.id;
+    this._serverLog(`Build history: build #${run.id} goes on, taken up from the queue.`);
+    return true;
+  }
+
   targetStarted(run: {
     projectId: string;
     projectName: string;

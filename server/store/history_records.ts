@@ -1,6 +1,7 @@
 import {
   RUN_RESULT_WORDS,
   type BuildTargetRun,
+  BUILD_TRIGGERS,
   type BuildTrigger,
   type QueueEntry,
   type RunResultWord,
@@ -71,4 +72,27 @@ export interface StoredLogLine {
   readonly project: string;
   /** The queue run the line was written during; null outside any run. */
   readonly queueRunId: number | null;
+}
+
+/** A stored trigger word; an unknown one reads as a user's. */
+export function asTrigger(word: string): BuildTrigger {
+  return (BUILD_TRIGGERS as readonly string[]).includes(word) ? (word as BuildTrigger) : 'user';
+}
+
+/** A stored queue request; an empty or unreadable one reads as none. */
+export function asRequest(json: string): QueueEntry[] {
+  if (!json) return [];
+  try {
+    const parsed: unknown = JSON.parse(json);
+    if (!Array.isArray(parsed)) return [];
+    return parsed.filter(
+      (entry): entry is QueueEntry =>
+        typeof entry === 'object' &&
+        entry !== null &&
+        typeof (entry as QueueEntry).id === 'string' &&
+        Array.isArray((entry as QueueEntry).targets),
+    );
+  } catch {
+    return [];
+  }
 }

@@ -1,8 +1,8 @@
 import Database from 'better-sqlite3';
-import { statSync } from 'node:fs';
-import { Worker } from 'node:worker_threads';
-import { BUILD_TRIGGERS, type BuildTrigger, type QueueEntry } from '../../src/wire_format';
+import type { BuildTrigger, QueueEntry } from '../../src/wire_format';
 import {
+  asRequest,
+  asTrigger,
   NO_SOURCE,
   RUN_RESULTS,
   type BuildSource,
@@ -12,20 +12,12 @@ import {
   type StoredLogLine,
   type TargetRunRecord,
 } from './history_records';
+import { LogLineWriter } from './log_line_writer';
 import { migrate, MIGRATIONS, type Migration } from './migrations';
 import { BuildTrends } from './build_trends';
 import { StoredArtifacts } from './stored_artifacts';
 
-/** How often buffered log lines are written, at the latest. */
-export const FLUSH_INTERVAL_MS = 100;
-/** A buffer this full is written at once rather than at the next tick. */
-export const FLUSH_LINES = 1000;
-
-/** How often the checkpoint thread copies the write-ahead log into the database file. */
-export const CHECKPOINT_EVERY_MS = 1000;
-
-/** A write-ahead log past this size is copied into the file by the server's thread itself. */
-const WAL_BOUND_BYTES = 64 * 1024 * 1024;
+export { CHECKPOINT_EVERY_MS, FLUSH_INTERVAL_MS, FLUSH_LINES } from './log_line_writer';
 
 /** How a store is opened. */
 export interface HistoryStoreOptions {
@@ -110,27 +102,6 @@ function asResult(word: string | null): RunResult | null {
     : null;
 }
 
-function asTrigger(word: string): BuildTrigger {
-  return (BUILD_TRIGGERS as readonly string[]).includes(word) ? (word as BuildTrigger) : 'user';
-}
-
-function asRequest(json: string): QueueEntry[] {
-  if (!json) return [];
-  try {
-    const parsed: unknown = JSON.parse(json);
-    if (!Array.isArray(parsed)) return [];
-    return parsed.filter(
-      (entry): entry is QueueEntry =>
-        typeof entry === 'object' &&
-        entry !== null &&
-        typeof (entry as QueueEntry).id === 'string' &&
-        Array.isArray((entry as QueueEntry).targets),
-    );
-  } catch {
-    return [];
-  }
-}
-
 function queueRunRecord(row: QueueRunRow): QueueRunRecord {
   const [id, startedAt, endedAt, result, client, firstLogId, lastLogId, trigger, request] = row;
   return {
@@ -179,8 +150,8 @@ function checkResult(result: RunResult): void {
 /**
  * The build history on disk: queue runs, their target runs and every log line, in one SQLite
  * file in WAL mode. Calls are synchronous and each is small; log lines are buffered and written
- * in one transaction per tick, so that a build's output costs one commit per tenth of a second
- * rather than one per line. Every read writes the buffer first, so it sees every line appended.
+ * in transactions ({@link LogLineWriter}), so that a build's output costs a commit per tenth of
+ * a second rather than one per line. Every read writes the buffer first: it sees every line.
  */
 export class HistoryStore {
   /** What opening the store found. */
@@ -190,17 +161,10 @@ export class HistoryStore {
   private _artifacts: StoredArtifacts | null = null;
   private _trends: BuildTrends | null = null;
   private readonly _now: () => number;
-  private _pending: StoredLogLine[] = [];
-  private _flushTimer: NodeJS.Timeout | null = null;
   private _closed = false;
-  private _checkpointer: Worker | null = null;
-  private _flushFailing = false;
-  private readonly _log: ((line: string) => void) | undefined;
+  private readonly _lines: LogLineWriter;
   private readonly _statements = new Map<string, Database.Statement>();
   private readonly _rawStatements = new Map<string, Database.Statement>();
-
-  private readonly _insertLine: Database.Statement;
-  private readonly _writeLines: (lines: readonly StoredLogLine[]) => void;
 
   /**
    * Opens (creating when missing) the store in `file`: runs the pending schema steps, then marks
@@ -212,7 +176,6 @@ export class HistoryStore {
     options: HistoryStoreOptions = {},
   ) {
     this._now = options.now ?? Date.now;
-    this._log = options.log;
     this._db = new Database(file);
     try {
       this._db.pragma('journal_mode = WAL');
@@ -227,13 +190,12 @@ export class HistoryStore {
       this._db.close();
       throw error;
     }
-    this._insertLine = this._sql(
+    const insertLine = this._sql(
       'INSERT INTO log_lines (id, time, text, is_error, project, queue_run_id) VALUES (?, ?, ?, ?, ?, ?)',
     );
-    this._startCheckpoints(options);
-    this._writeLines = this._db.transaction((lines: readonly StoredLogLine[]) => {
+    const writeLines = this._db.transaction((lines: readonly StoredLogLine[]) => {
       for (const line of lines) {
-        this._insertLine.run(
+        insertLine.run(
           line.id,
           line.time,
           line.text,
@@ -242,6 +204,10 @@ export class HistoryStore {
           line.queueRunId,
         );
       }
+    });
+    this._lines = new LogLineWriter(this._db, file, writeLines, {
+      checkpointEveryMs: options.checkpointEveryMs,
+      log: options.log,
     });
   }
 
@@ -265,8 +231,8 @@ export class HistoryStore {
 
   /** The largest log-line id stored or buffered; 0 for an empty store. */
   get lastLogId(): number {
-    const pending = this._pending.at(-1);
-    if (pending) return pending.id;
+    const pending = this._lines.lastPendingId;
+    if (pending !== undefined) return pending;
     const row = this._sql('SELECT MAX(id) AS id FROM log_lines').get() as {
       id: number | null;
     };
@@ -285,55 +251,12 @@ export class HistoryStore {
 
   /** Buffers one log line; it reaches the disk within FLUSH_INTERVAL_MS. Ids must increase. */
   appendLine(line: StoredLogLine): void {
-    if (this._closed) return;
-    this._pending.push(line);
-    if (this._pending.length >= FLUSH_LINES) this.flush();
-    else if (!this._flushTimer) {
-      this._flushTimer = setTimeout(() => this._flushOnTimer(), FLUSH_INTERVAL_MS);
-      // A pending flush must not keep a process alive that is otherwise done.
-      this._flushTimer.unref();
-    }
+    if (!this._closed) this._lines.append(line);
   }
 
   /** Writes the buffered lines now, in one transaction. */
   flush(): void {
-    if (this._flushTimer) {
-      clearTimeout(this._flushTimer);
-      this._flushTimer = null;
-    }
-    if (this._pending.length === 0 || this._closed) return;
-    const lines = this._pending;
-    this._pending = [];
-    this._writeLines(lines);
-    this._boundLog();
-  }
-
-  /**
-   * The checkpoint thread keeps up with a build's output, but not with a burst of writes that
-   * never pauses: the log only starts over once it has been copied whole. Past a bound, this
-   * thread copies it itself, once per bound's worth of writes.
-   */
-  private _boundLog(): void {
-    if (!this._checkpointer) return;
-    let size: number;
-    try {
-      size = statSync(`${this.file}-wal`).size;
-    } catch {
-      return;
-    }
-    if (size > WAL_BOUND_BYTES) this._db.pragma('wal_checkpoint(PASSIVE)');
-  }
-
-  // A write that fails on the timer (a full disk) drops that batch and says so, once until a
-  // write succeeds again: throwing there would end the server and its builds.
-  private _flushOnTimer(): void {
-    try {
-      this.flush();
-      this._flushFailing = false;
-    } catch (error) {
-      if (!this._flushFailing) this._log?.(`History store: log lines not stored: ${String(error)}`);
-      this._flushFailing = true;
-    }
+    if (!this._closed) this._lines.flush();
   }
 
   /** Records the start of a queue run and returns its id. */
@@ -370,6 +293,30 @@ export class HistoryStore {
       end.lastLogId,
       id,
     );
+  }
+
+  /**
+   * Opens again a queue run that the opening of this store marked interrupted, for a build that
+   * went on without this server (workers kept building while it restarted): the run and the
+   * target runs named are running again. False, and nothing changed, when the store holds no such
+   * run: another store, or a run that ended for real.
+   */
+  reopenQueueRun(run: { id: number; startedAt: number; targetRunIds: readonly number[] }): boolean {
+    return this._db.transaction(() => {
+      const found = this._sql(
+        "SELECT id FROM queue_runs WHERE id = ? AND started_at = ? AND result = 'interrupted'",
+      ).get(run.id, run.startedAt);
+      if (!found) return false;
+      this._sql(
+        'UPDATE queue_runs SET ended_at = NULL, result = NULL, last_log_id = NULL WHERE id = ?',
+      ).run(run.id);
+      const reopen = this._sql(
+        `UPDATE target_runs SET ended_at = NULL, result = NULL
+           WHERE id = ? AND queue_run_id = ? AND result = 'interrupted'`,
+      );
+      for (const id of run.targetRunIds) reopen.run(id, run.id);
+      return true;
+    })();
   }
 
   /** Records the start of one target and returns its id. */
@@ -491,15 +438,6 @@ export class HistoryStore {
     return row ? row.ms : null;
   }
 
-  /** The commit a project was last built from; null when no build of it knew its commit. */
-  lastBuiltCommit(projectId: string): string | null {
-    const row = this._sql(
-      `SELECT commit_hash FROM target_runs WHERE project_id = ? AND commit_hash != ''
-         ORDER BY id DESC LIMIT 1`,
-    ).get(projectId) as { commit_hash: string } | undefined;
-    return row ? row.commit_hash : null;
-  }
-
   // --- Retention and backups ---------------------------------------------------------------
 
   /**
@@ -547,47 +485,9 @@ export class HistoryStore {
   /** Writes what is buffered and closes the file. */
   close(): void {
     if (this._closed) return;
-    this.flush();
+    this._lines.close();
     this._closed = true;
-    this._checkpointer?.postMessage('stop');
-    this._checkpointer = null;
-    // The thread may still hold its connection, and then closing this one would leave the log
-    // for the next start to read through: copied and emptied here, the next open is quick.
-    try {
-      this._db.pragma('wal_checkpoint(TRUNCATE)');
-    } catch {
-      // Busy past the time-out: the log stays, and the next open reads it. Nothing is lost.
-    }
     this._db.close();
-  }
-
-  /**
-   * Moves checkpoints off the server's thread. SQLite's automatic checkpoint runs inside the
-   * commit that fills the log past 1,000 pages, and took 10 to 60 ms in the bench: a flush or a
-   * retention step that happens to trigger it would hold every request that long. When the
-   * thread cannot start, the automatic checkpoint stays on.
-   */
-  private _startCheckpoints(options: HistoryStoreOptions): void {
-    try {
-      const worker = new Worker(new URL('./checkpoint_worker.mjs', import.meta.url), {
-        workerData: { file: this.file, everyMs: options.checkpointEveryMs ?? CHECKPOINT_EVERY_MS },
-        // Plain JavaScript: the TypeScript loader the server may run under is not needed there.
-        execArgv: [],
-      });
-      worker.on('message', (message: { error?: string }) => {
-        if (message.error) options.log?.(`History store checkpoint failed: ${message.error}`);
-      });
-      worker.on('error', (error) => {
-        options.log?.(`History store checkpoint thread stopped: ${String(error)}`);
-        if (!this._closed) this._db.pragma('wal_autocheckpoint = 1000');
-      });
-      // The thread must not keep a stopping server alive; after the listeners, which ref it again.
-      worker.unref();
-      this._db.pragma('wal_autocheckpoint = 0');
-      this._checkpointer = worker;
-    } catch (error) {
-      options.log?.(`History store checkpoint thread did not start: ${String(error)}`);
-    }
   }
 
   /** A prepared statement, made once per text. */

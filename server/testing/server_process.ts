@@ -106,3 +106,12 @@ export function startServerProcess(
 ): Promise<ServerProcess> {
   return onFreeLoopback((host) => startOn(host, args, env, nodeArgs, requestLines));
 }
+
+/** As {@link startServerProcess}, on a loopback address of the caller's: a server started again. */
+export function startServerProcessOn(
+  host: string,
+  args: readonly string[],
+  env: NodeJS.ProcessEnv = {},
+): Promise<ServerProcess> {
+  return startOn(host, args, env, [], false);
+}

@@ -146,7 +146,7 @@ export class SourceServices {
             ...(options.watchTargets ? { defaultTargets: options.watchTargets } : {}),
             worktreesFolder: path.join(_parts.dataFolder, WORKTREES_FOLDER),
             projects: () => _parts.api.projects(),
-            lastBuiltCommit: (id) => _parts.history.lastBuiltCommit(id),
+            lastBuiltCommit: (id) => _parts.history.buildTrends().lastBuiltCommit(id),
             builds: _parts.api,
             serverLog: _parts.serverLog,
             buildLog: _parts.buildLog,

@@ -9,6 +9,7 @@ import { BuildTable } from '../widgets/build_table';
 import { LogConsole } from '../widgets/log_console';
 import { ServerGauges } from '../widgets/server_gauges';
 import { ServerGaugesLine } from '../widgets/server_gauges_line';
+import { IconButton } from '../widgets/icon_button';
 import { WorkerList } from '../widgets/worker_list';
 import { WorkerMonitor } from '../worker_monitor';
 import { BusyStrip } from './busy_strip';
@@ -147,12 +148,30 @@ export class _OskelDeveloperHomeState {
         busy={this._isBusy}
         onShowSettings={() => this._showServerSettings()}
         onRefresh={() => void this._manager.scanProjects()}
-        onShowHistory={() => this._overlays.open('history', isMobile)}
+        openers={this._buildOverlayOpeners(isMobile)}
         actionButton={isMobile ? undefined : this._buildActionButton()}
         compactMonitors={this._look.compact}
         onToggleCompactMonitors={() => this._look.toggle()}
       />
     );
+  }
+
+  /** A top-bar button for each overlay of the table that has one, in the table's order. */
+  _buildOverlayOpeners(isMobile: boolean): ReactElement[] {
+    return OVERLAY_NAMES.flatMap((name) => {
+      const opener = HOME_OVERLAY_TABLE[name].opener;
+      if (!opener) return [];
+      const Icon = opener.icon;
+      return [
+        <IconButton
+          key={name}
+          tooltip={opener.label}
+          onPress={() => this._overlays.open(name, isMobile)}
+        >
+          <Icon size={20} aria-hidden="true" />
+        </IconButton>,
+      ];
+    });
   }
 
   /** The desktop start/stop button. */

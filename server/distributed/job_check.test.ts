@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { BuildJobData } from '../distributed/worker_protocol';
+import type { BuildJobData } from './worker_protocol';
 import { checkJobBody, folderInside, mismatchWithClaim } from './job_check';
 
 const LIMITS = { projectsRoot: '/srv/projects', targets: ['apk', 'web'] as const };
