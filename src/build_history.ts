@@ -110,6 +110,7 @@ export function targetRunFromEntry(value: unknown): TargetRunRecord {
     branch: stringValue(entry, 'branch', ''),
     dirty: entry['dirty'] === true,
     trigger: triggerValue(entry),
+    ...(typeof entry['targetRunId'] === 'number' ? { targetRunId: entry['targetRunId'] } : {}),
   };
 }
 
@@ -208,6 +209,11 @@ export class BuildHistory extends ChangeNotifier {
     }
     void this.load();
     return outcome;
+  }
+
+  /** The server address every read of the history goes to. */
+  get baseUrl(): () => string {
+    return () => this._address.baseUrl;
   }
 
   /** The address of a build's whole log as a file. */

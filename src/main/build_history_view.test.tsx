@@ -155,6 +155,123 @@ describe(BuildHistoryView, () => {
     ]);
   });
 
+  it("filters by project and result, draws each target's trends and lists a run's artifacts", async () => {
+    const commit = '9fceb02d0ae598e95dc970b74767f19372d61af8';
+    const shopRun = run(6, 'tienda', 'ok');
+    const withIds: BuildRunEntry = {
+      ...shopRun,
+      targets: [{ ...shopRun.targets[0]!, targetRunId: 61, commit }],
+    };
+    server.script('/api/builds', {
+      json: {
+        builds: [withIds, run(5, 'notas', 'error'), run(4, 'tienda', 'error')],
+        nextBefore: null,
+      },
+    });
+    const point = (targetRunId: number, artifactBytes: number | null, grew: boolean) => ({
+      targetRunId,
+      buildId: targetRunId,
+      startedAt: '2026-12-20T07:00:00.000Z',
+      durationMs: 40_000,
+      result: 'ok',
+      artifactBytes,
+      grew,
+      commit,
+      version: '2.0.0+3',
+    });
+    server.script('/api/trends', {
+      json: {
+        trends: [
+          {
+            projectId: 'tienda',
+            target: 'apk',
+            points: [point(41, 1000, false), point(61, 1100, true)],
+          },
+        ],
+      },
+    });
+    server.script('/api/artifacts', {
+      json: {
+        ok: true,
+        artifacts: [
+          {
+            id: 9,
+            projectId: 'tienda',
+            projectName: 'tienda',
+            version: '2.0.0+3',
+            target: 'apk',
+            variant: '',
+            fileName: 'app-release.apk',
+            downloadName: 'tienda-2.0.0+3-9fceb02-apk.apk',
+            size: 1100,
+            sha256: 'a'.repeat(64),
+            createdAt: '2026-12-20T07:00:41.000Z',
+            targetRunId: 61,
+            downloadPath: '/api/artifacts/9/download',
+            commit,
+          },
+          // Another run's output is not this run's.
+          {
+            id: 8,
+            projectId: 'tienda',
+            projectName: 'tienda',
+            version: '2.0.0+2',
+            target: 'apk',
+            variant: '',
+            fileName: 'app-release.apk',
+            downloadName: 'tienda-2.0.0+2-apk.apk',
+            size: 1000,
+            sha256: 'b'.repeat(64),
+            createdAt: '2026-12-19T07:00:41.000Z',
+            targetRunId: 41,
+            downloadPath: '/api/artifacts/8/download',
+          },
+        ],
+      },
+    });
+    const dialog = renderView();
+    const shownRuns = () =>
+      within(dialog)
+        .queryAllByText(/\(APK\)$/)
+        .map((item) => item.textContent);
+    await waitFor(() =>
+      expect(shownRuns()).toEqual(['tienda (APK)', 'notas (APK)', 'tienda (APK)']),
+    );
+    const user = userEvent.setup();
+    await user.selectOptions(within(dialog).getByRole('combobox', { name: 'Proyecto' }), 'tienda');
+    expect(shownRuns()).toEqual(['tienda (APK)', 'tienda (APK)']);
+    await user.selectOptions(within(dialog).getByRole('combobox', { name: 'Resultado' }), 'error');
+    expect(shownRuns()).toEqual(['tienda (APK)']);
+    // The trends are read for the project chosen.
+    await waitFor(() =>
+      expect(server.requestsTo('/api/trends').map((request) => request.path)).toContain(
+        '/api/trends?project=tienda',
+      ),
+    );
+    const trends = await within(dialog).findByRole('region', { name: 'Tendencias' });
+    expect(within(trends).getByText(/creció más de 5 %/)).toBeInTheDocument();
+    expect(
+      within(trends).getByRole('img', {
+        name: /^Tamaño de APK de tienda, últimas 2 compilaciones; la última: .*creció/,
+      }),
+    ).toBeInTheDocument();
+
+    await user.selectOptions(within(dialog).getByRole('combobox', { name: 'Resultado' }), 'ok');
+    const row = dialog.querySelector('[data-run-id="6"]') as HTMLElement;
+    await user.click(within(row).getByRole('button', { expanded: false }));
+    const link = await within(row).findByRole('link', { name: 'Descargar' });
+    expect(link).toHaveAttribute('href', `${server.baseUrl}/api/artifacts/9/download`);
+    expect(within(row).getByText(/tienda-2.0.0\+3-9fceb02-apk.apk/).textContent).toContain(
+      'creció',
+    );
+    expect(within(row).queryByText(/tienda-2.0.0\+2-apk.apk/)).toBeNull();
+    await user.click(within(row).getByRole('button', { name: /^QR de / }));
+    expect(within(row).getByRole('button', { name: /^QR de / })).toHaveAttribute(
+      'aria-expanded',
+      'true',
+    );
+  });
+
   it.each([
     ['no build yet', { json: { builds: [], nextBefore: null } }, EMPTY_TEXT],
     ['a failed read', { status: 500, json: { ok: false, error: 'x' } }, FAILED_TEXT],

@@ -24,6 +24,16 @@ import {
   startedText,
   targetLabel,
 } from './history_texts';
+import { grownRuns, RunArtifacts, TrendsSection, useTrends } from './history_trends_view';
+import {
+  ALL_PROJECTS_TEXT,
+  filterRuns,
+  PROJECT_FILTER_TEXT,
+  RESULT_FILTER_TEXT,
+  RESULT_FILTERS,
+  runProjects,
+  type ResultFilter,
+} from './history_filters';
 import './build_history_view.css';
 import './sheets.css';
 
@@ -102,6 +112,14 @@ function HistoryBody({
     wasBusy.current = manager.isBusy;
   });
   const [repeatNote, setRepeatNote] = useState<{ text: string; isError: boolean } | null>(null);
+  // The filters live as long as the view is open: closing unmounts this body.
+  const [projectFilter, setProjectFilter] = useState<string | null>(null);
+  const [resultFilter, setResultFilter] = useState<ResultFilter>('all');
+  // Each read of the history gives a new list, and the trends are read again with it.
+  const { trends, failed: trendsFailed } = useTrends(history.baseUrl, projectFilter, history.runs);
+  const grown = grownRuns(trends);
+  const projects = runProjects(history.runs);
+  const shown = filterRuns(history.runs, projectFilter, resultFilter);
   const repeat = async (id: number, onlyFailed: boolean) => {
     const outcome = await history.repeat(id, onlyFailed);
     setRepeatNote(
@@ -134,12 +152,44 @@ function HistoryBody({
       {history.loaded && !history.failed && history.runs.length === 0 && (
         <p className="build-history__note">{EMPTY_TEXT}</p>
       )}
+      <div className="build-history__filters">
+        <label>
+          {PROJECT_FILTER_TEXT}
+          <select
+            value={projectFilter ?? ''}
+            onChange={(event) => setProjectFilter(event.target.value || null)}
+          >
+            <option value="">{ALL_PROJECTS_TEXT}</option>
+            {projects.map(({ id, name }) => (
+              <option key={id} value={id}>
+                {name}
+              </option>
+            ))}
+          </select>
+        </label>
+        <label>
+          {RESULT_FILTER_TEXT}
+          <select
+            value={resultFilter}
+            onChange={(event) => setResultFilter(event.target.value as ResultFilter)}
+          >
+            {RESULT_FILTERS.map(({ value, text }) => (
+              <option key={value} value={value}>
+                {text}
+              </option>
+            ))}
+          </select>
+        </label>
+      </div>
+      <TrendsSection trends={trends} failed={trendsFailed} />
       <ul className="build-history__runs" aria-label={HISTORY_TITLE}>
-        {history.runs.map((run) => (
+        {shown.map((run) => (
           <RunItem
             key={run.id}
             run={run}
             logUrl={history.logUrl(run.id)}
+            baseUrl={history.baseUrl}
+            grown={grown}
             canRepeat={!manager.isBusy && run.endedAt !== null}
             onRepeat={(onlyFailed) => void repeat(run.id, onlyFailed)}
           />
@@ -174,11 +224,15 @@ function ResultChip({ result }: { readonly result: BuildRunRecord['result'] }) {
 function RunItem({
   run,
   logUrl,
+  baseUrl,
+  grown,
   canRepeat,
   onRepeat,
 }: {
   readonly run: BuildRunRecord;
   readonly logUrl: string;
+  readonly baseUrl: () => string;
+  readonly grown: ReadonlySet<number>;
   readonly canRepeat: boolean;
   readonly onRepeat: (onlyFailed: boolean) => void;
 }) {
@@ -228,11 +282,14 @@ function RunItem({
         )}
       </div>
       {expanded && (
-        <ul className="build-history__targets">
-          {run.targets.map((target, index) => (
-            <TargetItem key={index} target={target} />
-          ))}
-        </ul>
+        <>
+          <ul className="build-history__targets">
+            {run.targets.map((target, index) => (
+              <TargetItem key={index} target={target} />
+            ))}
+          </ul>
+          <RunArtifacts baseUrl={baseUrl} run={run} grown={grown} />
+        </>
       )}
     </li>
   );

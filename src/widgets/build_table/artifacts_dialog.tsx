@@ -170,7 +170,7 @@ type QrCanvas = ComponentType<{
  * The QR code of a URL, drawn on a canvas. Its library is fetched only when the first code is
  * shown, so the dashboard's first load does not carry it.
  */
-function QrCode({ value }: { readonly value: string }) {
+export function QrCode({ value }: { readonly value: string }) {
   const [Canvas, setCanvas] = useState<QrCanvas | null>(null);
   const [failed, setFailed] = useState(false);
   useEffect(() => {
