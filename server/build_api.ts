@@ -18,7 +18,7 @@ import type { GitSource } from './projects/git_source';
 import type { BuildTrigger } from '../src/wire_format';
 import type { QueueOrigin } from './store/history_recorder';
 import { NO_SOURCE, type BuildSource } from './store/history_records';
-import { bumpManifestVersion } from './projects/manifest_file';
+import { bumpManifestVersion, setManifestVersion } from './projects/manifest_file';
 import { MANIFEST_FILE, ProjectScanner, type ScannedProject } from './projects/project_scanner';
 
 /** What the build side of the API needs. */
@@ -258,7 +258,8 @@ export class BuildApi {
   }
 
   /** POST /api/project/version, with an id whose kind is already checked. */
-  async bumpVersion(id: string): Promise<VersionAnswer> {
+  /** Bumps one project's version, or sets it to `to` (an undone bump). */
+  async bumpVersion(id: string, to?: string): Promise<VersionAnswer> {
     const project = this.projects().find((candidate) => candidate.id === id);
     if (!project) return refusal(`Proyecto desconocido: ${JSON.stringify(id)}.`);
     const status = this.queue.stateOf(id).status;
@@ -271,14 +272,20 @@ export class BuildApi {
     this._bumping.add(id);
     try {
       const manifestPath = path.join(project.rootPath, MANIFEST_FILE);
-      const bump = await bumpManifestVersion(manifestPath, project.rootPath, project.name);
+      const bump =
+        to === undefined
+          ? await bumpManifestVersion(manifestPath, project.rootPath, project.name)
+          : await setManifestVersion(manifestPath, project.rootPath, project.name, to);
       if (!bump.ok) return refusal(bump.message);
       const next = bump.version;
       this._scanner.forget(manifestPath);
       this._forceRescan();
-      this.queue.markVersionModified(id);
+      if (to === undefined) this.queue.markVersionModified(id);
       this._options.log.append({
-        text: `Versión de ${project.name} incrementada a ${next}`,
+        text:
+          to === undefined
+            ? `Versión de ${project.name} incrementada a ${next}`
+            : `Versión de ${project.name} restablecida a ${next}`,
         appName: project.name,
       });
       return { ok: true, version: next };

@@ -45,6 +45,7 @@ import {
   type BuildRequest,
   type LastQueue,
   type VersionRequest,
+  type VersionSetRequest,
 } from './wire_format';
 
 export { AppBuildStatus, FlutterProject, LogMessage, ProjectArtifact };
@@ -273,6 +274,33 @@ export class BuildManager extends ChangeNotifier {
     }
   }
 
+  /**
+   * Sets the project's version back to `version` (an undone bump), with its earlier mark of a
+   * new version; true when the server confirmed.
+   */
+  async setProjectVersion(
+    project: FlutterProject,
+    version: string,
+    wasModified: boolean,
+  ): Promise<boolean> {
+    const request: VersionSetRequest = { id: project.id, version };
+    try {
+      const answer = await this._client.readJson(API_ROUTES.projectVersion, this._limits.version, {
+        body: request,
+      });
+      if (!flagValue(answer, 'ok')) return false;
+      project.version = textValue(answer, 'version', version);
+      project.isVersionModified = wasModified;
+      this.notifyListeners();
+      return true;
+    } catch (error) {
+      if (!(error instanceof BuildServerStatusError)) {
+        this._developerConsole(`Error setting project version: ${String(error)}`);
+      }
+      return false;
+    }
+  }
+
   /** Stops the log poll and drops the listeners; requests in flight end unheard. */
   override dispose(): void {
     this._stopLogPolling();
@@ -362,7 +390,7 @@ export class BuildManager extends ChangeNotifier {
       } else {
         // The server may or may not have started; a later refresh that finds it building
         // starts the poll.
-        this.addLog(BUILD_LOG_TEXTS.unconfirmed, true);
+        this.addLog(BUILD_LOG_TEXTS.unconfirmed(`${this.serverHost}:${this.serverPort}`), true);
       }
       return false;
     }

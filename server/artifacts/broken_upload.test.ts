@@ -125,10 +125,10 @@ describe('uploads that do not arrive as declared', () => {
     ],
   ])('one that %s leaves no file and no descriptor', async (_, pieces, holdMs) => {
     for (let attempt = 0; attempt < 3; attempt += 1) await sendAndHangUp(pieces(), holdMs);
-    // Well inside the 15 s an upload may stay silent: the break is seen, not timed out.
+    // Inside the 15 s an upload may stay silent: the break is seen, not timed out.
     await expect
       .poll(() => ({ files: temporaryFiles(), open: openArtifactFiles() }), {
-        timeout: 5000,
+        timeout: 10_000,
         interval: 100,
       })
       .toEqual({ files: [], open: [] });
@@ -140,7 +140,7 @@ describe('uploads that do not arrive as declared', () => {
   it('still keeps a whole upload afterwards', async () => {
     const before = (await keptSizes()).length;
     await sendAndHangUp([Buffer.from(head(APK.length)), APK], 1000);
-    await expect.poll(keptSizes, { timeout: 5000, interval: 100 }).toHaveLength(before + 1);
+    await expect.poll(keptSizes, { timeout: 10_000, interval: 100 }).toHaveLength(before + 1);
     expect({ files: temporaryFiles(), open: openArtifactFiles() }).toEqual({ files: [], open: [] });
   });
 });

@@ -80,7 +80,7 @@ describe('a job against what the server recorded', () => {
     [{ targets: ['apk'] as const }, 'targets'],
   ])('names what differs: %o', (change, part) => {
     expect(mismatchWithClaim({ ...JOB, ...change }, recorded)).toBe(
-      `its ${part} differ from what the server recorded`,
+      `it differs from what the server recorded: ${part}`,
     );
   });
 

@@ -109,5 +109,5 @@ export function mismatchWithClaim(
   if (recorded.targets.join(',') !== job.targets.join(',')) differs.push('targets');
   return differs.length === 0
     ? null
-    : `its ${differs.join(', ')} differ from what the server recorded`;
+    : `it differs from what the server recorded: ${differs.join(', ')}`;
 }

@@ -89,7 +89,9 @@ describe('a job rewritten in Redis', () => {
       expect(existsSync(path.join(c.projectsRoot, folder, 'build')), folder).toBe(false);
     }
     expect(processesInside(c.projectsRoot)).toEqual([]);
-    expect(worker.output()).toMatch(/refused, nothing built: its folder differ/);
+    expect(worker.output()).toMatch(
+      /refused, nothing built: it differs from what the server recorded: folder/,
+    );
     expect(worker.child.exitCode).toBeNull();
     const { json } = await getJson(c.server, '/api/builds');
     expect((json['builds'] as { result: string }[])[0]!.result).toBe('error');

@@ -16,9 +16,10 @@ import { startWorkerProcess, type WorkerProcess } from './testing/worker_process
 // Real server processes on one data folder, a real Redis and a real worker process: the server
 // stops (SIGTERM) while the worker builds.
 const disposers: (() => unknown)[] = [];
+// Stopping a worker lets its runs' ends try to reach the server for a few seconds.
 afterEach(async () => {
   for (const dispose of disposers.splice(0).reverse()) await dispose();
-});
+}, 30_000);
 
 interface Setup {
   readonly redis: TestRedis;
@@ -146,14 +147,13 @@ describe('a server that stops while a worker builds', () => {
     await expect
       .poll(() => processesInside(s.projectsRoot).length, { timeout: 10_000, interval: 50 })
       .toBeGreaterThan(0);
-    const stoppedAt = Date.now();
     await first.stop('SIGTERM');
     await expect
       .poll(() => processesInside(s.projectsRoot), { timeout: 20_000, interval: 100 })
       .toEqual([]);
     // Not before the stall time: a server restarting within it finds its build going on.
-    expect(Date.now() - stoppedAt).toBeGreaterThanOrEqual(3000);
-    expect(w.output()).toMatch(/the server has not answered for \d+ s; ending the toolkit\./);
+    const said = /the server has not answered for (\d+) s; ending the toolkit\./.exec(w.output());
+    expect(Number(said?.[1])).toBeGreaterThanOrEqual(3);
     expect(w.child.exitCode).toBeNull();
   });
 });

@@ -21,6 +21,10 @@ import { defaultConnectionLimits } from './connection_guard';
 
 const LIMITS = defaultConnectionLimits();
 const STALL_MS = LIMITS.sendStallMs;
+// An unread answer is timed once the kernel's buffers of both ends are full, a few MB per
+// connection: 64 of them take seconds to fill on a quiet machine and far longer beside other
+// test files (load 50 seen), so the close is waited for generously.
+const CLOSE_WITHIN_MS = STALL_MS + 40_000;
 
 let dataDir: string;
 let build: SeededBuild;
@@ -168,7 +172,7 @@ describe('build log downloads', () => {
     const sent = performance.now();
     const sockets = await unreadDownloads(target, `/api/builds/${build.id}/log`, 64, ['127.1.5.1']);
     const closed = expect
-      .poll(() => socketsOf(pid), { timeout: STALL_MS + 8000, interval: 100 })
+      .poll(() => socketsOf(pid), { timeout: CLOSE_WITHIN_MS, interval: 100 })
       .toBeLessThanOrEqual(baseSockets);
     const waits = await waitsWhile(target, '127.1.5.2', closed);
     await closed;
@@ -188,7 +192,7 @@ describe('build log downloads', () => {
     expect(closedAfter).toBeGreaterThanOrEqual(STALL_MS - 1000);
     expect(median(waits)).toBeLessThan(ANSWER_WITHIN_MS);
     sockets.forEach((socket) => socket.destroy());
-  }, 60_000);
+  }, 120_000);
 });
 
 describe('artifact downloads', () => {
@@ -207,7 +211,7 @@ describe('artifact downloads', () => {
     ]);
     await expect.poll(() => handlesOn(pid, artifactFile), { timeout: 5000 }).toBe(64);
     await expect
-      .poll(() => socketsOf(pid), { timeout: STALL_MS + 8000, interval: 100 })
+      .poll(() => socketsOf(pid), { timeout: CLOSE_WITHIN_MS, interval: 100 })
       .toBeLessThanOrEqual(baseSockets);
     const closedAfter = performance.now() - sent;
     const stalled = await stalledCount(target, 64);
@@ -223,5 +227,5 @@ describe('artifact downloads', () => {
       32 * 1024 * 1024,
     );
     sockets.forEach((socket) => socket.destroy());
-  }, 60_000);
+  }, 120_000);
 });

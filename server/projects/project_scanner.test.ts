@@ -124,8 +124,15 @@ describe('the projects of a projects root', () => {
   });
 
   it('reports a toolkit that cannot be run as a failed target', async () => {
+    // Beside the shared server: a data folder of its own, as one folder holds one server.
+    const dataDir = mkdtempSync(path.join(os.tmpdir(), 'oskel-data-'));
     const broken = await onFreeLoopback((host) =>
-      startBuildServer({ host, projectsRoot: root, toolkitPath: path.join(root, 'no-such-tool') }),
+      startBuildServer({
+        host,
+        projectsRoot: root,
+        toolkitPath: path.join(root, 'no-such-tool'),
+        dataDir,
+      }),
     );
     try {
       await postJson(broken, '/api/build', { queue: [{ id: 'otraku', targets: ['apk'] }] });
@@ -138,6 +145,7 @@ describe('the projects of a projects root', () => {
       expect(otraku?.['currentTask']).toMatch(/^Error en APK: no se pudo ejecutar el kit/);
     } finally {
       await broken.close();
+      rmSync(dataDir, { recursive: true, force: true });
     }
   });
 });

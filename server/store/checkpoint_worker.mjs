@@ -11,13 +11,14 @@ db.pragma('busy_timeout = 0');
 
 // The log starts over only when a write begins with all of it copied. Under a flood of lines the
 // server writes more while a checkpoint copies, so one checkpoint a period falls behind: the
-// thread goes on at once while its last checkpoint got somewhere and left frames behind, so that
-// the log is copied whole, and starts over, as soon as the server's writes pause.
+// thread goes on at once while its last checkpoint got somewhere and left frames behind. At a
+// bound the server's writes wait and it asks ('catch-up'); it is told once the log is copied whole.
 const CATCH_UP_MS = 5;
 
 let timer = null;
 let stopped = false;
 let last = { log: -1, checkpointed: -1 };
+let catchingUp = false;
 
 function checkpoint() {
   timer = null;
@@ -32,6 +33,10 @@ function checkpoint() {
       const moved = result.log !== last.log || result.checkpointed !== last.checkpointed;
       behind = moved && result.checkpointed < result.log;
       last = result;
+      if (catchingUp && result.busy === 0 && result.checkpointed === result.log) {
+        catchingUp = false;
+        parentPort?.postMessage({ caughtUp: true });
+      } else if (catchingUp) behind = true;
     }
   } catch (error) {
     parentPort?.postMessage({ error: String(error) });
@@ -41,6 +46,12 @@ function checkpoint() {
 timer = setTimeout(checkpoint, workerData.everyMs);
 
 parentPort?.on('message', (message) => {
+  if (message === 'catch-up') {
+    catchingUp = true;
+    if (timer) clearTimeout(timer);
+    checkpoint();
+    return;
+  }
   if (message !== 'stop') return;
   stopped = true;
   if (timer) clearTimeout(timer);

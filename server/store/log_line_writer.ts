@@ -2,6 +2,7 @@ import type Database from 'better-sqlite3';
 import { statSync } from 'node:fs';
 import { Worker } from 'node:worker_threads';
 import type { StoredLogLine } from './history_records';
+import { holdLineIntake } from './line_backpressure';
 
 /** How often buffered log lines are written, at the latest. */
 export const FLUSH_INTERVAL_MS = 100;
@@ -11,7 +12,7 @@ export const FLUSH_LINES = 1000;
 /** How often the checkpoint thread copies the write-ahead log into the database file. */
 export const CHECKPOINT_EVERY_MS = 1000;
 
-/** A write-ahead log past this size is copied into the file by the server's thread itself. */
+/** Past this size the write-ahead log is made to start over before more is written to it. */
 const WAL_BOUND_BYTES = 64 * 1024 * 1024;
 /**
  * SQLite reuses its log from the start once it has been copied whole, but the file keeps the size
@@ -19,6 +20,11 @@ const WAL_BOUND_BYTES = 64 * 1024 * 1024;
  * every flush. Cut back to this when the log starts over, the file's size says what it holds.
  */
 const WAL_KEPT_BYTES = 4 * 1024 * 1024;
+// How long writes wait at the bound for the thread to copy the whole log, before this thread
+// copies it itself (tens of milliseconds, every request held meanwhile).
+const HOLD_LIMIT_MS = 1000;
+// Lines that arrive while writes wait (a worker's reports do not wait) are held up to this many.
+const MAX_HELD_LINES = 20 * FLUSH_LINES;
 
 /** How the writer reports and checkpoints. */
 export interface LogLineWriterOptions {
@@ -30,14 +36,16 @@ export interface LogLineWriterOptions {
  * The store's writer of log lines: buffers them and writes each {@link FLUSH_LINES}, or what came
  * within {@link FLUSH_INTERVAL_MS}, in one transaction, at once, so that a flood of lines pays
  * for its writes in the slices it is taken in. Keeps the write-ahead log's checkpoints off the
- * server's thread, but for a flood that never pauses long enough for the checkpoint thread to
- * find the log copied whole (which is when it starts over): past a bound this thread copies it.
+ * server's thread. The log starts over only when a write finds it copied whole, which a flood
+ * never leaves the checkpoint thread time for: at a bound, the writes and the toolkits' line
+ * intake wait until the thread has copied it all (the server's requests go on meanwhile).
  */
 export class LogLineWriter {
   private _pending: StoredLogLine[] = [];
   private _timer: NodeJS.Timeout | null = null;
   private _failing = false;
   private _checkpointer: Worker | null = null;
+  private _hold: { readonly timer: NodeJS.Timeout; readonly release: () => void } | null = null;
   private _closed = false;
 
   constructor(
@@ -59,12 +67,10 @@ export class LogLineWriter {
   append(line: StoredLogLine): void {
     if (this._closed) return;
     this._pending.push(line);
-    if (this._pending.length >= FLUSH_LINES) this.flush();
-    else if (!this._timer) {
-      this._timer = setTimeout(() => this._flushOnTimer(), FLUSH_INTERVAL_MS);
-      // A pending flush must not keep a process alive that is otherwise done.
-      this._timer.unref();
-    }
+    if (this._hold) {
+      if (this._pending.length >= MAX_HELD_LINES) this._endHold(true);
+    } else if (this._pending.length >= FLUSH_LINES) this.flush();
+    else this._armTimer();
   }
 
   /** Writes every buffered line now, in one transaction. */
@@ -83,6 +89,7 @@ export class LogLineWriter {
     if (this._closed) return;
     this.flush();
     this._closed = true;
+    this._endHold(false);
     this._checkpointer?.postMessage('stop');
     this._checkpointer = null;
     // The thread may still hold its connection, and then closing this one would leave the log
@@ -92,6 +99,13 @@ export class LogLineWriter {
     } catch {
       // Busy past the time-out: the log stays, and the next open reads it. Nothing is lost.
     }
+  }
+
+  private _armTimer(): void {
+    if (this._timer || this._hold || this._pending.length === 0) return;
+    this._timer = setTimeout(() => this._flushOnTimer(), FLUSH_INTERVAL_MS);
+    // A pending flush must not keep a process alive that is otherwise done.
+    this._timer.unref();
   }
 
   // A write that fails on the timer (a full disk) drops that batch and says so, once until a
@@ -108,16 +122,36 @@ export class LogLineWriter {
     }
   }
 
-  /** Past the bound, copies the log here, once per bound's worth of writes. */
+  /** Past the bound: the writes wait for the thread to copy the whole log. */
   private _boundLog(): void {
-    if (!this._checkpointer) return;
+    if (!this._checkpointer || this._hold) return;
     let size: number;
     try {
       size = statSync(`${this._file}-wal`).size;
     } catch {
       return;
     }
-    if (size > WAL_BOUND_BYTES) this._db.pragma('wal_checkpoint(PASSIVE)');
+    if (size <= WAL_BOUND_BYTES) return;
+    const timer = setTimeout(() => this._endHold(true), HOLD_LIMIT_MS);
+    timer.unref();
+    this._hold = { timer, release: holdLineIntake() };
+    this._checkpointer.postMessage('catch-up');
+  }
+
+  /** Writes go on; `copyHere`: the thread did not finish in time, and this one copies the log. */
+  private _endHold(copyHere: boolean): void {
+    const hold = this._hold;
+    if (!hold) return;
+    this._hold = null;
+    clearTimeout(hold.timer);
+    hold.release();
+    if (this._closed) return;
+    try {
+      if (copyHere) this._db.pragma('wal_checkpoint(PASSIVE)');
+    } catch (error) {
+      this._options.log?.(`History store checkpoint failed: ${String(error)}`);
+    }
+    this._flushOnTimer();
   }
 
   /**
@@ -137,11 +171,14 @@ export class LogLineWriter {
         // Plain JavaScript: the TypeScript loader the server may run under is not needed there.
         execArgv: [],
       });
-      worker.on('message', (message: { error?: string }) => {
+      worker.on('message', (message: { error?: string; caughtUp?: boolean }) => {
         if (message.error) log?.(`History store checkpoint failed: ${message.error}`);
+        if (message.caughtUp) this._endHold(false);
       });
       worker.on('error', (error) => {
         log?.(`History store checkpoint thread stopped: ${String(error)}`);
+        this._checkpointer = null;
+        this._endHold(false);
         if (!this._closed) this._db.pragma('wal_autocheckpoint = 1000');
       });
       // The thread must not keep a stopping server alive; after the listeners, which ref it again.

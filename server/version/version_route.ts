@@ -4,10 +4,14 @@ import { readJsonBody } from '../http/request_body';
 import type { RouteHandler } from '../http/router';
 import { parseVersionRequest } from './version_request';
 
-/** POST /api/project/version: increases one project's version in its manifest. */
+/**
+ * POST /api/project/version: increases one project's version in its manifest, or sets the one
+ * given (the dashboard undoes a bump so).
+ */
 export function projectVersionRoute(api: BuildApi): RouteHandler {
   return async ({ request, response }) => {
-    const id = parseVersionRequest(await readJsonBody(request));
-    sendJson(response, 200, await api.bumpVersion(id));
+    const change = parseVersionRequest(await readJsonBody(request));
+    const to = 'version' in change ? change.version : undefined;
+    sendJson(response, 200, await api.bumpVersion(change.id, to));
   };
 }

@@ -19,6 +19,8 @@ import { DEVELOPMENT_TITLE, productionTitle } from './home_texts';
 import { DesktopBody, PhoneBody } from './layouts';
 import { MobileBottomBar } from './mobile_bottom_bar';
 import { MonitorsLook } from './monitors_look';
+import { ServerReachability, unreachableText } from './server_reachability';
+import { AlertBanner } from '../widgets/alert_banner';
 import { selectedProjectCount } from './phone_texts';
 import { FinishNotice } from './finish_notice_view';
 import { ActionButton, TopBar } from './top_bar';
@@ -89,6 +91,8 @@ export class _OskelDeveloperHomeState {
   readonly _history: BuildHistory;
   /** Whether the gauges are drawn whole or as one line, as the user last chose. */
   readonly _look = new MonitorsLook();
+  /** Whether the build server has stopped answering, for the banner under the top bar. */
+  readonly _reachability: ServerReachability;
 
   constructor(models: HomeModels = defaultHomeModels) {
     const address =
@@ -102,6 +106,7 @@ export class _OskelDeveloperHomeState {
       address,
     });
     this._productionMonitor.startPolling(PRODUCTION_POLL_MS);
+    this._reachability = new ServerReachability(this._monitor);
     this._manager = models.createManager(address);
     this._history = new BuildHistory(address);
     void this._manager.scanProjects();
@@ -118,6 +123,7 @@ export class _OskelDeveloperHomeState {
     this._workers?.dispose();
     this._overlays.dispose();
     this._look.dispose();
+    this._reachability.dispose();
   }
 
   private get _isBusy(): boolean {
@@ -131,6 +137,11 @@ export class _OskelDeveloperHomeState {
       <div className={`home-frame${isMobile ? ' home-frame--mobile' : ''}`}>
         {this._buildTopBar(isMobile)}
         {this._isBusy && <BusyStrip progress={this._manager.progress} />}
+        {this._reachability.unreachable && (
+          <AlertBanner
+            message={unreachableText(`${this._manager.serverHost}:${this._manager.serverPort}`)}
+          />
+        )}
         <main className="home-frame__body">
           {isMobile ? this._buildMobileLayout(stats) : this._buildDesktopLayout(stats)}
         </main>
