@@ -211,7 +211,7 @@ export class BuildApi {
       sources: new Map([[build.project.id, source]]),
       request: [{ id: build.project.id, targets: build.targets }],
     });
-    this.queue.start([build], trigger);
+    this.queue.start([build], '');
     return true;
   }
 
