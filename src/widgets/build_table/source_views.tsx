@@ -6,7 +6,6 @@ import {
   sourceTooltip,
   type ProjectSource,
 } from '../../build_manager/project_source';
-import { repeatFailedOf } from '../../build_repeat';
 import { useTooltip } from '../tooltip';
 
 /** The name of a failed row's button that builds again what failed. */
@@ -52,6 +51,8 @@ export function repeatFailedControl(
 ): ReactNode {
   if (project.status !== AppBuildStatus.error || isBusy) return null;
   const repeat = async () => {
+    // Fetched on the first tap: the first load of the page does not carry it.
+    const { repeatFailedOf } = await import('../../build_repeat');
     const refusal = await repeatFailedOf(() => manager.serverBaseUrl, project.id);
     if (refusal) manager.addLog(refusal, true);
     else await manager.scanProjects();
