@@ -20,6 +20,8 @@ export const GREW_TEXT = 'creció más de 5 %';
 /** Shown when the trends or a run's artifacts could not be read. */
 export const TRENDS_FAILED_TEXT = 'No se pudieron leer las tendencias.';
 export const ARTIFACTS_FAILED_TEXT = 'No se pudieron leer los archivos de esta compilación.';
+/** The name of a run's list of kept outputs. */
+export const ARTIFACTS_TITLE = 'Archivos de la compilación';
 /** The QR button of a run's artifact. */
 export const QR_TEXT = 'QR';
 export const DOWNLOAD_TEXT = 'Descargar';
@@ -186,9 +188,10 @@ export function RunArtifacts({
     );
   if (!artifacts || artifacts.length === 0) return null;
   return (
-    <ul className="build-history__artifacts">
+    // A group of its own, not a nested list: the run's target list stays the run's only list.
+    <div className="build-history__artifacts" role="group" aria-label={ARTIFACTS_TITLE}>
       {artifacts.map(({ targetRunId, artifact }) => (
-        <li key={artifact.id} className="build-history__artifact">
+        <div key={artifact.id} className="build-history__artifact">
           <span className="build-history__artifact-name">
             {artifact.downloadName || artifact.target} · {artifactSizeText(artifact.size)}
             {grown.has(targetRunId) && <span className="build-history__grew"> ▲ {GREW_TEXT}</span>}
@@ -216,8 +219,8 @@ export function RunArtifacts({
               <QrCode value={artifact.downloadUrl} />
             </div>
           )}
-        </li>
+        </div>
       ))}
-    </ul>
+    </div>
   );
 }
