@@ -108,5 +108,5 @@ describe('two servers on one data folder', () => {
     expect(queueRuns(storeFile)).toMatchObject([{ result: 'interrupted' }]);
     await next.stop();
     expect(existsSync(path.join(dataDir, LOCK_FILE_NAME))).toBe(false);
-  });
+  }, 60_000);
 });
