@@ -39,6 +39,10 @@ function runMain(args: readonly string[]): Promise<{ code: number | null; output
     child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
     child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
     const timer = setTimeout(() => child.kill('SIGKILL'), 15_000);
+    // A second server that did start (the fault) is not left running past the test.
+    cleanup.push(() => {
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+    });
     child.once('exit', (code) => {
       clearTimeout(timer);
       resolve({ code, output });
