@@ -17,7 +17,12 @@ import { DistributedQueue } from './distributed/distributed_queue';
 import { parseQueueUrl } from './distributed/redis_connection';
 import { WORKER_ROUTES } from './distributed/worker_protocol';
 import { workerRoutes } from './distributed/worker_routes';
-import { loggedTarget, openAccessGate, routeToCheck } from './http/access_check';
+import {
+  loggedTarget,
+  openAccessGate,
+  routeToCheck,
+  type AccessOptions,
+} from './http/access_check';
 import { ClientAllowList } from './http/client_allow_list';
 import {
   CONNECTION_TIMEOUTS,
@@ -37,8 +42,8 @@ import { HistoryRecorder } from './store/history_recorder';
 import { HistoryStore } from './store/history_store';
 import { DEFAULT_KEEP_BUILDS, DEFAULT_KEEP_LOG_MB, HistoryRetention } from './store/retention';
 
-/** How a build server is started. */
-export interface BuildServerOptions {
+/** How a build server is started (its access options: {@link AccessOptions}). */
+export interface BuildServerOptions extends AccessOptions {
   /** Address to listen on (the CLI defaults to 127.0.0.1). */
   readonly host: string;
   /** Port to listen on; 8888 unless a test needs another. */
@@ -113,12 +118,6 @@ export interface BuildServerOptions {
   readonly buildLog?: BuildLog;
   /** Where the server writes its lines (start-up notes, one line per request); silent if unset. */
   readonly log?: (line: string) => void;
-  /** Whether `/api` asks for a token; on by default unless listening on loopback. */
-  readonly auth?: 'on' | 'off';
-  /** Make new access tokens and link key, ending the old ones at once. */
-  readonly rotateTokens?: boolean;
-  /** How long an install link lasts, in hours; 24 by default. */
-  readonly linkHours?: number;
 }
 
 /** A running build server. */

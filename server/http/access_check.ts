@@ -197,6 +197,16 @@ export function isLoopbackAddress(host: string): boolean {
   return host === 'localhost' || host === '::1' || (isIP(host) === 4 && host.startsWith('127.'));
 }
 
+/** A server's access options. */
+export interface AccessOptions {
+  /** Whether `/api` asks for a token (`--auth`); on by default unless listening on loopback. */
+  readonly auth?: 'on' | 'off';
+  /** Make new access tokens and link key, ending the old ones at once (`--rotate-tokens`). */
+  readonly rotateTokens?: boolean;
+  /** How long an install link lasts, in hours (`--link-hours`); 24 by default. */
+  readonly linkHours?: number;
+}
+
 /** What decides the gate of a server. */
 export interface AccessSetup {
   /** `--auth`: on or off; by default on unless the server listens on loopback. */

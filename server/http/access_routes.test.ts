@@ -1,3 +1,6 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   ACCESS_SCOPE_HEADER,
@@ -124,7 +127,7 @@ describe('the access rule of every route', () => {
 });
 
 describe('with access on', () => {
-  it('asks for a token on unknown /api paths too, and serves the static files without one', async () => {
+  it('asks for a token on unknown /api paths too', async () => {
     const server = servers.on!;
     expect((await sendAs(server, { path: '/api/nothing' })).status).toBe(401);
     expect(
@@ -132,9 +135,57 @@ describe('with access on', () => {
     ).toBe(404);
     // Not a route either: a known path under another method.
     expect((await sendAs(server, { method: 'DELETE', path: '/api/projects' })).status).toBe(401);
-    const page = await sendAs(server, { path: '/' });
-    expect([200, 404]).toContain(page.status);
-    expect(page.headers[ACCESS_SCOPE_HEADER]).toBeUndefined();
+  });
+
+  it("serves the dashboard's files without a token", async () => {
+    const dashboardDir = mkdtempSync(path.join(os.tmpdir(), 'oskel-access-page-'));
+    writeFileSync(path.join(dashboardDir, 'index.html'), '<!doctype html><title>t</title>');
+    const server = await startTestServer({ auth: 'on', dashboardDir });
+    try {
+      const page = await sendAs(server, { path: '/' });
+      expect(page.status).toBe(200);
+      expect(page.body).toContain('<title>t</title>');
+      expect(page.headers[ACCESS_SCOPE_HEADER]).toBeUndefined();
+      expect((await sendAs(server, { path: '/api/projects' })).status).toBe(401);
+    } finally {
+      await server.close();
+      rmSync(dashboardDir, { recursive: true, force: true });
+    }
+  });
+
+  it('runs the Host and Origin checks first, and answers preflights without a token', async () => {
+    const server = servers.on!;
+    const foreignHost = await sendAs(server, {
+      path: '/api/projects',
+      headers: { host: 'evil.example:8888', ...bearer(server.access.control) },
+    });
+    expect(foreignHost.status).toBe(403);
+    expect(foreignHost.body).toMatch(/host not allowed/);
+    const foreignOrigin = await sendAs(server, {
+      method: 'POST',
+      path: '/api/cancel',
+      headers: { origin: 'http://evil.example', 'content-length': '0' },
+    });
+    expect([foreignOrigin.status, JSON.parse(foreignOrigin.body).error]).toEqual([
+      403,
+      'origin not allowed',
+    ]);
+    // The dashboard's own origin: its preflight carries no token and is answered, and the
+    // answers that follow let it read the scope.
+    const own = `http://${server.host}:${server.port}`;
+    const preflight = await sendAs(server, {
+      method: 'OPTIONS',
+      path: '/api/build',
+      headers: { origin: own, 'access-control-request-headers': 'authorization' },
+    });
+    expect(preflight.status).toBe(204);
+    expect(preflight.headers['access-control-allow-headers']).toMatch(/authorization/);
+    const read = await sendAs(server, {
+      path: '/api/projects',
+      headers: { origin: own, ...bearer(server.access.view) },
+    });
+    expect(read.headers['access-control-expose-headers']).toBe(ACCESS_SCOPE_HEADER);
+    expect(read.headers[ACCESS_SCOPE_HEADER]).toBe('view');
   });
 
   it('asks for nothing on a loopback address unless told to', async () => {

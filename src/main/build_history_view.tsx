@@ -4,6 +4,7 @@ import { useEffect, useRef, useState } from 'react';
 import { Drawer } from 'vaul';
 import type { BuildHistory, BuildRunRecord, TargetRunRecord } from '../build_history';
 import type { BuildManager } from '../build_manager';
+import { tokenDownload } from '../platform/access_tokens';
 import { useNotifiers } from '../platform/use_notifiers';
 import { DialogFrame, useFocusReturn } from '../widgets/dialog_frame';
 import {
@@ -169,7 +170,12 @@ function RunItem({ run, logUrl }: { readonly run: BuildRunRecord; readonly logUr
         </button>
         <ResultChip result={run.result} />
         <span className="build-history__duration">{durationText(run.startedAt, run.endedAt)}</span>
-        <a className="build-history__download" href={logUrl} download={`oskel-build-${run.id}.log`}>
+        <a
+          className="build-history__download"
+          href={logUrl}
+          download={`oskel-build-${run.id}.log`}
+          onClick={tokenDownload(logUrl, `oskel-build-${run.id}.log`)}
+        >
           <Download size={14} aria-hidden="true" />
           {DOWNLOAD_LOG_TEXT}
         </a>
