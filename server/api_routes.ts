@@ -12,9 +12,15 @@ import { eventsRoute } from './events/events_route';
 import type { DistributedQueue } from './distributed/distributed_queue';
 import { workersRoute } from './distributed/worker_routes';
 import { buildClearRoute, buildRoute, cancelRoute } from './builds/builds_route';
-import { buildRunLogRoute, buildRunRoute, buildsRoute } from './history/history_route';
+import { buildRepeatRoute } from './builds/repeat_route';
+import {
+  buildRunLogRoute,
+  buildRunRoute,
+  buildsRoute,
+  buildTrendsRoute,
+} from './history/history_route';
 import type { LinkSigner } from './http/access_links';
-import type { RouteHandlers } from './http/router';
+import type { RouteHandler, RouteHandlers } from './http/router';
 import { linesAfter } from './logs/log_reader';
 import { logsRoute } from './logs/logs_route';
 import { projectsRoute } from './projects/projects_route';
@@ -40,6 +46,10 @@ export interface ServerParts {
   readonly workers: DistributedQueue | null;
   /** The secret the build workers send with their posts and uploads. */
   readonly workerToken: string;
+  /** The id of the build queue being recorded now, if any. */
+  readonly currentRun: () => number | null;
+  /** A repository host's push hook (the watch's poll at once). */
+  readonly gitHook: RouteHandler;
   /** Signs the download links of the artifact lists; null when no token is asked for. */
   readonly downloadLinks: LinkSigner | null;
   /** The build log the routes read and the event streams hear. */
@@ -83,6 +93,9 @@ export function apiRoutes(parts: ServerParts): RouteHandlers<typeof API_ROUTES> 
     buildRun: buildRunRoute(parts.history),
     buildRunLog: buildRunLogRoute(parts.history),
     workers: workersRoute(parts.workers),
+    buildRepeat: buildRepeatRoute(parts.api, parts.history, parts.currentRun),
+    gitHook: parts.gitHook,
+    buildTrends: buildTrendsRoute(parts.history),
     events: eventsRoute(
       {
         log: parts.log,

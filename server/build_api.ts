@@ -15,6 +15,10 @@ import type { BuildHistory, BuildQueueControl, QueuedBuild } from './builds/queu
 import { TARGET_LABELS, TARGET_PLATFORMS } from './builds/build_targets';
 import type { Toolkit } from './builds/toolkit_process';
 import type { RequestedBuild } from './builds/build_request';
+import type { GitSource } from './projects/git_source';
+import type { BuildTrigger } from '../src/wire_format';
+import type { QueueOrigin } from './store/history_recorder';
+import { NO_SOURCE, type BuildSource } from './store/history_records';
 import { bumpManifestVersion, setManifestVersion } from './projects/manifest_file';
 import { MANIFEST_FILE, ProjectScanner, type ScannedProject } from './projects/project_scanner';
 
@@ -33,6 +37,10 @@ export interface BuildApiOptions {
   readonly afterTarget?: BuildQueueOptions['afterTarget'];
   /** Where the in-process queue records its runs. */
   readonly history?: BuildHistory;
+  /** Reads each project's git source for the project list and before each build. */
+  readonly gitSource?: GitSource;
+  /** Told the trigger and sources of each queue just before it starts (the history recorder). */
+  readonly beforeQueue?: (origin: QueueOrigin) => void;
 }
 
 // A scan this recent answers again, so many dashboards polling once a second cost one scan.
@@ -61,6 +69,8 @@ export class BuildApi {
   private readonly _scanner: ProjectScanner;
   private _scan: { at: number; projects: ScannedProject[] } | null = null;
   private readonly _bumping = new Set<string>();
+  // Set while a queue's sources are read, so that a second request meanwhile is refused.
+  private _starting = false;
 
   constructor(private readonly _options: BuildApiOptions) {
     this._scanner = new ProjectScanner(_options.projectsRoot);
@@ -92,8 +102,14 @@ export class BuildApi {
   /** GET /api/projects. */
   async projectsAnswer(): Promise<ProjectsAnswer> {
     const projects = this.projects();
+    const sources = await this._options.gitSource?.current(
+      projects.map((project) => project.rootPath),
+    );
     return {
-      projects: projects.map((project) => this._entry(project)),
+      projects: projects.map((project) => {
+        const entry = this._entry(project);
+        return sources ? { ...entry, git: sources.get(project.rootPath) ?? null } : entry;
+      }),
       isBuilding: this.queue.isBuilding,
       currentApp: this.queue.currentApp,
       progress: this.queue.progress,
@@ -136,8 +152,14 @@ export class BuildApi {
   }
 
   /** POST /api/build, with a body whose kinds are already checked; `client` asked for it. */
-  async startBuild(requested: readonly RequestedBuild[], client = ''): Promise<OkAnswer> {
-    if (this.queue.isBuilding) return refusal('Ya hay una compilación en curso.');
+  async startBuild(
+    requested: readonly RequestedBuild[],
+    client = '',
+    trigger: BuildTrigger = 'user',
+  ): Promise<OkAnswer> {
+    if (this.queue.isBuilding || this._starting) {
+      return refusal('Ya hay una compilación en curso.');
+    }
     if (requested.length === 0) return refusal('La cola de compilación está vacía.');
     this._forceRescan();
     const projects = new Map(this.projects().map((project) => [project.id, project]));
@@ -167,8 +189,63 @@ export class BuildApi {
       const ordered = TARGET_WORDS.filter((word) => targets.includes(word));
       queue.push({ project, targets: ordered });
     }
-    this.queue.start(queue, client);
+    this._starting = true;
+    try {
+      const sources = await this._readSources(queue.map(({ project }) => project));
+      this._options.beforeQueue?.({
+        trigger,
+        sources,
+        request: queue.map(({ project, targets }) => ({ id: project.id, targets })),
+      });
+      this.queue.start(queue, client);
+    } finally {
+      this._starting = false;
+    }
     return { ok: true };
+  }
+
+  /**
+   * Starts a queue of one project built from a folder of its own (a worktree at a commit), from
+   * a source already known; false while another queue runs or starts.
+   */
+  startFromSource(build: QueuedBuild, source: BuildSource, trigger: BuildTrigger): boolean {
+    if (this.isBusy) return false;
+    this._options.beforeQueue?.({
+      trigger,
+      sources: new Map([[build.project.id, source]]),
+      request: [{ id: build.project.id, targets: build.targets }],
+    });
+    this.queue.start([build], '');
+    return true;
+  }
+
+  /** Cancels the running queue for a reason of the server's own, logged as given. */
+  async cancelFor(reason: string): Promise<boolean> {
+    if (!this.queue.isBuilding) return false;
+    return this.queue.cancel(reason);
+  }
+
+  /** True while a queue runs or is about to start. */
+  get isBusy(): boolean {
+    return this.queue.isBuilding || this._starting;
+  }
+
+  /** Each project's source as it is now, read before its build. */
+  private async _readSources(
+    projects: readonly ScannedProject[],
+  ): Promise<Map<string, BuildSource>> {
+    const sources = new Map<string, BuildSource>();
+    const git = this._options.gitSource;
+    if (!git) return sources;
+    const facts = await Promise.all(projects.map((project) => git.read(project.rootPath)));
+    projects.forEach((project, index) => {
+      const read = facts[index];
+      sources.set(
+        project.id,
+        read ? { commit: read.commit, branch: read.branch, dirty: read.dirty } : NO_SOURCE,
+      );
+    });
+    return sources;
   }
 
   /** POST /api/cancel. */

@@ -39,12 +39,15 @@ import { statsRoute } from './stats/stats_route';
 import { MachineStats } from './stats/machine_stats';
 import { ProductionStats } from './stats/production_stats';
 import { chooseDataFolder, prepareDataFolder, type DataFolderLock } from './store/data_folder';
+import { GitSource } from './projects/git_source';
+import { SourceServices, type SourceOptions } from './watch/source_services';
+import type { SourceWatcher } from './watch/source_watcher';
 import { HistoryRecorder } from './store/history_recorder';
 import { HistoryStore } from './store/history_store';
 import { DEFAULT_KEEP_BUILDS, DEFAULT_KEEP_LOG_MB, HistoryRetention } from './store/retention';
 
 /** How a build server is started (its access options: {@link AccessOptions}). */
-export interface BuildServerOptions extends AccessOptions {
+export interface BuildServerOptions extends AccessOptions, SourceOptions {
   /** Address to listen on (the CLI defaults to 127.0.0.1). */
   readonly host: string;
   /** Port to listen on; 8888 unless a test needs another. */
@@ -142,6 +145,8 @@ export interface RunningBuildServer {
   readonly workerToken: string;
   /** Whether `/api` asks for a token, and the two tokens ("" for the statistics-only instance). */
   readonly access: { readonly enabled: boolean; readonly control: string; readonly view: string };
+  /** The watch of the git projects; null without --watch or --hook-secret. */
+  readonly watcher: SourceWatcher | null;
   /** Stops listening, ends running builds, drops open connections and removes demo folders. */
   close(): Promise<void>;
 }
@@ -253,7 +258,10 @@ export async function startBuildServer(options: BuildServerOptions): Promise<Run
       })
     : null;
   const recorder = history
-    ? new HistoryRecorder(history, buildLog, log, () => retention?.checkSoon())
+    ? new HistoryRecorder(history, buildLog, log, (runId) => {
+        retention?.checkSoon();
+        sources?.queueEnded(runId);
+      })
     : null;
   const closeHistory = () => {
     retention?.stop();
@@ -270,6 +278,7 @@ export async function startBuildServer(options: BuildServerOptions): Promise<Run
           ...(recorder ? { history: recorder } : {}),
         })
       : null;
+  const gitSource = new GitSource(log);
   const workerToken = distributed?.settings.token ?? randomBytes(24).toString('hex');
   const api = statsOnly
     ? null
@@ -300,7 +309,25 @@ export async function startBuildServer(options: BuildServerOptions): Promise<Run
           );
         },
         ...(recorder ? { history: recorder } : {}),
+        gitSource,
+        ...(recorder ? { beforeQueue: (origin) => recorder.nextQueue(origin) } : {}),
       });
+  const serverUrl = `http://${options.host.includes(':') ? `[${options.host}]` : options.host}:${port}`;
+  const signedLinks = gate.enabled ? gate.links : null;
+  const sources =
+    api && history && store && dataFolder
+      ? new SourceServices({
+          options,
+          api,
+          history,
+          artifacts: store,
+          dataFolder: dataFolder.dir,
+          baseUrl: () => serverUrl,
+          signLink: signedLinks ? (id) => signedLinks.query(id) : null,
+          serverLog: log,
+          buildLog: (text, isError, appName) => buildLog.append({ text, isError, appName }),
+        })
+      : null;
   const machine = new MachineStats(options.diskPath ?? (projectsRoot || '/'));
   const production = options.productionStatsUrl
     ? new ProductionStats(options.productionStatsUrl)
@@ -320,6 +347,8 @@ export async function startBuildServer(options: BuildServerOptions): Promise<Run
             history,
             workers: distributed,
             workerToken,
+            currentRun: () => recorder?.currentQueueRun ?? null,
+            gitHook: sources!.hookRoute,
             downloadLinks: gate.enabled ? gate.links : null,
             log: buildLog,
             ...(options.eventTimes ? { eventTimes: options.eventTimes } : {}),
@@ -447,6 +476,7 @@ export async function startBuildServer(options: BuildServerOptions): Promise<Run
   }
   await machine.start();
   retention?.start();
+  sources?.start();
 
   let closing: Promise<void> | null = null;
   return {
@@ -458,6 +488,7 @@ export async function startBuildServer(options: BuildServerOptions): Promise<Run
     historyFile: history?.file ?? '',
     workerToken,
     access: { enabled: gate.enabled, ...gate.tokens },
+    watcher: sources?.watcher ?? null,
     close: () => {
       closing ??= (async () => {
         machine.stop();
@@ -465,6 +496,7 @@ export async function startBuildServer(options: BuildServerOptions): Promise<Run
         const closed = new Promise<void>((resolve) => server.close(() => resolve()));
         server.closeAllConnections();
         for (const socket of sockets) socket.destroy();
+        await sources?.close();
         await api?.close();
         // After the queue: its end, and the last of its lines, are recorded first.
         closeHistory();

@@ -74,6 +74,8 @@ export class BuildQueue implements BuildQueueControl {
   private _running: RunningTarget | null = null;
   private _process: ToolkitProcess | null = null;
   private _cancelled = false;
+  // Why the running queue is cancelled when not by a user: "reemplazada por abc1234".
+  private _cancelReason = '';
   // Set when the server stops: the runs it ends then are interrupted, not cancelled by a user.
   private _closing = false;
   private _loop: Promise<void> | null = null;
@@ -137,6 +139,7 @@ export class BuildQueue implements BuildQueueControl {
     this._queue = queue;
     this._finishedProjects = 0;
     this._cancelled = false;
+    this._cancelReason = '';
     this._options.history?.queueStarted({ client, startedAt: this._now() });
     for (const { project, targets } of queue) {
       const state = this._stateFor(project.id);
@@ -155,9 +158,10 @@ export class BuildQueue implements BuildQueueControl {
   }
 
   /** Stops the running target's process tree and drops the rest of the queue. */
-  async cancel(): Promise<boolean> {
+  async cancel(reason = ''): Promise<boolean> {
     if (!this._loop) return false;
     this._cancelled = true;
+    this._cancelReason = reason;
     await this._process?.stop();
     await this._loop;
     return true;
@@ -248,7 +252,9 @@ export class BuildQueue implements BuildQueueControl {
       if (failure !== null) {
         state.status = 'error';
         state.currentTask = this._cancelled
-          ? 'Cancelado por el usuario'
+          ? this._cancelReason
+            ? `Cancelado: ${this._cancelReason}`
+            : 'Cancelado por el usuario'
           : `Error en ${label}: ${failure.summary}`;
         state.errorMessage = failure.detail;
         this._log(`✖ ${project.name}: ${label} falló (${failure.summary})`, true, project.name);
@@ -268,7 +274,8 @@ export class BuildQueue implements BuildQueueControl {
     project: ScannedProject,
     target: TargetWord,
   ): Promise<{ summary: string; detail: string } | null> {
-    if (this._cancelled) return { summary: 'cancelado por el usuario', detail: '' };
+    if (this._cancelled)
+      return { summary: this._cancelReason || 'cancelado por el usuario', detail: '' };
     const key = `${project.id}\u0000${target}`;
     const history = this._options.history;
     const startedAt = this._now();
@@ -316,7 +323,7 @@ export class BuildQueue implements BuildQueueControl {
     }
     this._running = null;
     let summary = describeOutcome(outcome);
-    if (this._cancelled) summary = 'cancelado por el usuario';
+    if (this._cancelled) summary = this._cancelReason || 'cancelado por el usuario';
     else if (timedOut) summary = 'tiempo agotado';
     const detail = lastErrorLine || summary;
     history?.targetEnded({

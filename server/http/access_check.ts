@@ -113,8 +113,9 @@ export class AccessGate {
     route: RouteToCheck,
     query: URLSearchParams,
   ): boolean {
-    // The workers' own routes check the workers' token themselves.
-    if (route.access === 'worker') return true;
+    // The workers' own routes check the workers' token themselves, and a signed route (a
+    // repository host's hook) the signature of its body.
+    if (route.access === 'worker' || route.access === 'signed') return true;
     if (!this.enabled) {
       response.setHeader(ACCESS_SCOPE_HEADER, 'control');
       return true;

@@ -30,10 +30,13 @@ type Expected =
   | { readonly kind: 'refused'; readonly status: 401 | 403 }
   | { readonly kind: 'reached'; readonly scope: 'control' | 'view' }
   /** A worker route, reached with no scope: its own check refuses every one of our tokens. */
-  | { readonly kind: 'worker' };
+  | { readonly kind: 'worker' }
+  /** A route signed by its body (the git hook): no token counts; without a secret it is 404. */
+  | { readonly kind: 'signed' };
 
 function expected(access: RouteAccess, auth: 'on' | 'off', credential: Credential): Expected {
   if (access === 'worker') return { kind: 'worker' };
+  if (access === 'signed') return { kind: 'signed' };
   if (auth === 'off') return { kind: 'reached', scope: 'control' };
   if (credential === 'none' || credential === 'wrong') return { kind: 'refused', status: 401 };
   if (credential === 'view' && access === 'control') return { kind: 'refused', status: 403 };
@@ -71,10 +74,13 @@ function headersFor(server: RunningBuildServer, credential: Credential) {
 }
 
 describe('the access rule of every route', () => {
-  it('names one of the three rules for every route of both tables', () => {
+  it('names one of the four rules for every route of both tables', () => {
     for (const [name, route] of ROUTES) {
-      expect(['read', 'control', 'worker'], name).toContain(route.access);
+      expect(['read', 'control', 'worker', 'signed'], name).toContain(route.access);
     }
+    expect(ROUTES.filter(([, route]) => route.access === 'signed').map(([name]) => name)).toEqual([
+      'gitHook',
+    ]);
     expect(ROUTES.filter(([, route]) => route.access === 'worker').map(([name]) => name)).toEqual([
       'artifactUpload',
       'workerClaim',
@@ -120,6 +126,12 @@ describe('the access rule of every route', () => {
       case 'worker':
         expect(reply.status).toBe(403);
         expect(body.error).toBe('missing or wrong worker token');
+        expect(reply.headers[ACCESS_SCOPE_HEADER]).toBeUndefined();
+        break;
+      case 'signed':
+        // These servers have no hook secret: the route answers for itself, whatever the token.
+        expect(reply.status).toBe(404);
+        expect(body.error).toBe('no hook secret is set on this server');
         expect(reply.headers[ACCESS_SCOPE_HEADER]).toBeUndefined();
         break;
     }

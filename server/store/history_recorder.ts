@@ -1,9 +1,21 @@
-import type { TargetWord } from '../../src/wire_format';
+import type { BuildTrigger, QueueEntry, TargetWord } from '../../src/wire_format';
 import { printableLine } from '../bounded_text';
 import type { BuildLog } from '../build_log';
 import type { BuildHistory, DistributedHistory } from '../builds/queue';
-import type { RunResult } from './history_records';
+import { NO_SOURCE, type BuildSource, type RunResult } from './history_records';
+
+/** What a queue about to start is started by and built from. */
+export interface QueueOrigin {
+  readonly trigger: BuildTrigger;
+  /** Each project's source, by project id, read just before the queue starts. */
+  readonly sources: ReadonlyMap<string, BuildSource>;
+  /** The queue as asked for, kept so that the run can be repeated. */
+  readonly request?: readonly QueueEntry[];
+}
+
 import type { HistoryStore } from './history_store';
+
+const USER_ORIGIN: QueueOrigin = { trigger: 'user', sources: new Map() };
 
 /**
  * Records what the queue and the log say into the store: every log line with the live log's id
@@ -16,13 +28,15 @@ export class HistoryRecorder implements BuildHistory, DistributedHistory {
   private _targetRun: number | null = null;
   private _lastTargetRun: number | null = null;
   private readonly _reported = new Set<string>();
+  private _nextOrigin: QueueOrigin | null = null;
+  private _origin: QueueOrigin = USER_ORIGIN;
 
   constructor(
     private readonly _store: HistoryStore,
     private readonly _log: BuildLog,
     private readonly _serverLog: (line: string) => void,
     /** Called once a queue run has ended and is stored: retention may have work now. */
-    private readonly _onQueueEnded: () => void = () => {},
+    private readonly _onQueueEnded: (queueRunId: number) => void = () => {},
   ) {
     _log.onAppend((entry) =>
       this._safely('log line', () =>
@@ -51,9 +65,22 @@ export class HistoryRecorder implements BuildHistory, DistributedHistory {
     return this._queueRun;
   }
 
+  /**
+   * Names the trigger and sources of the queue that starts next; a queue started without this
+   * call is recorded as a user's, from no known source.
+   */
+  nextQueue(origin: QueueOrigin): void {
+    this._nextOrigin = origin;
+  }
+
   queueStarted(run: { client: string; startedAt: number }): void {
+    this._origin = this._nextOrigin ?? USER_ORIGIN;
+    this._nextOrigin = null;
+    const trigger = this._origin.trigger;
     this._queueRun = this._safely('queue run', () =>
       this._store.beginQueueRun({
+        trigger,
+        ...(this._origin.request ? { request: this._origin.request } : {}),
         client: run.client,
         // The queue's first line is written just after this call.
         firstLogId: this._log.lastId + 1,
@@ -100,7 +127,7 @@ export class HistoryRecorder implements BuildHistory, DistributedHistory {
         endedAt: end.endedAt,
       }),
     );
-    this._onQueueEnded();
+    this._onQueueEnded(id);
   }
 
   /**
@@ -116,7 +143,11 @@ export class HistoryRecorder implements BuildHistory, DistributedHistory {
   }): number | null {
     const queueRunId = this._queueRun;
     if (queueRunId === null) return null;
-    return this._safely('target run', () => this._store.beginTargetRun({ queueRunId, ...run }));
+    const source = this._origin.sources.get(run.projectId) ?? NO_SOURCE;
+    const trigger = this._origin.trigger;
+    return this._safely('target run', () =>
+      this._store.beginTargetRun({ queueRunId, ...run, source, trigger }),
+    );
   }
 
   /** Ends a target run begun with {@link beginTargetRun}. */

@@ -1,6 +1,11 @@
 import Database from 'better-sqlite3';
+import type { BuildTrigger, QueueEntry } from '../../src/wire_format';
 import {
+  asRequest,
+  asTrigger,
+  NO_SOURCE,
   RUN_RESULTS,
+  type BuildSource,
   type QueueRunRecord,
   type QueueRunWithTargets,
   type RunResult,
@@ -9,6 +14,7 @@ import {
 } from './history_records';
 import { LogLineWriter } from './log_line_writer';
 import { migrate, MIGRATIONS, type Migration } from './migrations';
+import { BuildTrends } from './build_trends';
 import { StoredArtifacts } from './stored_artifacts';
 
 export { CHECKPOINT_EVERY_MS, FLUSH_INTERVAL_MS, FLUSH_LINES } from './log_line_writer';
@@ -53,10 +59,21 @@ export interface RetentionLimits {
 
 // Rows are read as arrays (better-sqlite3's raw mode), in the column order below: building an
 // object with named keys for every row costs about as much again as the read itself.
-const QUEUE_RUN_COLUMNS = 'id, started_at, ended_at, result, client, first_log_id, last_log_id';
-type QueueRunRow = [number, number, number | null, string | null, string, number, number | null];
+const QUEUE_RUN_COLUMNS =
+  'id, started_at, ended_at, result, client, first_log_id, last_log_id, trigger, queue_request';
+type QueueRunRow = [
+  number,
+  number,
+  number | null,
+  string | null,
+  string,
+  number,
+  number | null,
+  string,
+  string,
+];
 const TARGET_RUN_COLUMNS =
-  'id, queue_run_id, project_id, project_name, target, version, started_at, ended_at, result, error_line';
+  'id, queue_run_id, project_id, project_name, target, version, started_at, ended_at, result, error_line, commit_hash, branch, dirty, trigger';
 type TargetRunRow = [
   number,
   number,
@@ -67,6 +84,10 @@ type TargetRunRow = [
   number,
   number | null,
   string | null,
+  string,
+  string,
+  string,
+  number,
   string,
 ];
 const LOG_LINE_COLUMNS = 'id, time, text, is_error, project, queue_run_id';
@@ -82,8 +103,18 @@ function asResult(word: string | null): RunResult | null {
 }
 
 function queueRunRecord(row: QueueRunRow): QueueRunRecord {
-  const [id, startedAt, endedAt, result, client, firstLogId, lastLogId] = row;
-  return { id, startedAt, endedAt, result: asResult(result), client, firstLogId, lastLogId };
+  const [id, startedAt, endedAt, result, client, firstLogId, lastLogId, trigger, request] = row;
+  return {
+    id,
+    startedAt,
+    endedAt,
+    result: asResult(result),
+    client,
+    firstLogId,
+    lastLogId,
+    trigger: asTrigger(trigger),
+    request: asRequest(request),
+  };
 }
 
 function targetRunRecord(row: TargetRunRow): TargetRunRecord {
@@ -99,6 +130,11 @@ function targetRunRecord(row: TargetRunRow): TargetRunRecord {
     endedAt,
     result: asResult(row[8]),
     errorLine: row[9],
+    targetRunId: id,
+    commit: row[10],
+    branch: row[11],
+    dirty: row[12] !== 0,
+    trigger: asTrigger(row[13]),
   };
 }
 
@@ -123,6 +159,7 @@ export class HistoryStore {
 
   private readonly _db: Database.Database;
   private _artifacts: StoredArtifacts | null = null;
+  private _trends: BuildTrends | null = null;
   private readonly _now: () => number;
   private _closed = false;
   private readonly _lines: LogLineWriter;
@@ -180,6 +217,13 @@ export class HistoryStore {
     return this._artifacts;
   }
 
+  /** The trends of build time and artifact size, read from this store. */
+  buildTrends(): BuildTrends {
+    this.flush();
+    this._trends ??= new BuildTrends(this._db);
+    return this._trends;
+  }
+
   /** The schema version of the open store. */
   get schemaVersion(): number {
     return this._db.pragma('user_version', { simple: true }) as number;
@@ -216,10 +260,23 @@ export class HistoryStore {
   }
 
   /** Records the start of a queue run and returns its id. */
-  beginQueueRun(run: { client: string; firstLogId: number; startedAt?: number }): number {
+  beginQueueRun(run: {
+    client: string;
+    firstLogId: number;
+    startedAt?: number;
+    trigger?: BuildTrigger;
+    request?: readonly QueueEntry[];
+  }): number {
     const info = this._sql(
-      'INSERT INTO queue_runs (started_at, client, first_log_id) VALUES (?, ?, ?)',
-    ).run(run.startedAt ?? this._now(), run.client, run.firstLogId);
+      `INSERT INTO queue_runs (started_at, client, first_log_id, trigger, queue_request)
+         VALUES (?, ?, ?, ?, ?)`,
+    ).run(
+      run.startedAt ?? this._now(),
+      run.client,
+      run.firstLogId,
+      run.trigger ?? 'user',
+      run.request ? JSON.stringify(run.request) : '',
+    );
     return Number(info.lastInsertRowid);
   }
 
@@ -270,10 +327,14 @@ export class HistoryStore {
     target: string;
     version: string;
     startedAt?: number;
+    source?: BuildSource;
+    trigger?: BuildTrigger;
   }): number {
+    const source = run.source ?? NO_SOURCE;
     const info = this._sql(
-      `INSERT INTO target_runs (queue_run_id, project_id, project_name, target, version, started_at)
-         VALUES (?, ?, ?, ?, ?, ?)`,
+      `INSERT INTO target_runs (queue_run_id, project_id, project_name, target, version, started_at,
+           commit_hash, branch, dirty, trigger)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     ).run(
       run.queueRunId,
       run.projectId,
@@ -281,6 +342,10 @@ export class HistoryStore {
       run.target,
       run.version,
       run.startedAt ?? this._now(),
+      source.commit,
+      source.branch,
+      source.dirty ? 1 : 0,
+      run.trigger ?? 'user',
     );
     return Number(info.lastInsertRowid);
   }

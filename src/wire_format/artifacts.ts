@@ -33,6 +33,8 @@ export interface ArtifactEntry {
    * install link (`?exp=<unix seconds>&sig=…`) that downloads without one until `exp`.
    */
   readonly downloadPath: string;
+  /** The commit it was built from (40 hex digits); "" when unknown. */
+  readonly commit?: string;
 }
 
 /**
