@@ -99,7 +99,13 @@ export async function* eventPieces(
         lines = linesAfter(sources, cursor, LOG_EVENT_BYTES)
       ) {
         cursor = lines.at(-1)!.id;
-        const answer: LogsAnswer = { logs: lines, ...queueState(sources.queue()) };
+        // As the log poll answers: with the last queue's end, on a log that keeps it.
+        const ended = sources.log.lastQueue;
+        const answer: LogsAnswer = {
+          logs: lines,
+          ...queueState(sources.queue()),
+          ...(ended ? { lastQueue: ended } : {}),
+        };
         yield eventText('log', answer, cursor);
         linesSinceProjects = true;
         if (closed.aborted) return;
