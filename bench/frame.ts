@@ -119,7 +119,7 @@ const figures: Record<string, Figure> = {};
 for (const size of SIZES) {
   // The gauges' figures move, as on a real server: their needles animate between readings.
   const bench = await openBenchPage(
-    { projectCount: PROJECTS, building: true, linesPerSecond: LINES_PER_SECOND, movingStats: true },
+    { projectCount: PROJECTS, building: true, linesPerSecond: 1, movingStats: true },
     size,
   );
   try {
@@ -129,6 +129,10 @@ for (const size of SIZES) {
     // The phone shows the log in its console sheet; the lines arrive either way.
     if (size === 'desktop') await whenTextPainted(page, serverLineText(LINES), 120_000);
     else await page.getByText(server.state.projects[0]!.name).first().waitFor();
+    // From here the build streams at its pace: started again, so that no burst makes up for the
+    // time the page took to load.
+    server.state.linesPerSecond = LINES_PER_SECOND;
+    server.state.startBuild();
     const cdp = await context.newCDPSession(page);
     for (const rate of CPU_RATES) {
       await cdp.send('Emulation.setCPUThrottlingRate', { rate });
