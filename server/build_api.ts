@@ -8,14 +8,11 @@ import {
   type TargetWord,
   type VersionAnswer,
 } from '../src/wire_format';
+import type { BuildHistory } from './build_events';
 import type { BuildLog } from './build_log';
-import {
-  BuildQueue,
-  type BuildHistory,
-  type BuildQueueOptions,
-  type QueuedBuild,
-} from './builds/build_queue';
+import { BuildQueue, type BuildQueueOptions, type QueuedBuild } from './builds/build_queue';
 import { TARGET_LABELS, TARGET_PLATFORMS } from './builds/build_targets';
+import { CANCEL_ASKED_LINE } from './builds/build_texts';
 import type { Toolkit } from './builds/toolkit_process';
 import type { RequestedBuild } from './builds/build_request';
 import { bumpManifestVersion } from './projects/manifest_file';
@@ -136,16 +133,19 @@ export class BuildApi {
       rootPath: project.rootPath,
       flutterPath: this._options.toolkitPath,
       ...(errorMessage ? { errorMessage } : {}),
+      ...(state.lastOutcome ? { lastOutcome: state.lastOutcome } : {}),
     };
   }
 
   /** GET /api/logs?since=N. */
   logsAnswer(since: number): LogsAnswer {
+    const lastQueue = this._options.log.lastQueue;
     return {
       logs: this._options.log.since(since),
       isBuilding: this.queue.isBuilding,
       currentApp: this.queue.currentApp,
       progress: this.queue.progress,
+      ...(lastQueue ? { lastQueue } : {}),
     };
   }
 
@@ -188,7 +188,7 @@ export class BuildApi {
   /** POST /api/cancel. */
   async cancel(): Promise<OkAnswer> {
     if (!this.queue.isBuilding) return refusal('No hay ninguna compilación en curso.');
-    this._options.log.append({ text: 'Cancelación solicitada.', isError: true });
+    this._options.log.append({ text: CANCEL_ASKED_LINE, isError: true });
     await this.queue.cancel();
     return { ok: true };
   }

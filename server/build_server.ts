@@ -265,7 +265,7 @@ export async function startBuildServer(options: BuildServerOptions): Promise<Run
           : (options.expectedTargetMs ?? 120_000),
         targetTimeoutMs: options.targetTimeoutMs ?? 30 * 60_000,
         ...(distributed ? { queue: distributed } : {}),
-        afterTarget: async ({ project, target, startedAt }, say) => {
+        afterTarget: async ({ project, target, startedAt, targetRunId }, say) => {
           if (!store) return;
           await collectOutputs(
             store,
@@ -276,7 +276,7 @@ export async function startBuildServer(options: BuildServerOptions): Promise<Run
               version: project.version,
               target,
               startedAt,
-              targetRunId: recorder?.lastTargetRun ?? null,
+              targetRunId,
             },
             say,
           );

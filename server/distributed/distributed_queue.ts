@@ -2,9 +2,9 @@ import { randomBytes } from 'node:crypto';
 import { Queue, type ConnectionOptions } from 'bullmq';
 import { Redis, type RedisOptions } from 'ioredis';
 import type { StatusWord, TargetWord } from '../../src/wire_format';
+import type { BuildHistory } from '../build_events';
 import type { BuildLog } from '../build_log';
 import { IDLE, type ProjectBuildState, type QueuedBuild } from '../builds/build_queue';
-import type { RunResult } from '../store/history_records';
 import { TARGET_LABELS } from '../builds/build_targets';
 import {
   BUILD_KEY,
@@ -26,32 +26,11 @@ import {
   type WorkersAnswer,
 } from './shared';
 
-/**
- * What the queue tells the build history: as the local queue does, but target runs overlap
- * (several workers), so each has its own id.
- */
-export interface DistributedHistory {
-  queueStarted(run: { readonly client: string; readonly startedAt: number }): void;
-  queueEnded(end: { readonly result: RunResult; readonly endedAt: number }): void;
-  beginTargetRun(run: {
-    readonly projectId: string;
-    readonly projectName: string;
-    readonly target: TargetWord;
-    readonly version: string;
-    readonly startedAt: number;
-  }): number | null;
-  endTargetRun(
-    id: number | null,
-    end: { readonly result: RunResult; readonly errorLine: string; readonly endedAt: number },
-  ): void;
-  lastSuccessMs(projectId: string, target: TargetWord): number | null;
-}
-
 /** How the server's side of the distributed queue runs. */
 export interface DistributedQueueOptions {
   readonly redis: RedisOptions;
   readonly log: BuildLog;
-  readonly history?: DistributedHistory;
+  readonly history?: BuildHistory;
   /** A claimed job whose worker reports nothing for this long fails, naming the worker. */
   readonly stallMs: number;
   /** Where the queue writes what an operator should know (Redis lost and back); silent if unset. */
@@ -85,6 +64,8 @@ interface Run {
 
 interface Build {
   readonly buildId: string;
+  /** Its queue run in the history; null when none was recorded. */
+  readonly queueRunId: number | null;
   readonly runs: Run[];
   cancelled: boolean;
   cancelledAt: number;
@@ -235,8 +216,8 @@ export class DistributedQueue {
       return this._newRun(job);
     });
     // Before the queue's first line, so that its lines belong to it in the history.
-    history?.queueStarted({ client, startedAt: this._now() });
-    this._build = { buildId, runs, cancelled: false, cancelledAt: 0 };
+    const queueRunId = history?.queueStarted({ client, startedAt: this._now() }) ?? null;
+    this._build = { buildId, queueRunId, runs, cancelled: false, cancelledAt: 0 };
     for (const run of runs) {
       const state = this._stateFor(run.job.projectId);
       state.status = 'queued';
@@ -588,8 +569,11 @@ export class DistributedQueue {
     } else {
       this._log(`Cola terminada: ${succeeded} correcto(s), ${failed} con errores.`, failed > 0);
     }
-    this._options.history?.queueEnded({
+    this._options.log.endQueue({
+      id: build.queueRunId ?? 0,
       result: build.cancelled ? 'cancelled' : failed > 0 ? 'error' : 'ok',
+      succeeded,
+      failed,
       endedAt: this._now(),
     });
     void this._redis.del(BUILD_KEY, SEQUENCE_KEY, STATES_KEY, CLAIMS_KEY).catch(() => {});
@@ -699,9 +683,10 @@ export class DistributedQueue {
       run.lastReportAt = this._now();
       return run;
     });
-    this._build = { buildId: stored.buildId, runs, cancelled: false, cancelledAt: 0 };
     // The earlier server's record of it ends as interrupted; the rest is recorded as a new run.
-    this._options.history?.queueStarted({ client: '', startedAt: this._now() });
+    const queueRunId =
+      this._options.history?.queueStarted({ client: '', startedAt: this._now() }) ?? null;
+    this._build = { buildId: stored.buildId, queueRunId, runs, cancelled: false, cancelledAt: 0 };
     this._log(`Se retoma la cola de compilación en curso: ${runs.length} proyecto(s).`);
     this._checkEnd();
   }

@@ -1,4 +1,10 @@
-import { RUN_RESULT_WORDS, type BuildTargetRun, type RunResultWord } from '../../src/wire_format';
+import {
+  RUN_RESULT_WORDS,
+  type BuildTargetRun,
+  type LogSource,
+  type RunResultWord,
+  type TargetWord,
+} from '../../src/wire_format';
 
 /** How a run ended: the store keeps the answers' words as they are. */
 export type RunResult = RunResultWord;
@@ -45,4 +51,10 @@ export interface StoredLogLine {
   readonly project: string;
   /** The queue run the line was written during; null outside any run. */
   readonly queueRunId: number | null;
+  /** Who wrote it; absent for lines stored before this was kept. */
+  readonly source?: LogSource;
+  /** The id of the project whose build wrote it; absent for the queue's own lines. */
+  readonly projectId?: string;
+  /** The target whose run wrote it; absent outside a target run. */
+  readonly target?: TargetWord;
 }

@@ -9,6 +9,7 @@ import {
   type StoredLogLine,
   type TargetRunRecord,
 } from './history_records';
+import { TARGET_WORDS, type TargetWord } from '../../src/wire_format';
 import { migrate, MIGRATIONS, type Migration } from './migrations';
 import { StoredArtifacts } from './stored_artifacts';
 
@@ -79,8 +80,19 @@ type TargetRunRow = [
   string | null,
   string,
 ];
-const LOG_LINE_COLUMNS = 'id, time, text, is_error, project, queue_run_id';
-type LogLineRow = [number, number, string, number, string, number | null];
+const LOG_LINE_COLUMNS =
+  'id, time, text, is_error, project, queue_run_id, source, project_id, target';
+type LogLineRow = [
+  number,
+  number,
+  string,
+  number,
+  string,
+  number | null,
+  string | null,
+  string | null,
+  string | null,
+];
 
 // Past the largest live-log id for thousands of years, and still a safe integer.
 const NO_UPPER_ID = Number.MAX_SAFE_INTEGER;
@@ -113,8 +125,22 @@ function targetRunRecord(row: TargetRunRow): TargetRunRecord {
 }
 
 function logLine(row: LogLineRow): StoredLogLine {
-  const [id, time, text, isError, project, queueRunId] = row;
-  return { id, time, text, isError: isError !== 0, project, queueRunId };
+  const [id, time, text, isError, project, queueRunId, source, projectId, target] = row;
+  return {
+    id,
+    time,
+    text,
+    isError: isError !== 0,
+    project,
+    queueRunId,
+    ...(source === 'toolkit' || source === 'server' ? { source } : {}),
+    ...(projectId !== null ? { projectId } : {}),
+    ...(target !== null && isTargetWord(target) ? { target } : {}),
+  };
+}
+
+function isTargetWord(word: string): word is TargetWord {
+  return (TARGET_WORDS as readonly string[]).includes(word);
 }
 
 function checkResult(result: RunResult): void {
@@ -172,7 +198,8 @@ export class HistoryStore {
       throw error;
     }
     this._insertLine = this._sql(
-      'INSERT INTO log_lines (id, time, text, is_error, project, queue_run_id) VALUES (?, ?, ?, ?, ?, ?)',
+      `INSERT INTO log_lines (id, time, text, is_error, project, queue_run_id, source, project_id, target)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     );
     this._startCheckpoints(options);
     this._writeLines = this._db.transaction((lines: readonly StoredLogLine[]) => {
@@ -184,6 +211,9 @@ export class HistoryStore {
           line.isError ? 1 : 0,
           line.project,
           line.queueRunId,
+          line.source ?? null,
+          line.projectId ?? null,
+          line.target ?? null,
         );
       }
     });

@@ -6,7 +6,7 @@ import { Queue, Worker, type Job } from 'bullmq';
 import { Redis, type RedisOptions } from 'ioredis';
 import type { StatusWord, TargetWord } from '../../src/wire_format';
 import { TARGET_COMMANDS, TARGET_LABELS } from '../builds/build_targets';
-import { estimatedTargetFraction } from '../builds/build_queue';
+import { estimatedTargetFraction } from '../builds/project_run';
 import { describeOutcome, ToolkitProcess, type Toolkit } from '../builds/toolkit_process';
 import { bullConnection, resilientRedisOptions } from '../distributed/distributed_queue';
 import {
