@@ -69,6 +69,12 @@ describe('the dashboard with build workers', () => {
     await page.goto(dashboard.url);
     if (name === 'phone') {
       await page.getByRole('button', { name: 'Gráficos detallados' }).tap();
+    } else {
+      // The desktop folds the list into one line until it is opened.
+      const summary = page.getByRole('button', { name: /^3 trabajadores · 3 libres/ });
+      await expect.poll(() => summary.count(), { timeout: 20_000 }).toBe(1);
+      await summary.click();
+      expect(await summary.getAttribute('aria-expanded')).toBe('true');
     }
     const list = page.getByRole('region', { name: 'Trabajadores de compilación' });
     await expect.poll(() => list.getByRole('listitem').count(), { timeout: 20_000 }).toBe(3);
@@ -111,6 +117,7 @@ describe('the dashboard with build workers', () => {
     await expect
       .poll(async () => (await values()).filter((value) => value > 0).length, { timeout: 10_000 })
       .toBeGreaterThanOrEqual(2);
+    await page.getByRole('button', { name: /^3 trabajadores/ }).click();
     const list = page.getByRole('region', { name: 'Trabajadores de compilación' });
     await expect
       .poll(async () => list.getByRole('listitem').filter({ hasText: '(APK)' }).count(), {

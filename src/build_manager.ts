@@ -13,6 +13,7 @@ import {
   sameArtifacts,
   type ProjectEntryReading,
 } from './build_manager/records';
+import { readLastQueue, sameQueueEnd } from './build_manager/facts';
 import { defaultServerHost } from './platform/build_settings';
 import { ChangeNotifier } from './platform/change_notifier';
 import { acceptedHost, serverBaseUrlOf } from './platform/server_address';
@@ -35,6 +36,7 @@ import {
   LOG_ANSWER_FULL_BYTES,
   type BuildTarget,
   type BuildRequest,
+  type LastQueue,
   type VersionRequest,
 } from './wire_format';
 
@@ -146,6 +148,11 @@ export class BuildManager extends ChangeNotifier {
   private _pollTimer: ReturnType<typeof setInterval> | undefined;
   /** Highest server log id taken into the buffer since the last `clearLogs`. */
   lastLogId = 0;
+  /**
+   * How the server's last queue ended, as its log answers tell it; undefined until one does (a
+   * server that does not tell it never does). Kept until an answer tells another.
+   */
+  lastQueue: LastQueue | undefined;
 
   private readonly _limits: BuildManagerLimits;
   private readonly _logPollMs: number;
@@ -485,6 +492,8 @@ export class BuildManager extends ChangeNotifier {
       const isBuilding = flagValue(answer, 'isBuilding');
       const currentApp = stringValue(answer, 'currentApp', '');
       const progress = numberValue(answer, 'progress');
+      const lastQueue = readLastQueue(answer);
+      if (lastQueue && !sameQueueEnd(lastQueue, this.lastQueue)) this.lastQueue = lastQueue;
       this.isBuilding = isBuilding;
       this.currentApp = currentApp;
       this.progress = progress;

@@ -2,13 +2,16 @@ import { HttpClient, type HttpLimits, type HttpResponse } from './platform/http_
 import { type JsonObject } from './platform/json_reader';
 import type { ApiRoute } from './wire_format';
 
+/** What an exchange needs of its route: the method and the path. */
+export type ExchangeRoute = Pick<ApiRoute, 'method' | 'path'>;
+
 /** The server answered an exchange with a status other than 200. */
 export class BuildServerStatusError extends Error {
   override name = 'BuildServerStatusError';
   /** The status the server answered with. */
   readonly status: number;
 
-  constructor(route: ApiRoute, status: number) {
+  constructor(route: ExchangeRoute, status: number) {
     super(`${route.method} ${route.path} answered with status ${status}`);
     this.status = status;
   }
@@ -44,7 +47,7 @@ export class BuildServerClient {
    * `apiPath` filled in) and reads its answer object.
    */
   async readJson(
-    route: ApiRoute,
+    route: ExchangeRoute,
     limits: HttpLimits,
     request: ExchangeRequest = {},
   ): Promise<JsonObject> {
@@ -53,7 +56,7 @@ export class BuildServerClient {
 
   /** As {@link readJson}, with the answer's size in bytes. */
   async readJsonAnswer(
-    route: ApiRoute,
+    route: ExchangeRoute,
     limits: HttpLimits,
     request: ExchangeRequest = {},
   ): Promise<{ readonly json: JsonObject; readonly bytes: number }> {
@@ -73,7 +76,7 @@ export class BuildServerClient {
    * run to its end in the background, within the limits, so that a small answer completes
    * instead of showing as aborted.
    */
-  async confirm(route: ApiRoute, limits: HttpLimits, request: ExchangeRequest = {}): Promise<void> {
+  async confirm(route: ExchangeRoute, limits: HttpLimits, request: ExchangeRequest = {}): Promise<void> {
     const client = new HttpClient(limits);
     let response: HttpResponse;
     try {
@@ -88,7 +91,7 @@ export class BuildServerClient {
 
   private _send(
     client: HttpClient,
-    route: ApiRoute,
+    route: ExchangeRoute,
     { query, body }: ExchangeRequest,
   ): Promise<HttpResponse> {
     const search = query

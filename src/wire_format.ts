@@ -7,33 +7,55 @@
 /** The port every build server listens on. */
 export const BUILD_SERVER_PORT = 8888;
 
-/** What the server serves under one route name: a method and a path, ":name" marking a parameter. */
+/**
+ * Who may call a route when the server asks for access tokens: `read` any token (view or
+ * control), `control` only the control token (the route changes something), `worker` only the
+ * server's build workers, with their own token.
+ */
+export type RouteAccess = 'read' | 'control' | 'worker';
+
+/**
+ * What the server serves under one route name: a method, a path (":name" marks a parameter) and
+ * who may call it.
+ */
 export interface ApiRoute {
   readonly method: 'GET' | 'POST' | 'PUT';
   readonly path: string;
+  readonly access: RouteAccess;
 }
+
+/**
+ * The answer header by which a server that asks for tokens tells the dashboard what the token
+ * it was sent may do: `control` or `view` (a server that asks for none answers `control`). A
+ * server that does not send it is taken to allow everything.
+ */
+export const ACCESS_SCOPE_HEADER = 'x-oskel-access';
+
+/** What a token may do on its server, as {@link ACCESS_SCOPE_HEADER} says. */
+export type AccessScope = 'control' | 'view';
 
 /**
  * The API's routes by name. A path segment ":name" is a parameter ("/api/builds/:id/log"); the
  * server must serve every route named here (its route table does not compile otherwise), and the
- * dashboard builds its request paths from here with {@link apiPath}.
+ * dashboard builds its request paths from here with {@link apiPath}. Each route's `access` says
+ * which token it needs; a download may instead carry its signed link's `exp` and `sig`.
  */
 export const API_ROUTES = {
-  projects: { method: 'GET', path: '/api/projects' },
-  build: { method: 'POST', path: '/api/build' },
-  logs: { method: 'GET', path: '/api/logs' },
-  cancel: { method: 'POST', path: '/api/cancel' },
-  buildClear: { method: 'POST', path: '/api/build/clear' },
-  projectVersion: { method: 'POST', path: '/api/project/version' },
-  stats: { method: 'GET', path: '/api/stats' },
-  statsProduction: { method: 'GET', path: '/api/stats/production' },
-  artifacts: { method: 'GET', path: '/api/artifacts' },
-  artifactDownload: { method: 'GET', path: '/api/artifacts/:id/download' },
-  artifactUpload: { method: 'PUT', path: '/api/artifacts/upload' },
-  builds: { method: 'GET', path: '/api/builds' },
-  buildRun: { method: 'GET', path: '/api/builds/:id' },
-  buildRunLog: { method: 'GET', path: '/api/builds/:id/log' },
-  workers: { method: 'GET', path: '/api/workers' },
+  projects: { method: 'GET', path: '/api/projects', access: 'read' },
+  build: { method: 'POST', path: '/api/build', access: 'control' },
+  logs: { method: 'GET', path: '/api/logs', access: 'read' },
+  cancel: { method: 'POST', path: '/api/cancel', access: 'control' },
+  buildClear: { method: 'POST', path: '/api/build/clear', access: 'control' },
+  projectVersion: { method: 'POST', path: '/api/project/version', access: 'control' },
+  stats: { method: 'GET', path: '/api/stats', access: 'read' },
+  statsProduction: { method: 'GET', path: '/api/stats/production', access: 'read' },
+  artifacts: { method: 'GET', path: '/api/artifacts', access: 'read' },
+  artifactDownload: { method: 'GET', path: '/api/artifacts/:id/download', access: 'read' },
+  artifactUpload: { method: 'PUT', path: '/api/artifacts/upload', access: 'worker' },
+  builds: { method: 'GET', path: '/api/builds', access: 'read' },
+  buildRun: { method: 'GET', path: '/api/builds/:id', access: 'read' },
+  buildRunLog: { method: 'GET', path: '/api/builds/:id/log', access: 'read' },
+  workers: { method: 'GET', path: '/api/workers', access: 'read' },
 } as const satisfies Readonly<Record<string, ApiRoute>>;
 
 /** The name of one route of {@link API_ROUTES}. */

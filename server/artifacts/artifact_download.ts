@@ -1,7 +1,6 @@
-import { createReadStream } from 'node:fs';
-import { open } from 'node:fs/promises';
+import { open, type FileHandle } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { pipeline } from 'node:stream/promises';
+import { STREAM_WRITE_BYTES, streamAnswer } from '../http/stream_answer';
 import type { ArtifactRecord } from './artifact_records';
 import { ifRangeHolds, noneMatchHolds, readByteRange } from './byte_range';
 import { attachmentDisposition, downloadFileName } from './download_name';
@@ -55,7 +54,6 @@ export async function serveArtifactDownload(
   } catch {
     return { status: 'missing' };
   }
-  let streaming = false;
   try {
     const { size } = await handle.stat();
     const etag = artifactEtag(record);
@@ -94,17 +92,32 @@ export async function serveArtifactDownload(
       response.end();
       return { status };
     }
-    streaming = true;
-    // The stream owns the handle from here on and closes it when it ends or breaks.
-    const stream = createReadStream(file, { fd: handle, start, end, autoClose: true });
-    try {
-      await pipeline(stream, response);
-    } catch {
-      // The client went away mid-download; the pipeline has already closed both ends.
-    }
+    await streamAnswer(response, () => fileBytes(handle, start, end));
     return { status };
   } finally {
-    if (!streaming) await handle.close();
+    // Once the answer is over (sent, given up or closed), no read of it is still running.
+    await handle.close();
+  }
+}
+
+/**
+ * The bytes `start` to `end` (inclusive) of an open file, one read at a time, each into a buffer
+ * of its own (a written piece may still wait in the connection's buffer).
+ */
+async function* fileBytes(handle: FileHandle, start: number, end: number): AsyncGenerator<Buffer> {
+  let position = start;
+  while (position <= end) {
+    const length = Math.min(STREAM_WRITE_BYTES, end - position + 1);
+    const { bytesRead, buffer } = await handle.read(
+      Buffer.allocUnsafe(length),
+      0,
+      length,
+      position,
+    );
+    // The file shrank under us: what the headers promised cannot be sent.
+    if (bytesRead === 0) throw new Error('the artifact file ended before its recorded size');
+    yield bytesRead === length ? buffer : buffer.subarray(0, bytesRead);
+    position += bytesRead;
   }
 }
 

@@ -96,6 +96,12 @@ function sameRun(a: ArtifactRecord, b: ArtifactRecord): boolean {
  * answered, and its handler decides what happens to the connection.
  */
 function writeCounted(source: Readable, file: string, limit: number): Promise<FileDigest> {
+  // A source that broke off before it was handed here (its client hung up while the intake was
+  // being prepared) has already sent its last event: listening for one would wait for good, with
+  // the file open.
+  if (source.destroyed) {
+    return Promise.reject(new ArtifactRefused('aborted', 'the upload ended before its last byte'));
+  }
   return new Promise<FileDigest>((resolve, reject) => {
     const out = createWriteStream(file, { flags: 'wx' });
     const hash = createHash('sha256');

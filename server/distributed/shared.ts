@@ -197,9 +197,9 @@ export const WORKER_TOKEN_HEADER = 'x-oskel-worker-token';
 
 /** The routes a server with a queue serves besides the API's own; without one, none of them. */
 export const WORKER_ROUTES = {
-  workerClaim: { method: 'POST', path: '/api/worker/claim' },
-  workerReport: { method: 'POST', path: '/api/worker/report' },
-  workerHeartbeat: { method: 'POST', path: '/api/worker/heartbeat' },
+  workerClaim: { method: 'POST', path: '/api/worker/claim', access: 'worker' },
+  workerReport: { method: 'POST', path: '/api/worker/report', access: 'worker' },
+  workerHeartbeat: { method: 'POST', path: '/api/worker/heartbeat', access: 'worker' },
 } as const satisfies Readonly<Record<string, ApiRoute>>;
 
 /** Paths of the worker side of the API. */

@@ -1,4 +1,3 @@
-import type { ServerResponse } from 'node:http';
 import type {
   BuildRunAnswer,
   BuildRunEntry,
@@ -7,14 +6,27 @@ import type {
 } from '../../src/wire_format';
 import { sendError, sendJson } from '../http/replies';
 import type { RouteHandler } from '../http/router';
-import type { QueueRunWithTargets, StoredLogLine, TargetRunRecord } from '../store/history_records';
+import { streamAnswer } from '../http/stream_answer';
+import type {
+  QueueRunRecord,
+  QueueRunWithTargets,
+  StoredLogLine,
+  TargetRunRecord,
+} from '../store/history_records';
 import type { HistoryStore } from '../store/history_store';
 import { parseBuildId, parseBuildsPage } from './history_request';
 
-/** Lines read from the store per write of a log download. */
-const LOG_PAGE_LINES = 2000;
-/** A download whose reader stops reading for this long is dropped. */
-const DRAIN_LIMIT_MS = 30_000;
+/**
+ * The text one page of a log download aims at. A page's line count follows the lines' length
+ * (stored lines run from a few bytes to 4,000 characters), so a page stays near this size: large
+ * enough that a long log costs few reads, small enough that a reader who stops reading holds
+ * little of the server.
+ */
+const LOG_PAGE_CHARS = 64 * 1024;
+/** Lines of the first page, and the bounds of every page's line count. */
+const FIRST_PAGE_LINES = 64;
+const MIN_PAGE_LINES = 16;
+const MAX_PAGE_LINES = 4000;
 
 function isoOrNull(ms: number | null): string | null {
   return ms === null ? null : new Date(ms).toISOString();
@@ -53,25 +65,6 @@ export function logFileLine(line: StoredLogLine): string {
   return `${new Date(line.time).toISOString().slice(11, 19)} ${line.text}\n`;
 }
 
-function drained(response: ServerResponse): Promise<boolean> {
-  return new Promise((resolve) => {
-    const done = (ok: boolean) => {
-      clearTimeout(timer);
-      response.off('drain', onDrain);
-      response.off('close', onClose);
-      resolve(ok);
-    };
-    const onDrain = () => done(true);
-    const onClose = () => done(false);
-    const timer = setTimeout(() => {
-      response.destroy();
-      done(false);
-    }, DRAIN_LIMIT_MS);
-    response.on('drain', onDrain);
-    response.on('close', onClose);
-  });
-}
-
 /** GET /api/builds?limit=&before=: recorded builds, newest first, paged by id. */
 export function buildsRoute(store: HistoryStore): RouteHandler {
   return ({ response, query }) => {
@@ -98,10 +91,34 @@ export function buildRunRoute(store: HistoryStore): RouteHandler<'id'> {
 }
 
 /**
+ * The pages of a run's log file, read from the store one at a time, each only when the last one
+ * has been sent: a log of any length never sits whole in memory, and each read is short.
+ */
+export function* logFilePages(
+  store: HistoryStore,
+  run: QueueRunRecord,
+  closed?: AbortSignal,
+): Generator<string> {
+  let after = 0;
+  let lines = FIRST_PAGE_LINES;
+  while (!closed?.aborted) {
+    const page = store.logPage(run, after, lines);
+    if (page.length === 0) return;
+    after = page.at(-1)!.id;
+    const text = page.map(logFileLine).join('');
+    yield text;
+    const perLine = Math.max(1, text.length / page.length);
+    lines = Math.min(
+      MAX_PAGE_LINES,
+      Math.max(MIN_PAGE_LINES, Math.floor(LOG_PAGE_CHARS / perLine)),
+    );
+  }
+}
+
+/**
  * GET /api/builds/{id}/log: the build's whole log as a text file, one "HH:MM:SS text" line per
- * log line. Streamed a page of lines at a time, waiting for the reader between pages, so a long
- * log neither holds the server nor piles up in memory. A build still running is sent up to the
- * line written when the request came.
+ * log line, streamed a page at a time (`streamAnswer`), so a long log neither holds the server nor
+ * piles up in memory. A build still running is sent up to the line written when the request came.
  */
 export function buildRunLogRoute(store: HistoryStore): RouteHandler<'id'> {
   return async ({ request, response, params }) => {
@@ -115,14 +132,6 @@ export function buildRunLogRoute(store: HistoryStore): RouteHandler<'id'> {
       'cache-control': 'no-store',
     });
     if (request.method === 'HEAD') return void response.end();
-    let after = 0;
-    for (;;) {
-      const page = store.logPage(run, after, LOG_PAGE_LINES);
-      if (page.length === 0) break;
-      after = page.at(-1)!.id;
-      if (!response.write(page.map(logFileLine).join('')) && !(await drained(response))) return;
-      if (response.destroyed) return;
-    }
-    response.end();
+    await streamAnswer(response, (closed) => logFilePages(store, run, closed));
   };
 }

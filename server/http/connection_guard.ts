@@ -237,6 +237,8 @@ export class ConnectionGuard {
     while (total > this._limits.pendingBytes) {
       let oldest: [Socket, PendingSend] | null = null;
       for (const entry of this._sending) {
+        // An answer with nothing waiting (still being made, or all sent) holds nothing to free.
+        if (entry[0].writableLength === 0) continue;
         if (!oldest || entry[1].movedAt < oldest[1].movedAt) oldest = entry;
       }
       if (!oldest) return;
@@ -269,13 +271,13 @@ export class ConnectionGuard {
     };
     response.once('finish', finished);
     response.once('close', finished);
+    // The answer counts and is timed from its start, not from its handler's end: a handler that
+    // streams (a log, a file, events) resolves only when its last byte is written, and its bytes
+    // must be bounded and keep moving all along. Until it writes, nothing waits and nothing stalls.
+    const client = clientKey(socket.remoteAddress);
+    this._sending.set(socket, { client, unsent: socket.writableLength, movedAt: Date.now() });
     void answer().then(() => {
-      // The answer is written but not all sent: its bytes count, and it must keep moving.
-      if (!done && !socket.destroyed) {
-        const client = clientKey(socket.remoteAddress);
-        this._sending.set(socket, { client, unsent: socket.writableLength, movedAt: Date.now() });
-        this._shed();
-      }
+      if (!done && !socket.destroyed) this._shed();
     });
   }
 
@@ -358,6 +360,8 @@ export class ConnectionGuard {
         socket.destroy();
       }
     }
+    // A streamed answer grows while it is sent, long after its start was checked.
+    this._shed();
     this._freeRoom();
   }
 }

@@ -16,8 +16,11 @@ export type RouteHandler<Param extends string = never> = (
   exchange: Exchange<Param>,
 ) => Promise<void> | void;
 
+/** What the router needs of a route: its method and its path. */
+export type RoutedPath = Pick<ApiRoute, 'method' | 'path'>;
+
 /** A handler for every route of `Table`, each typed with its own path parameters. */
-export type RouteHandlers<Table extends Readonly<Record<string, ApiRoute>>> = {
+export type RouteHandlers<Table extends Readonly<Record<string, RoutedPath>>> = {
   readonly [Name in keyof Table]: RouteHandler<PathParams<Table[Name]['path']>>;
 };
 
@@ -42,7 +45,7 @@ interface CompiledRoute {
   readonly handler: RouteHandler<string>;
 }
 
-function compile(name: string, route: ApiRoute, handler: RouteHandler<string>): CompiledRoute {
+function compile(name: string, route: RoutedPath, handler: RouteHandler<string>): CompiledRoute {
   const parts = route.path.split('/').slice(1);
   return {
     name,
@@ -92,7 +95,7 @@ export class Router {
   }
 
   /** A router serving every route of `table`: a route left without a handler does not compile. */
-  static serving<Table extends Readonly<Record<string, ApiRoute>>>(
+  static serving<Table extends Readonly<Record<string, RoutedPath>>>(
     table: Table,
     handlers: RouteHandlers<Table>,
   ): Router {
@@ -103,7 +106,7 @@ export class Router {
    * A router serving only the routes given a handler; the others answer 404. For a server mode
    * that serves a part of the API on purpose (the statistics-only instance).
    */
-  static servingSome<Table extends Readonly<Record<string, ApiRoute>>>(
+  static servingSome<Table extends Readonly<Record<string, RoutedPath>>>(
     table: Table,
     handlers: Partial<RouteHandlers<Table>>,
   ): Router {

@@ -93,6 +93,10 @@ describe('FlutterProject.revision', () => {
           readArtifactEntry(artifactEntry(), 'http://h:8888') as ProjectArtifact,
         ]),
     ],
+    [
+      'lastOutcome',
+      (target) => (target.lastOutcome = { result: 'cancelled', target: 'apk', reason: '' }),
+    ],
   ])('advances with %s', (_field, change) => {
     const subject = project();
     const before = subject.revision;
@@ -101,10 +105,14 @@ describe('FlutterProject.revision', () => {
   });
 
   it('stays when a refresh repeats what the record holds', () => {
+    const lastOutcome = { result: 'failed', target: 'apk', reason: 'código de salida 1' };
     const subject = project({ status: 'building', progress: 0.5, currentTask: 'x' });
+    applyServerFields(subject, reading({ status: 'building', progress: 0.5, lastOutcome }));
     const before = subject.revision;
-    applyServerFields(subject, reading({ status: 'building', progress: 0.5, currentTask: 'x' }));
+    const told = subject.lastOutcome;
+    applyServerFields(subject, reading({ status: 'building', progress: 0.5, lastOutcome }));
     expect(subject.revision).toBe(before);
+    expect(subject.lastOutcome).toBe(told);
   });
 
   // A plain field added to the record would change without moving the revision.
@@ -262,6 +270,48 @@ describe('the server-mirrored fields', () => {
     const record = project({ version: '1.4.0+9' });
     applyServerFields(record, reading({ version }));
     expect(record.version).toBe(expected);
+  });
+});
+
+describe('the last outcome of a project entry', () => {
+  it.each<[string, unknown, unknown]>([
+    [
+      'a failure with its target and reason',
+      { result: 'failed', target: 'apk', reason: 'código de salida 1' },
+      { result: 'failed', target: 'apk', reason: 'código de salida 1' },
+    ],
+    [
+      'a cancel',
+      { result: 'cancelled', target: 'linux', reason: 'cancelado por el usuario' },
+      { result: 'cancelled', target: 'linux', reason: 'cancelado por el usuario' },
+    ],
+    [
+      'a success, which blames no target',
+      { result: 'success', target: 'web', reason: null },
+      { result: 'success', target: null, reason: '' },
+    ],
+    ['nothing', undefined, undefined],
+    ['null', null, undefined],
+    ['a result in other letters', { result: 'Failed', target: 'apk', reason: '' }, undefined],
+    ['an unknown target', { result: 'failed', target: 'ipa', reason: 'x' }, undefined],
+    ['a reason that is a number', { result: 'failed', target: 'apk', reason: 1 }, undefined],
+    ['a text', 'failed', undefined],
+  ])('reads %s', (_case, lastOutcome, expected) => {
+    const read = reading({ lastOutcome });
+    // A malformed outcome is no outcome: the project itself is still read.
+    expect(read.id).toBe('app1');
+    expect(read.lastOutcome).toEqual(expected);
+    const record = projectFromEntry(read);
+    applyServerFields(record, read);
+    expect(record.lastOutcome).toEqual(expected);
+  });
+
+  it('is dropped when a later answer tells none', () => {
+    const record = project();
+    applyServerFields(record, reading({ lastOutcome: { result: 'success', target: null } }));
+    expect(record.lastOutcome).toEqual({ result: 'success', target: null, reason: '' });
+    applyServerFields(record, reading({ lastOutcome: undefined }));
+    expect(record.lastOutcome).toBeUndefined();
   });
 });
 

@@ -9,7 +9,15 @@ import {
   textValue,
   type JsonObject,
 } from '../platform/json_reader';
-import { BUILD_TARGETS, buildTargetOf, type StatusWord, type TargetWord } from '../wire_format';
+import {
+  BUILD_TARGETS,
+  buildTargetOf,
+  type LastOutcome,
+  type LogSource,
+  type StatusWord,
+  type TargetWord,
+} from '../wire_format';
+import { readLastOutcome, readLineFacts, sameOutcome } from './facts';
 
 /** The build state of one project, in the order of a build's life. */
 export const AppBuildStatus = {
@@ -42,6 +50,7 @@ export interface FlutterProjectFields {
   readonly isVersionModified?: boolean;
   readonly currentTask?: string;
   readonly artifacts?: readonly ProjectArtifact[];
+  readonly lastOutcome?: LastOutcome;
 }
 
 /** The version a project has until the server reports one. */
@@ -59,6 +68,7 @@ const CHANGING_FIELDS = [
   'isVersionModified',
   'currentTask',
   'artifacts',
+  'lastOutcome',
 ] as const;
 
 type ChangingField = (typeof CHANGING_FIELDS)[number];
@@ -94,6 +104,11 @@ export class FlutterProject {
    * first; replaced as a whole, and only when the server's list differs.
    */
   declare artifacts: readonly ProjectArtifact[];
+  /**
+   * How the project's last build ended, as the server tells it; undefined before its first build
+   * and with a server that does not tell it. Replaced only when the server's account differs.
+   */
+  declare lastOutcome: LastOutcome | undefined;
 
   private _revision = 0;
   private readonly _values: { -readonly [K in ChangingField]: FlutterProject[K] };
@@ -134,6 +149,7 @@ export class FlutterProject {
       isVersionModified: fields.isVersionModified ?? false,
       currentTask: fields.currentTask ?? '',
       artifacts: fields.artifacts ?? NO_ARTIFACTS,
+      lastOutcome: fields.lastOutcome,
     };
   }
 
@@ -260,16 +276,34 @@ export function readArtifactEntry(value: unknown, baseUrl: string): ProjectArtif
   });
 }
 
+/** What a {@link LogMessage} may be made with beside its text. */
+export interface LogMessageOptions {
+  readonly isError?: boolean;
+  readonly timestamp?: Timestamp;
+  readonly source?: LogSource;
+  readonly project?: string;
+  readonly target?: TargetWord;
+}
+
 /** One line of the build log; never changes once made. */
 export class LogMessage {
   readonly timestamp: Timestamp;
   readonly message: string;
   readonly isError: boolean;
+  /** Who wrote the line, when the server says: the toolkit of a target run, or the server. */
+  readonly source: LogSource | undefined;
+  /** The id of the project whose target run wrote the line, when the server says. */
+  readonly project: string | undefined;
+  /** The target whose run wrote the line, when the server says. */
+  readonly target: TargetWord | undefined;
 
-  constructor(message: string, options: { isError?: boolean; timestamp?: Timestamp } = {}) {
+  constructor(message: string, options: LogMessageOptions = {}) {
     this.message = message;
     this.isError = options.isError ?? false;
     this.timestamp = options.timestamp ?? Timestamp.now();
+    this.source = options.source;
+    this.project = options.project;
+    this.target = options.target;
   }
 }
 
@@ -303,6 +337,8 @@ export interface ProjectEntryReading {
   readonly isVersionModified: boolean;
   /** Absent when the entry carries no version (or a null one): the record keeps its own. */
   readonly version: string | undefined;
+  /** Absent when the entry tells no outcome, or one that cannot be read. */
+  readonly lastOutcome: LastOutcome | undefined;
 }
 
 /**
@@ -324,6 +360,7 @@ export function readProjectEntry(value: unknown): ProjectEntryReading | undefine
     progress: numberValue(value, 'progress'),
     isVersionModified: flagValue(value, 'isVersionModified'),
     version: hasVersion ? textValue(value, 'version', DEFAULT_PROJECT_VERSION) : undefined,
+    lastOutcome: readLastOutcome(value),
   };
 }
 
@@ -349,6 +386,10 @@ export function applyServerFields(project: FlutterProject, reading: ProjectEntry
   project.progress = reading.progress;
   project.isVersionModified = reading.isVersionModified;
   if (reading.version !== undefined) project.version = reading.version;
+  // Each answer reads a new object: only a different account may move the revision.
+  if (!sameOutcome(project.lastOutcome, reading.lastOutcome)) {
+    project.lastOutcome = reading.lastOutcome;
+  }
 }
 
 /** One element of the "logs" list with its id: an exact JSON integer, 0 when missing or null. */
@@ -364,10 +405,14 @@ export function readLogEntry(value: unknown): { readonly id: number; readonly en
   throw new JsonKindError(`"id" of a log entry must be an exact integer, got ${String(id)}`);
 }
 
-/** A log line from one log entry; its time is read as written, in UTC or local time. */
+/**
+ * A log line from one log entry; its time is read as written, in UTC or local time. The facts a
+ * newer server adds (who wrote it, for which project and target) are taken when they can be read.
+ */
 export function logMessageFromEntry(entry: JsonObject): LogMessage {
   return new LogMessage(stringValue(entry, 'text', ''), {
     isError: flagValue(entry, 'isError'),
     timestamp: parseIso8601(stringValue(entry, 'time', '')),
+    ...readLineFacts(entry),
   });
 }

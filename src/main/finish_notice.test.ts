@@ -132,6 +132,31 @@ describe('the tab status tracker', () => {
     expect(ended).toEqual({ kind: 'finished', result: 'failed', line: FAILED });
   });
 
+  it('takes the queue end the server tells over the end line, but not the previous queue’s', () => {
+    const earlier = { id: 6, result: 'success', succeeded: 2, failed: 0, endedAt: 'x' } as const;
+    const tracker = new TabStatusTracker();
+    const logs = [line(DONE)];
+    tracker.update(source({ isBuilding: true, logs, lastQueue: earlier }), 0);
+    // The previous queue's end is still what the server tells: this queue's has not come yet.
+    const over = source({ logs, lastQueue: earlier });
+    expect(tracker.update(over, 100)).toBeUndefined();
+    expect(tracker.waitsForEndLine).toBe(true);
+    const cancelled = { ...earlier, id: 7, result: 'cancelled' } as const;
+    expect(tracker.update({ ...over, lastQueue: cancelled }, 200)).toEqual({
+      kind: 'finished',
+      result: 'cancelled',
+      line: 'Compilación cancelada.',
+    });
+    tracker.update(source({ isBuilding: true, logs, lastQueue: cancelled }), 300);
+    const failed = { ...earlier, id: 8, result: 'failed', succeeded: 1, failed: 1 } as const;
+    // The server's end line, when it came, is the line told; the result is the fact's.
+    expect(tracker.update(source({ logs: [...logs, line(DONE)], lastQueue: failed }))).toEqual({
+      kind: 'finished',
+      result: 'failed',
+      line: DONE,
+    });
+  });
+
   it('announces nothing for a start the server never ran', () => {
     const tracker = new TabStatusTracker();
     tracker.update(source({ isStarting: true }));

@@ -1,4 +1,5 @@
 import type { LogMessage } from '../build_manager/records';
+import type { LastQueue, OutcomeWord } from '../wire_format';
 import { accent, palette } from '../theme';
 import type { CustomPainter, PaintCanvas, Size } from '../widgets/canvas/paint_canvas';
 import { APP_TITLE } from './home_texts';
@@ -73,6 +74,31 @@ export function queueEnding(
     : { result: 'done', line: 'Cola terminada.' };
 }
 
+const FACT_RESULTS: Readonly<Record<OutcomeWord, QueueResult>> = {
+  success: 'done',
+  failed: 'failed',
+  cancelled: 'cancelled',
+};
+
+/**
+ * The ending a server tells as a fact. Its result stands even where the end line reads otherwise;
+ * the line told with it is the server's end line when the log holds it, else one in its words.
+ */
+export function factEnding(
+  end: LastQueue,
+  line: LogMessage | undefined,
+): { readonly result: QueueResult; readonly line: string } {
+  const result = FACT_RESULTS[end.result];
+  if (line) return { result, line: line.message };
+  return {
+    result,
+    line:
+      result === 'cancelled'
+        ? 'Compilación cancelada.'
+        : `Cola terminada: ${end.succeeded} correcto(s), ${end.failed} con errores.`,
+  };
+}
+
 /** The part of the build manager the tab follows. */
 export interface QueueSource {
   readonly isBuilding: boolean;
@@ -80,6 +106,8 @@ export interface QueueSource {
   readonly progress: number;
   readonly logs: readonly LogMessage[];
   readonly projects: readonly { readonly status: string }[];
+  /** The end of the last queue, when the server tells it; servers that do not leave it out. */
+  readonly lastQueue?: LastQueue | undefined;
 }
 
 /**
@@ -90,14 +118,16 @@ export const END_LINE_WAIT_MS = 3000;
 
 /**
  * Follows the build manager from one notification to the next and tells the tab's status. A
- * queue counts once the server has reported it building (a start refused never showed progress),
- * and its ending is the newest end line that was not there when it started; when that line has
- * not come yet, the ending waits for it up to {@link END_LINE_WAIT_MS}.
+ * queue counts once the server has reported it building (a start refused never showed progress).
+ * Its ending is the queue end the server reports, when it reports one that was not there when the
+ * queue started; otherwise the newest end line that was not there then. When neither has come
+ * yet, the ending waits for them up to {@link END_LINE_WAIT_MS}.
  */
 export class TabStatusTracker {
   private _status: TabStatus = IDLE_TAB;
   private _queueSeen = false;
   private _endBeforeQueue: LogMessage | undefined;
+  private _factBeforeQueue: number | undefined;
   private _wasBusy = false;
   // Since when the queue has been over without its end line.
   private _endLineDueSince: number | undefined;
@@ -114,6 +144,7 @@ export class TabStatusTracker {
     const busy = source.isBuilding || source.isStarting;
     if (busy && !this._wasBusy) {
       this._endBeforeQueue = lastQueueEndLine(source.logs);
+      this._factBeforeQueue = source.lastQueue?.id;
       this._queueSeen = false;
     }
     this._wasBusy = busy;
@@ -130,13 +161,15 @@ export class TabStatusTracker {
     }
     const last = lastQueueEndLine(source.logs);
     const end = last === this._endBeforeQueue ? undefined : last;
-    if (!end) {
+    const fact = source.lastQueue?.id === this._factBeforeQueue ? undefined : source.lastQueue;
+    if (!end && !fact) {
       this._endLineDueSince ??= now;
       if (now - this._endLineDueSince < END_LINE_WAIT_MS) return undefined;
     }
     this._endLineDueSince = undefined;
     const failed = source.projects.some((project) => project.status === 'error');
-    this._status = { kind: 'finished', ...queueEnding(end, failed) };
+    const ending = fact ? factEnding(fact, end) : queueEnding(end, failed);
+    this._status = { kind: 'finished', ...ending };
     return this._status;
   }
 

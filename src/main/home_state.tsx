@@ -8,6 +8,7 @@ import { API_PATHS } from '../wire_format';
 import { BuildTable } from '../widgets/build_table';
 import { LogConsole } from '../widgets/log_console';
 import { ServerGauges } from '../widgets/server_gauges';
+import { ServerGaugesLine } from '../widgets/server_gauges_line';
 import { WorkerList } from '../widgets/worker_list';
 import { WorkerMonitor } from '../worker_monitor';
 import { BusyStrip } from './busy_strip';
@@ -16,6 +17,7 @@ import { HomeOverlays } from './home_overlays';
 import { DEVELOPMENT_TITLE, productionTitle } from './home_texts';
 import { DesktopBody, PhoneBody } from './layouts';
 import { MobileBottomBar } from './mobile_bottom_bar';
+import { MonitorsLook } from './monitors_look';
 import { selectedProjectCount } from './phone_texts';
 import { FinishNotice, notificationsAvailable, requestNotifications } from './finish_notice_view';
 import { ActionButton, TopBar } from './top_bar';
@@ -95,6 +97,8 @@ export class _OskelDeveloperHomeState {
   readonly _finishNotice = new FinishNotice();
   /** The builds the server keeps, read only while the history is open. */
   readonly _history: BuildHistory;
+  /** Whether the gauges are drawn whole or as one line, as the user last chose. */
+  readonly _look = new MonitorsLook();
 
   constructor(models: HomeModels = defaultHomeModels) {
     // The monitors come first so the top bar's indicator and the gauges fill as early as they can.
@@ -117,6 +121,7 @@ export class _OskelDeveloperHomeState {
     this._history.dispose();
     this._workers?.dispose();
     this._overlays.dispose();
+    this._look.dispose();
   }
 
   private get _isBusy(): boolean {
@@ -149,6 +154,8 @@ export class _OskelDeveloperHomeState {
         onRefresh={() => void this._manager.scanProjects()}
         onShowHistory={() => this._overlays.open('history', isMobile)}
         actionButton={isMobile ? undefined : this._buildActionButton()}
+        compactMonitors={this._look.compact}
+        onToggleCompactMonitors={() => this._look.toggle()}
       />
     );
   }
@@ -185,22 +192,46 @@ export class _OskelDeveloperHomeState {
     this._overlays.close('serverSettings');
   }
 
+  /** Both servers' figures on one line, when the user folded the gauges. */
+  private _buildGaugesLine(stats: SystemStats): ReactElement {
+    return (
+      <ServerGaugesLine
+        servers={[
+          { title: DEVELOPMENT_TITLE, shortTitle: 'Desarrollo', stats },
+          {
+            title: productionTitle(productionServerDomain),
+            shortTitle: 'Producción',
+            stats: this._productionMonitor.stats,
+          },
+        ]}
+      />
+    );
+  }
+
   /** The desktop body for the development snapshot `stats`. */
   _buildDesktopLayout(stats: SystemStats): ReactElement {
+    const workers = this._workers && <WorkerList monitor={this._workers} folded />;
+    const compact = this._look.compact;
     return (
       <DesktopBody
         developmentGauges={
           <>
-            <ServerGauges title={DEVELOPMENT_TITLE} stats={stats} compact={false} />
-            {this._workers && <WorkerList monitor={this._workers} />}
+            {compact ? (
+              this._buildGaugesLine(stats)
+            ) : (
+              <ServerGauges title={DEVELOPMENT_TITLE} stats={stats} compact={false} />
+            )}
+            {workers}
           </>
         }
         productionGauges={
-          <ServerGauges
-            title={productionTitle(productionServerDomain)}
-            stats={this._productionMonitor.stats}
-            compact={false}
-          />
+          compact ? undefined : (
+            <ServerGauges
+              title={productionTitle(productionServerDomain)}
+              stats={this._productionMonitor.stats}
+              compact={false}
+            />
+          )
         }
         table={<BuildTable manager={this._manager} isMobile={false} />}
         log={<LogConsole manager={this._manager} />}
@@ -210,15 +241,24 @@ export class _OskelDeveloperHomeState {
 
   /** The phone body for the development snapshot `stats`. */
   _buildMobileLayout(stats: SystemStats): ReactElement {
+    const compact = this._look.compact;
     return (
       <PhoneBody
-        developmentGauges={<ServerGauges title={DEVELOPMENT_TITLE} stats={stats} compact={true} />}
+        developmentGauges={
+          compact ? (
+            this._buildGaugesLine(stats)
+          ) : (
+            <ServerGauges title={DEVELOPMENT_TITLE} stats={stats} compact={true} />
+          )
+        }
         productionGauges={
-          <ServerGauges
-            title={productionTitle(productionServerDomain)}
-            stats={this._productionMonitor.stats}
-            compact={true}
-          />
+          compact ? undefined : (
+            <ServerGauges
+              title={productionTitle(productionServerDomain)}
+              stats={this._productionMonitor.stats}
+              compact={true}
+            />
+          )
         }
         compactServerBar={this._buildCompactServerBar()}
         table={<BuildTable manager={this._manager} isMobile={true} />}

@@ -4,17 +4,23 @@ import './layouts.css';
 /** The panels of the desktop body, each already given its inputs. */
 export interface DesktopBodyProps {
   readonly developmentGauges: ReactNode;
-  readonly productionGauges: ReactNode;
+  /** Absent while both servers share the one line of figures. */
+  readonly productionGauges?: ReactNode;
   readonly table: ReactNode;
   readonly log: ReactNode;
 }
 
-/** Gauges on top at their natural height; below, the table and the log split 6 to 4. */
+/**
+ * Gauges on top at their natural height; below, the table and the log split 6 to 4. The split
+ * never shrinks below its least height: on a short window the body scrolls instead.
+ */
 export function DesktopBody({ developmentGauges, productionGauges, table, log }: DesktopBodyProps) {
   return (
     <div className="desktop-body" data-layout="desktop">
       {developmentGauges}
-      <div className="desktop-body__production">{productionGauges}</div>
+      {productionGauges !== undefined && (
+        <div className="desktop-body__production">{productionGauges}</div>
+      )}
       <div className="desktop-body__split">
         <div className="desktop-body__table">{table}</div>
         <div className="desktop-body__log">{log}</div>
@@ -26,7 +32,7 @@ export function DesktopBody({ developmentGauges, productionGauges, table, log }:
 /** The panels of the phone body. */
 export interface PhoneBodyProps {
   readonly developmentGauges: ReactNode;
-  readonly productionGauges: ReactNode;
+  readonly productionGauges?: ReactNode;
   readonly compactServerBar: ReactNode;
   readonly table: ReactNode;
 }

@@ -1,4 +1,4 @@
-import { CircuitBoard, History, Play, RefreshCw, Server, Square } from 'lucide-react';
+import { CircuitBoard, FoldVertical, History, Play, RefreshCw, Server, Square } from 'lucide-react';
 import { useState, type ReactNode } from 'react';
 import logoUrl from '../../assets/brand/Pramo.png';
 import { cssColor, palette } from '../theme';
@@ -32,7 +32,13 @@ export interface TopBarProps {
   readonly onShowHistory?: () => void;
   /** The start/stop button; the desktop bar only. */
   readonly actionButton?: ReactNode;
+  /** The gauges drawn as one line of figures; the toggle is shown when its handler is given. */
+  readonly compactMonitors?: boolean;
+  readonly onToggleCompactMonitors?: () => void;
 }
+
+/** The accessible name and tooltip of the toggle of the gauges line. */
+export const COMPACT_MONITORS_LABEL = 'Monitores compactos';
 
 /** The bar across the top of the home screen, in both layouts. */
 export function TopBar({
@@ -43,6 +49,8 @@ export function TopBar({
   onRefresh,
   onShowHistory,
   actionButton,
+  compactMonitors = false,
+  onToggleCompactMonitors,
 }: TopBarProps) {
   return (
     <header className={`top-bar${isMobile ? ' top-bar--mobile' : ''}`}>
@@ -57,6 +65,16 @@ export function TopBar({
           <p className="top-bar__subtitle">{DESKTOP_SUBTITLE}</p>
         )}
       </div>
+      {onToggleCompactMonitors && (
+        <IconButton
+          tooltip={COMPACT_MONITORS_LABEL}
+          pressed={compactMonitors}
+          onPress={onToggleCompactMonitors}
+          className="top-bar__toggle"
+        >
+          <FoldVertical size={20} aria-hidden="true" />
+        </IconButton>
+      )}
       {onShowHistory && (
         <IconButton tooltip={HISTORY_TITLE} onPress={onShowHistory}>
           <History size={20} aria-hidden="true" />

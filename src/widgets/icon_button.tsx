@@ -15,6 +15,8 @@ export interface IconButtonProps {
   /** Smaller button (28 px instead of 40 px). */
   readonly small?: boolean;
   readonly className?: string;
+  /** A toggle's state, told to assistive technology as `aria-pressed`; a plain button without. */
+  readonly pressed?: boolean;
 }
 
 /**
@@ -29,6 +31,7 @@ export function IconButton({
   badge,
   small = false,
   className,
+  pressed,
 }: IconButtonProps) {
   const classes = ['icon-button', small ? 'icon-button--small' : '', className ?? '']
     .filter(Boolean)
@@ -40,6 +43,7 @@ export function IconButton({
         type="button"
         className={classes}
         aria-label={tooltip}
+        aria-pressed={pressed}
         disabled={disabled}
         onClick={onPress}
         {...triggerProps}

@@ -1,9 +1,10 @@
-import { render, screen } from '@testing-library/react';
+import { fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ScriptedServer } from '../../test/support/scripted_server';
 import { API_PATHS } from '../wire_format';
 import { WorkerMonitor } from '../worker_monitor';
-import { WorkerList } from './worker_list';
+import { WorkerList, workersSummary } from './worker_list';
+import { readWorkerEntry } from '../worker_monitor';
 
 const disposers: (() => unknown)[] = [];
 afterEach(async () => {
@@ -24,13 +25,13 @@ function entry(name: string, overrides: Record<string, unknown> = {}) {
   };
 }
 
-async function shownFor(answer: { status?: number; json: unknown }) {
+async function shownFor(answer: { status?: number; json: unknown }, folded = false) {
   const server = await ScriptedServer.start();
   disposers.push(() => server.close());
   server.script(API_PATHS.workers, answer);
   const monitor = new WorkerMonitor();
   disposers.push(() => monitor.dispose());
-  const view = render(<WorkerList monitor={monitor} />);
+  const view = render(<WorkerList monitor={monitor} folded={folded} />);
   disposers.push(() => view.unmount());
   monitor.serverHost = server.host;
   await expect.poll(() => server.requestsTo(API_PATHS.workers).length).toBe(1);
@@ -77,5 +78,30 @@ describe('WorkerList', () => {
   it('says when a queue has no worker connected', async () => {
     await shownFor({ json: { hasQueue: true, workers: [] } });
     await screen.findByText('Ningún trabajador conectado');
+  });
+
+  it.each([
+    [[], '0 trabajadores'],
+    [[entry('a')], '1 trabajador · 1 libre'],
+    [[entry('a'), entry('b', { busyWith: 'x (APK)' })], '2 trabajadores · 1 libre'],
+    [[entry('a'), entry('b')], '2 trabajadores · 2 libres'],
+    [
+      [entry('a', { busyWith: 'x (APK)' }), entry('b', { isLost: true })],
+      '2 trabajadores · 0 libres · 1 sin respuesta',
+    ],
+  ])('sums up %j as "%s"', (entries, summary) => {
+    expect(workersSummary(entries.map(readWorkerEntry))).toBe(summary);
+  });
+
+  it('folds into its summary line, which opens to the full list and closes again', async () => {
+    await shownFor({ json: { hasQueue: true, workers: [entry('a'), entry('b')] } }, true);
+    const summary = await screen.findByRole('button', { name: '2 trabajadores · 2 libres' });
+    expect(summary).toHaveAttribute('aria-expanded', 'false');
+    expect(screen.queryAllByRole('listitem')).toHaveLength(0);
+    fireEvent.click(summary);
+    expect(summary).toHaveAttribute('aria-expanded', 'true');
+    expect(screen.getAllByRole('listitem')).toHaveLength(2);
+    fireEvent.click(summary);
+    expect(screen.queryAllByRole('listitem')).toHaveLength(0);
   });
 });

@@ -51,6 +51,26 @@ describe(classifyLogLine, () => {
     expect(classifyLogLine(line('Warning \u{1F4E6}'))).toBe(LogLineClass.step);
   });
 
+  // Written by the server, a failure is in the flag; written by the toolkit, the server's symbols
+  // are only characters of its output.
+  it.each<[string, 'server' | 'toolkit' | undefined, boolean, Class]>([
+    ['\u25B6 Compilando ErrorKit v1.0.0', 'server', false, 'stage'],
+    ['\u25B6 Compilando ErrorKit v1.0.0', undefined, false, 'error'],
+    ['Cola terminada: 1 correcto(s), 1 con errores.', 'server', true, 'error'],
+    ['\u274C sin compilar', 'server', false, 'plain'],
+    ['\u26A0 Sin espacio', 'server', false, 'warning'],
+    ['==== lib/main.dart ====', 'toolkit', false, 'plain'],
+    ['==== lib/main.dart ====', undefined, false, 'stage'],
+    ['\u2699 \u{1F4E6} \u2714', 'toolkit', false, 'plain'],
+    ['Gradle task failed: Error 1', 'toolkit', false, 'error'],
+    ['FAILURE: Failed to apply plugin', 'toolkit', false, 'error'],
+    ['\u2713 Built build/app/outputs/app-release.apk', 'toolkit', false, 'success'],
+    ['Warning: unchecked cast', 'toolkit', false, 'warning'],
+    ['Running pub get', 'toolkit', true, 'error'],
+  ])('%j from source %s (error flag %s) is a %s line', (message, source, isError, expected) => {
+    expect(classifyLogLine({ message, isError, source })).toBe(expected);
+  });
+
   it('does not take a lone surrogate of a two-unit emoji for the emoji', () => {
     const packageHighHalf = '\u{1F4E6}'.slice(0, 1);
     expect(classifyLogLine(line(`${packageHighHalf}\uDC00`))).toBe(LogLineClass.plain);

@@ -1,4 +1,5 @@
 import { palette } from '../../theme';
+import type { LogSource } from '../../wire_format';
 
 /** The six classes of a console line; they differ only in colour. */
 export const LogLineClass = {
@@ -18,6 +19,11 @@ export interface LogLineClassRule {
   readonly lineClass: LogLineClass;
   /** Case-sensitive substrings of the message, any of which puts the line in this class. */
   readonly markers: readonly string[];
+  /**
+   * The markers that the toolkit's own output uses; the others are the server's, and say nothing
+   * in a line the server reports as the toolkit's.
+   */
+  readonly toolkitMarkers: readonly string[];
   readonly color: number;
 }
 
@@ -40,21 +46,34 @@ export const LOG_LINE_RULES: readonly LogLineClassRule[] = [
   {
     lineClass: LogLineClass.error,
     markers: [CROSS_MARK, 'Error', 'Failed'],
+    toolkitMarkers: ['Error', 'Failed'],
     color: palette.red400,
   },
   {
     lineClass: LogLineClass.success,
     // The blank after "Built" keeps "Build finished: Built" plain.
     markers: [HEAVY_CHECK_MARK, 'Built ', 'éxito'],
+    toolkitMarkers: ['Built '],
     color: palette.green400,
   },
   {
     lineClass: LogLineClass.stage,
     markers: [PLAY_TRIANGLE, 'INICIANDO', '===='],
+    toolkitMarkers: [],
     color: palette.sky,
   },
-  { lineClass: LogLineClass.step, markers: [GEAR, PACKAGE, BROOM], color: palette.teal400 },
-  { lineClass: LogLineClass.warning, markers: [WARNING_SIGN, 'Warning'], color: palette.amber400 },
+  {
+    lineClass: LogLineClass.step,
+    markers: [GEAR, PACKAGE, BROOM],
+    toolkitMarkers: [],
+    color: palette.teal400,
+  },
+  {
+    lineClass: LogLineClass.warning,
+    markers: [WARNING_SIGN, 'Warning'],
+    toolkitMarkers: ['Warning'],
+    color: palette.amber400,
+  },
 ];
 
 /** The colour of a line that no rule claims. */
@@ -65,14 +84,23 @@ const COLORS = new Map<LogLineClass, number>([
   [LogLineClass.plain, PLAIN_LINE_COLOR],
 ]);
 
-/** The class of one console line, from its error flag and its text. */
+/**
+ * The class of one console line, from its error flag, its text and, when the server tells it,
+ * who wrote it. A line without a source is read by every marker. The server's own lines carry
+ * their failure in the error flag, so their texts are not read for an error: a project named
+ * "ErrorKit" does not turn its "▶ Compilando ErrorKit" line red. The toolkit's output is read
+ * only by the toolkit's words: the server's symbols in it (a "====" rule, a "▶") mean nothing.
+ */
 export function classifyLogLine(line: {
   readonly message: string;
   readonly isError: boolean;
+  readonly source?: LogSource | undefined;
 }): LogLineClass {
   if (line.isError) return LogLineClass.error;
   for (const rule of LOG_LINE_RULES) {
-    if (rule.markers.some((marker) => line.message.includes(marker))) return rule.lineClass;
+    if (line.source === 'server' && rule.lineClass === LogLineClass.error) continue;
+    const markers = line.source === 'toolkit' ? rule.toolkitMarkers : rule.markers;
+    if (markers.some((marker) => line.message.includes(marker))) return rule.lineClass;
   }
   return LogLineClass.plain;
 }
