@@ -1,7 +1,18 @@
 // What a build tells the parts below and beside it (the log, the history store, the artifact
 // store) and what it asks of them. The queues, the store and the artifacts all import these
 // shapes from here, so none of them imports another to learn them.
-import type { LogSource, OutcomeWord, RunResultWord, TargetWord } from '../src/wire_format';
+import {
+  BUILD_TARGETS,
+  type LogSource,
+  type OutcomeWord,
+  type RunResultWord,
+  type TargetWord,
+} from '../src/wire_format';
+
+/** How the log, a project's task and an output's line name a target. */
+export const TARGET_LABELS = Object.fromEntries(
+  BUILD_TARGETS.map((target) => [target.word, target.label]),
+) as Readonly<Record<TargetWord, string>>;
 
 /** What a log line says about itself besides its text: who wrote it and for which run. */
 export interface LineFacts {
@@ -63,4 +74,49 @@ export interface BuildHistory {
   endTargetRun(id: number | null, end: TargetRunEnd): void;
   /** How long the target took the last time it succeeded, from earlier runs of the server too. */
   lastSuccessMs(projectId: string, target: TargetWord): number | null;
+}
+
+/** What a kept artifact is stored as: the toolkit's file as it is, or a folder packed. */
+export type ArtifactExtension = 'apk' | 'aab' | 'tar.gz';
+
+/** What is known of an artifact before the store takes it. */
+export interface ArtifactFacts {
+  readonly projectId: string;
+  readonly projectName: string;
+  /** The project's version when it was built. */
+  readonly version: string;
+  readonly target: TargetWord;
+  /** ABI, flavor or CPU that tells the outputs of one run apart; "" for the plain one. */
+  readonly variant: string;
+  readonly extension: ArtifactExtension;
+  /** The name of the output it was made from (`app-release.apk`, `bundle.tar.gz`). */
+  readonly fileName: string;
+  /** The target run that produced it, when the run was recorded. */
+  readonly targetRunId: number | null;
+}
+
+/** One kept artifact. */
+export interface ArtifactRecord extends ArtifactFacts {
+  /** The server's own id; the only thing a request names an artifact by. */
+  readonly id: number;
+  /** The file's name in the artifact folder, chosen by the store. */
+  readonly storedName: string;
+  readonly size: number;
+  /** Lower-case hex. */
+  readonly sha256: string;
+  /** When it was kept, in milliseconds since the epoch. */
+  readonly createdAt: number;
+}
+
+/** Where the store keeps its records. Ids grow: a higher id was kept later. */
+export interface ArtifactRecords {
+  /** Adds a record and gives it its id. */
+  insert(record: Omit<ArtifactRecord, 'id'>): ArtifactRecord;
+  /** Removes a record; nothing when there is none. */
+  remove(id: number): void;
+  byId(id: number): ArtifactRecord | undefined;
+  /** A project's records, newest first. */
+  forProject(projectId: string): ArtifactRecord[];
+  /** Every record, oldest first. */
+  all(): ArtifactRecord[];
 }

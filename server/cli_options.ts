@@ -1,5 +1,5 @@
 import path from 'node:path';
-import type { BuildServerOptions } from './build_server';
+import type { BuildServerOptions } from './server_options';
 import { parseQueueUrl, QueueUrlError } from './distributed/shared';
 
 /** A command line the server cannot run with. */

@@ -193,7 +193,7 @@ export interface HeartbeatRequest {
 export type { WorkerEntry, WorkersAnswer } from '../../src/wire_format';
 
 /** Header carrying {@link ServerSettings.token}. */
-export const WORKER_TOKEN_HEADER = 'x-oskel-worker-token';
+export { WORKER_TOKEN_HEADER } from '../http/worker_token';
 
 /** The routes a server with a queue serves besides the API's own; without one, none of them. */
 export const WORKER_ROUTES = {

@@ -1,14 +1,12 @@
-import { timingSafeEqual } from 'node:crypto';
-import type { IncomingMessage } from 'node:http';
 import { STATUS_WORDS, TARGET_WORDS, type TargetWord } from '../../src/wire_format';
 import { BadRequest, readJsonBody } from '../http/request_body';
 import { RUN_RESULTS } from '../store/history_records';
 import type { DistributedQueue } from './distributed_queue';
 import { sendJson } from '../http/replies';
 import type { RouteHandler, RouteHandlers } from '../http/router';
+import { workerTokenMatches } from '../http/worker_token';
 import {
   WORKER_ROUTES,
-  WORKER_TOKEN_HEADER,
   type ClaimRequest,
   type HeartbeatRequest,
   type ReportedLine,
@@ -151,15 +149,6 @@ export function parseHeartbeat(value: unknown): HeartbeatRequest {
     cpuPercent: fraction(body, 'cpuPercent', 100),
     memoryPercent: fraction(body, 'memoryPercent', 100),
   };
-}
-
-/** Whether a request carries the workers' token (compared in constant time). */
-export function workerTokenMatches(request: IncomingMessage, token: string): boolean {
-  const sent = request.headers[WORKER_TOKEN_HEADER];
-  if (typeof sent !== 'string') return false;
-  const a = Buffer.from(sent);
-  const b = Buffer.from(token);
-  return a.length === b.length && timingSafeEqual(a, b);
 }
 
 /**

@@ -1,0 +1,91 @@
+import type { ProjectEntry, ProjectsAnswer } from '../../src/wire_format';
+import type { ProjectBuildState } from '../builds/build_queue';
+import { ProjectScanner, type ScannedProject } from './project_scanner';
+
+// A scan this recent answers again, so many dashboards polling once a second cost one scan.
+const SCAN_REUSE_MS = 1000;
+
+/** What the project list reads of the queue: each project's build state and the queue's own. */
+export interface BuildStates {
+  readonly isBuilding: boolean;
+  readonly currentApp: string;
+  readonly progress: number;
+  stateOf(projectId: string): ProjectBuildState;
+}
+
+/**
+ * The projects under the projects root, scanned at most once a second, and the projects whose
+ * manifest is being changed now (a build of one waits until the change is written).
+ */
+export class ProjectList {
+  private readonly _scanner: ProjectScanner;
+  private _scan: { at: number; projects: ScannedProject[] } | null = null;
+  private readonly _changing = new Set<string>();
+
+  constructor(projectsRoot: string) {
+    this._scanner = new ProjectScanner(projectsRoot);
+  }
+
+  /** The scanned projects, rescanned when the last scan is older than a second. */
+  projects(): ScannedProject[] {
+    const now = Date.now();
+    if (!this._scan || now - this._scan.at >= SCAN_REUSE_MS) {
+      this._scan = { at: now, projects: this._scanner.scan() };
+    }
+    return this._scan.projects;
+  }
+
+  /** The next {@link projects} scans again; a manifest just written is read anew. */
+  rescan(changedManifest?: string): void {
+    if (changedManifest) this._scanner.forget(changedManifest);
+    this._scan = null;
+  }
+
+  /** A project's manifest is being changed. */
+  isChanging(projectId: string): boolean {
+    return this._changing.has(projectId);
+  }
+
+  /** Marks a project's manifest as being changed until the returned function is called. */
+  beginChange(projectId: string): () => void {
+    this._changing.add(projectId);
+    return () => this._changing.delete(projectId);
+  }
+
+  /** GET /api/projects: every project with its build state, and the queue's state. */
+  answer(states: BuildStates, toolkitPath: string): ProjectsAnswer {
+    return {
+      projects: this.projects().map((project) => projectEntry(project, states, toolkitPath)),
+      isBuilding: states.isBuilding,
+      currentApp: states.currentApp,
+      progress: states.progress,
+    };
+  }
+}
+
+function projectEntry(
+  project: ScannedProject,
+  states: BuildStates,
+  toolkitPath: string,
+): ProjectEntry {
+  const state = states.stateOf(project.id);
+  const errorMessage = state.errorMessage || project.manifestError;
+  return {
+    id: project.id,
+    name: project.name,
+    folderName: project.folderName,
+    version: project.version,
+    hasAndroid: project.hasAndroid,
+    hasLinux: project.hasLinux,
+    hasWeb: project.hasWeb,
+    isGame: project.isGame,
+    status: state.status,
+    currentTask: state.currentTask,
+    progress: state.progress,
+    isVersionModified: state.isVersionModified,
+    rootPath: project.rootPath,
+    flutterPath: toolkitPath,
+    ...(errorMessage ? { errorMessage } : {}),
+    ...(state.lastOutcome ? { lastOutcome: state.lastOutcome } : {}),
+  };
+}
