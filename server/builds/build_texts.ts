@@ -44,6 +44,11 @@ export function targetFailedLine(name: string, label: string, reason: string): s
   return `✖ ${name}: ${label} falló (${reason})`;
 }
 
+/** A project whose build failed before any target ran, with its error message. */
+export function projectFailedLine(name: string, message: string): string {
+  return `✖ ${name}: ${message}`;
+}
+
 /** A failed line that names no target: the build ended before one ran. */
 export const NO_TARGET_LABEL = 'la compilación';
 

@@ -9,6 +9,7 @@ import { outcomeWord } from '../build_events';
 import { TARGET_LABELS } from './build_targets';
 import {
   projectDoneLine,
+  projectFailedLine,
   projectStartedLine,
   targetDoneLine,
   targetFailedLine,
@@ -128,7 +129,7 @@ export async function runProject(
     state.currentTask = unprepared.task;
     state.errorMessage = unprepared.message;
     state.lastOutcome = { result: 'failed', target: null, reason: unprepared.reason };
-    say(`✖ ${name}: ${unprepared.message}`, true);
+    say(projectFailedLine(name, unprepared.message), true);
     return false;
   }
   for (const [index, target] of plan.targets.entries()) {

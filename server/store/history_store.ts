@@ -158,7 +158,7 @@ export class HistoryStore {
   readonly openReport: OpenReport;
 
   private readonly _db: Database.Database;
-  private _artifacts: StoredArtifacts | null = null;
+  private readonly _tables = new Map<unknown, unknown>();
   private readonly _now: () => number;
   private _pending: StoredLogLine[] = [];
   private _flushTimer: NodeJS.Timeout | null = null;
@@ -221,8 +221,21 @@ export class HistoryStore {
 
   /** The kept build outputs' records, in this store's file. */
   artifactRecords(): StoredArtifacts {
-    this._artifacts ??= new StoredArtifacts(this._db);
-    return this._artifacts;
+    return this.table(StoredArtifacts);
+  }
+
+  /**
+   * The module of one table of this store's file (its queries over the same connection), made
+   * once: a resource with a table of its own adds its schema step and such a module, and
+   * reaches it from here with nothing of this class to change.
+   */
+  table<T>(Module: new (db: Database.Database) => T): T {
+    let made = this._tables.get(Module) as T | undefined;
+    if (made === undefined) {
+      made = new Module(this._db);
+      this._tables.set(Module, made);
+    }
+    return made;
   }
 
   /** The schema version of the open store. */
