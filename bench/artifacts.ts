@@ -23,7 +23,7 @@ import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { once } from 'node:events';
 import { startBuildServer, type RunningBuildServer } from '../server/build_server';
-import { WORKER_TOKEN_HEADER } from '../server/distributed/shared';
+import { WORKER_TOKEN_HEADER } from '../server/distributed/worker_protocol';
 import { ARTIFACT_SHA256_HEADER, type ArtifactUploadAnswer } from '../src/wire_format';
 import { onFreeLoopback } from '../test/support/loopback';
 

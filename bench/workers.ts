@@ -10,7 +10,7 @@ import type { BuildManager as BuildManagerClass } from '../src/build_manager';
 import type { LogsAnswer, ProjectsAnswer } from '../src/wire_format';
 import { startBuildServer, type RunningBuildServer } from '../server/build_server';
 import { createDemoProjects, DEMO_TOOLKIT_SCRIPT } from '../server/demo/demo_projects';
-import type { WorkersAnswer } from '../server/distributed/shared';
+import type { WorkersAnswer } from '../server/distributed/worker_protocol';
 import {
   startWorkerProcess,
   type WorkerProcess,

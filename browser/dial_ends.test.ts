@@ -13,18 +13,24 @@ const POLL = { timeout: 15_000 };
 
 type Rgb = [number, number, number];
 
-/** Where a point of the first dial at `distance` from its centre and `share` of the scale is. */
+/**
+ * Where a point of the first dial at `distance` from its centre and `share` of the scale is, both
+ * in the painter's own pixels; the painter's box may be drawn scaled down as a whole.
+ */
 async function firstDial(page: Page) {
-  const area = await page.locator('.vumetro-gauge__dial').first().boundingBox();
+  const box = page.locator('.vumetro-gauge__box').first();
+  const area = await box.boundingBox();
+  const scale = Number(await box.getAttribute('data-scale'));
   const card = await page.locator('.vumetro-gauge').first().boundingBox();
-  if (!area || !card) throw new Error('no dial on the page');
-  const center = { x: area.x + area.width / 2, y: area.y + 0.78 * area.height };
-  const radius = Math.min(area.width / 2 - 16, 0.75 * area.height - 10);
+  if (!area || !card || !(scale > 0)) throw new Error('no dial on the page');
+  const [width, height] = [area.width / scale, area.height / scale];
+  const center = { x: width / 2, y: 0.78 * height };
+  const radius = Math.min(width / 2 - 16, 0.75 * height - 10);
   const at = (distance: number, share: number) => ({
-    x: center.x + distance * Math.cos(S + share * T),
-    y: center.y + distance * Math.sin(S + share * T),
+    x: area.x + scale * (center.x + distance * Math.cos(S + share * T)),
+    y: area.y + scale * (center.y + distance * Math.sin(S + share * T)),
   });
-  return { radius, at, card };
+  return { radius, at, card, scale };
 }
 
 /** The colours on screen (a screenshot, not the canvas) at page points. */
@@ -74,20 +80,28 @@ describe('the whole dial on screen', () => {
       const { page, problems } = await openWatchedPage(context);
       await page.goto(`${gauges.server.url}?scene=panels${compact ? '&compact=1' : ''}`);
       await expect.poll(() => page.getByText('43%').isVisible(), POLL).toBe(true);
-      const { radius, at, card } = await firstDial(page);
-      // The scale's ends reach past the card's lower edge: under each end, a pixel just past that
-      // edge belongs to the end's round cap (the value arc's at the start, the track's at the end).
+      const { radius, at, card, scale } = await firstDial(page);
+      // The scale's ends and their round caps lie inside the card, clear of its lower edge, the
+      // cap's lowest pixels (the value arc's at the start, the track's at the end) included.
       const bottom = card.y + card.height;
       const [startEnd, endEnd] = [at(radius, 0), at(radius, 1)];
-      for (const end of [startEnd, endEnd]) expect(bottom + 1 - end.y).toBeLessThan(6);
-      const [startCap, endCap, start, end, startTick, endTick] = await screenColors(page, [
-        { x: startEnd.x, y: bottom + 1 },
-        { x: endEnd.x, y: bottom + 1 },
-        at(radius, 0.003),
-        at(radius, 0.997),
-        at(radius - 7 - 4.5, 0),
-        at(radius - 7 - 4.5, 1),
+      for (const end of [startEnd, endEnd]) expect(end.y + 7 * scale).toBeLessThan(bottom);
+      const [startCap, endCap, start, end] = await screenColors(page, [
+        { x: startEnd.x, y: startEnd.y + 5 * scale },
+        { x: endEnd.x, y: endEnd.y + 5 * scale },
+        at(radius, 0.01),
+        at(radius, 0.99),
       ]);
+      // A tick of a dial drawn scaled down is a line about a pixel wide: take the strongest
+      // pixel within a pixel and a half of where it stands.
+      const around = ({ x, y }: { x: number; y: number }) =>
+        [-1.5, -1, -0.5, 0, 0.5, 1, 1.5].flatMap((dx) =>
+          [-1.5, -1, -0.5, 0, 0.5, 1, 1.5].map((dy) => ({ x: x + dx, y: y + dy })),
+        );
+      const strongest = async (point: { x: number; y: number }, channel: number) =>
+        Math.max(...(await screenColors(page, around(point))).map((rgb) => rgb[channel]!));
+      const startTick = await strongest(at(radius - 7 - 4.5, 0), 1);
+      const endTick = await strongest(at(radius - 7 - 4.5, 1), 0);
       expectNear(startCap, GREEN, 20);
       expectNear(endCap, TRACK, 12);
       // The first gauge reads 42.6 %: its value arc, green, covers the start; the end shows
@@ -99,8 +113,8 @@ describe('the whole dial on screen', () => {
         16,
       );
       // The long ticks at both ends, green and red at 90 %, on the card's background.
-      expect(startTick![1]).toBeGreaterThan(100);
-      expect(endTick![0]).toBeGreaterThan(120);
+      expect(startTick).toBeGreaterThan(100);
+      expect(endTick).toBeGreaterThan(120);
       await page.screenshot({
         path: screenshotPath(`dial-ends-${name}-x${ratio}`),
         clip: { x: card.x - 8, y: card.y - 8, width: card.width + 16, height: card.height + 40 },

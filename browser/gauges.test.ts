@@ -16,7 +16,9 @@ type Rgba = [number, number, number, number];
 
 /** The dial's area on the page, and how to turn a point of it into a pixel of its canvas. */
 async function dialFrame(page: Page) {
-  const area = await page.locator('.vumetro-gauge__dial').boundingBox();
+  // The painter's box, fitted into the dial's area; a card this large draws it unscaled.
+  const area = await page.locator('.vumetro-gauge__box').boundingBox();
+  expect(await page.locator('.vumetro-gauge__box').getAttribute('data-scale')).toBe('1');
   const canvas = await page.locator('.vumetro-gauge__dial canvas').boundingBox();
   if (!area || !canvas) throw new Error('no dial on the page');
   const center = { x: area.width / 2, y: 0.78 * area.height };

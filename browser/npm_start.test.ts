@@ -53,10 +53,10 @@ function portOpen(host: string): Promise<boolean> {
   });
 }
 
-async function startNpm(): Promise<StartedNpm> {
+async function startNpm(extraArgs: readonly string[] = []): Promise<StartedNpm> {
   const host = await freeLoopbackHost();
   const outDir = mkdtempSync(path.join(os.tmpdir(), 'oskel-npm-start-'));
-  const npm = spawn('npm', ['start', '--', '--listen', host, '--dashboard', outDir], {
+  const npm = spawn('npm', ['start', '--', '--listen', host, '--dashboard', outDir, ...extraArgs], {
     cwd: REPO_ROOT,
     env: { ...process.env, NODE_ENV: 'production', OSKEL_SKIP_INSTALL: '1' },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -101,8 +101,8 @@ async function expectAllGone(started: StartedNpm): Promise<void> {
 describe('npm start --listen', () => {
   let browser: Browser;
   const runs: StartedNpm[] = [];
-  const start = async () => {
-    const started = await startNpm();
+  const start = async (extraArgs: readonly string[] = []) => {
+    const started = await startNpm(extraArgs);
     runs.push(started);
     return started;
   };
@@ -113,10 +113,25 @@ describe('npm start --listen', () => {
 
   afterAll(async () => {
     await browser?.close();
-    for (const { npm, wrapperPid } of runs) {
-      if (npm.exitCode !== null || npm.signalCode !== null) continue;
-      process.kill(wrapperPid(), 'SIGKILL');
-      npm.kill('SIGKILL');
+    for (const { npm, outDir } of runs) {
+      // Found by its folder, not through npm: a server that outlived its npm is what failed.
+      // SIGTERM first, so that a build it runs is ended with it.
+      const signalLeft = (signal: NodeJS.Signals) => {
+        for (const pid of processesMentioning(outDir)) {
+          try {
+            process.kill(pid, signal);
+          } catch {
+            // Gone meanwhile.
+          }
+        }
+      };
+      signalLeft('SIGTERM');
+      const deadline = Date.now() + 15_000;
+      while (processesMentioning(outDir).length > 0 && Date.now() < deadline) {
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+      signalLeft('SIGKILL');
+      if (npm.exitCode === null && npm.signalCode === null) npm.kill('SIGKILL');
     }
   });
 
@@ -157,4 +172,44 @@ describe('npm start --listen', () => {
       await expectAllGone(started);
     },
   );
+
+  // A SIGHUP to npm ended npm alone: 30 s later the server under it still answered.
+  it.each(['SIGHUP', 'SIGTERM'] as const)(
+    '%s to npm stops the server and ends its build',
+    async (signal) => {
+      const started = await start(['--demo-target-ms', '60000']);
+      const serverPid = started.wrapperPid();
+      const answer = await fetch(`http://${started.host}:8888/api/build`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ queue: [{ id: 'lector_qr', targets: ['apk'] }] }),
+      });
+      expect(await answer.json()).toEqual({ ok: true });
+      await expect.poll(() => buildsOf(serverPid).length).toBeGreaterThan(0);
+      started.npm.kill(signal);
+      await expectAllGone(started);
+      await expect.poll(() => buildsOf(serverPid), { timeout: 10_000 }).toEqual([]);
+    },
+  );
 });
+
+/** The live processes of builds the server `serverPid` started, by the mark they carry. */
+function buildsOf(serverPid: number): number[] {
+  const mark = Buffer.from('OSKEL_BUILD_OWNER=');
+  return readdirSync('/proc')
+    .filter((name) => /^\d+$/.test(name))
+    .filter((pid) => {
+      try {
+        if (readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.startsWith('Z')) return false;
+        const environ = readFileSync(`/proc/${pid}/environ`);
+        const at = environ.indexOf(mark);
+        if (at < 0) return false;
+        const end = environ.indexOf(0, at);
+        const owner = environ.subarray(at + mark.length, end < 0 ? undefined : end).toString();
+        return owner.split(':')[1] === String(serverPid);
+      } catch {
+        return false; // gone meanwhile
+      }
+    })
+    .map(Number);
+}

@@ -6,12 +6,13 @@
 // unless --allow says otherwise, and the page's URL is printed with a QR code to scan.
 //
 // The server runs in this process, so every way of stopping `npm start` (Ctrl-C, SIGTERM from a
-// supervisor, SIGHUP from a closed terminal, the parent dying) stops the server and ends its
-// builds: nothing is left behind holding port 8888.
+// supervisor, SIGHUP from a closed terminal or to npm alone, the parent dying) stops the server
+// and ends its builds: nothing is left behind holding port 8888.
 import { spawn } from 'node:child_process';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { watchLaunchers } from '../server/builds/launcher_watch.mjs';
 import { ensureDependencies } from './ensure_deps.mjs';
 import { dashboardUrl, optionValue, phoneAddress, terminalQrCode } from './phone_address.mjs';
 
@@ -29,11 +30,16 @@ if (!userArgs.includes('--dashboard')) serverArgs.push('--dashboard', 'dist');
 if (phone.network && !userArgs.includes('--allow')) serverArgs.push('--allow', phone.network);
 const outDir = path.resolve(optionValue(serverArgs, '--dashboard') ?? path.join(root, 'dist'));
 
-// Once the parent is gone (npm killed, its shell closed) nobody can stop this process any more.
-const parentAtStart = process.ppid;
-setInterval(() => {
-  if (process.ppid !== parentAtStart) process.kill(process.pid, 'SIGTERM');
-}, 1000).unref();
+// Once the parent or npm is gone (a SIGHUP ends npm alone and leaves its `sh -c` waiting on
+// this process) nobody can stop this process any more: it stops itself as on SIGTERM. The
+// server's entry point, imported below, keeps this one watch.
+watchLaunchers({
+  parentToo: true,
+  onGone: (what) => {
+    console.log(`The process that started npm start is gone: ${what}.`);
+    process.kill(process.pid, 'SIGTERM');
+  },
+});
 
 console.log(`Building the dashboard (default server ${phone.host})...`);
 const buildArgs = ['vite', 'build', '--logLevel', 'warn', '--outDir', outDir, '--emptyOutDir'];

@@ -6,7 +6,8 @@ import {
 } from './artifacts/artifacts_route';
 import type { ArtifactStore } from './artifacts/artifact_store';
 import type { BuildLog } from './build_log';
-import type { BuildControl, BuildQueueControl } from './builds/build_control';
+import type { BuildControl } from './builds/build_control';
+import type { BuildQueueControl } from './builds/queue';
 import type { DistributedQueue } from './distributed/distributed_queue';
 import { workersRoute } from './distributed/worker_routes';
 import { buildClearRoute, buildRoute, cancelRoute } from './builds/builds_route';

@@ -1,6 +1,6 @@
 import path from 'node:path';
 import type { BuildServerOptions } from './server_options';
-import { parseQueueUrl, QueueUrlError } from './distributed/shared';
+import { parseQueueUrl, QueueUrlError } from './distributed/redis_connection';
 
 /** A command line the server cannot run with. */
 export class CliError extends Error {

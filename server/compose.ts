@@ -7,13 +7,15 @@ import { ARTIFACT_FOLDER, ArtifactStore } from './artifacts/artifact_store';
 import { artifactDownloadName } from './artifacts/artifact_download';
 import { collectOutputs } from './artifacts/output_collector';
 import { BuildLog, timeBasedFirstId } from './build_log';
-import { BuildControl, type BuildQueueControl } from './builds/build_control';
+import { BuildControl } from './builds/build_control';
 import { BuildQueue } from './builds/build_queue';
+import type { BuildQueueControl } from './builds/queue';
 import type { Toolkit } from './builds/toolkit_process';
 import { dashboardRoute } from './dashboard/dashboard_route';
 import { createDemoProjects, DEMO_TOOLKIT_SCRIPT } from './demo/demo_projects';
 import { DistributedQueue } from './distributed/distributed_queue';
-import { parseQueueUrl, WORKER_ROUTES } from './distributed/shared';
+import { parseQueueUrl } from './distributed/redis_connection';
+import { WORKER_ROUTES } from './distributed/worker_protocol';
 import { workerRoutes } from './distributed/worker_routes';
 import { ClientAllowList } from './http/client_allow_list';
 import { HostPolicy } from './http/host_policy';
@@ -30,7 +32,7 @@ import type { BuildServerOptions } from './server_options';
 import { MachineStats } from './stats/machine_stats';
 import { ProductionStats } from './stats/production_stats';
 import { statsRoute } from './stats/stats_route';
-import { chooseDataFolder, prepareDataFolder } from './store/data_folder';
+import { chooseDataFolder, prepareDataFolder, type DataFolderLock } from './store/data_folder';
 import { HistoryRecorder } from './store/history_recorder';
 import { HistoryStore } from './store/history_store';
 import { DEFAULT_KEEP_BUILDS, DEFAULT_KEEP_LOG_MB, HistoryRetention } from './store/retention';
@@ -112,13 +114,18 @@ async function openStores(
     dataDir: options.dataDir,
     demo,
   });
+  let folderLock: DataFolderLock | null = null;
   const remove = () => {
+    folderLock?.release();
+    folderLock = null;
     if (dataFolder?.temporary) rmSync(dataFolder.dir, { recursive: true, force: true });
     dataFolder = null;
   };
   let history: HistoryStore | null = null;
   try {
-    history = new HistoryStore(prepareDataFolder(dataFolder), { log });
+    const prepared = prepareDataFolder(dataFolder, log);
+    folderLock = prepared.lock;
+    history = new HistoryStore(prepared.storeFile, { log });
     const artifacts = await ArtifactStore.open({
       folder: path.join(dataFolder.dir, ARTIFACT_FOLDER),
       records: history.artifactRecords(),

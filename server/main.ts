@@ -2,11 +2,12 @@
 import { isIP } from 'node:net';
 import path from 'node:path';
 import { startBuildServer, type RunningBuildServer } from './build_server';
+import { watchLaunchers } from './builds/launcher_watch.mjs';
 import { endBuildsLeftBehind, endBuildsOnExit } from './builds/stop_signals';
 import { CliError, parseCommandLine, USAGE } from './cli_options';
-import { redactedQueueUrl } from './distributed/shared';
+import { redactedQueueUrl } from './distributed/redis_connection';
 import { NetworkSyntaxError } from './http/client_allow_list';
-import { chooseDataFolder, STORE_FILE_NAME } from './store/data_folder';
+import { chooseDataFolder, DataFolderInUse, STORE_FILE_NAME } from './store/data_folder';
 import { backupStoreFile } from './store/history_store';
 
 function isLoopback(host: string): boolean {
@@ -54,6 +55,10 @@ try {
     console.error(`--allow: ${error.message}`);
     process.exit(2);
   }
+  if (error instanceof DataFolderInUse) {
+    console.error(error.message);
+    process.exit(1);
+  }
   console.error(`Could not start the build server: ${String(error)}`);
   process.exit(1);
 }
@@ -93,3 +98,11 @@ if (options.statsOnly) {
 }
 
 endBuildsOnExit(() => running.close());
+// npm ends its script on SIGINT and SIGTERM, but a SIGHUP ends npm alone: without this the
+// server would run on, parentless, holding port 8888 and its data folder.
+watchLaunchers({
+  onGone: (what) => {
+    console.log(`The process that started this server is gone: ${what}.`);
+    process.kill(process.pid, 'SIGTERM');
+  },
+});

@@ -2,7 +2,8 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ScriptedServer } from '../test/support/scripted_server';
 import { BuildHistory, buildRunFromEntry, HISTORY_PAGE_SIZE } from './build_history';
 import { JsonKindError } from './platform/json_reader';
-import type { BuildRunEntry } from './wire_format';
+import { ServerAddress } from './platform/server_address';
+import { BUILD_SERVER_PORT, type BuildRunEntry } from './wire_format';
 
 const FAST = { connectMs: 300, responseMs: 300 };
 
@@ -39,7 +40,7 @@ describe(BuildHistory, () => {
   afterAll(() => server.close());
   beforeEach(() => {
     server.requests.length = 0;
-    history = new BuildHistory(() => server.baseUrl, FAST);
+    history = new BuildHistory(new ServerAddress(server.host, BUILD_SERVER_PORT), FAST);
   });
 
   it('reads the newest page, then older ones after it with "before", and says when none is left', async () => {

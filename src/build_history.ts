@@ -16,6 +16,7 @@ import {
   type BuildTargetRun,
   type RunResultWord,
 } from './wire_format';
+import type { ServerAddress } from './platform/server_address';
 
 /** Builds asked for per page. */
 export const HISTORY_PAGE_SIZE = 20;
@@ -125,12 +126,13 @@ export class BuildHistory extends ChangeNotifier {
   // while "Ver más" is under way cannot append an old page to the new list.
   private _reads = 0;
 
+  /** `address` is the server's, shared with the other models of the screen. */
   constructor(
-    private readonly _baseUrl: () => string,
+    private readonly _address: ServerAddress,
     private readonly _limits: HttpLimits = HISTORY_LIMITS,
   ) {
     super();
-    this._client = new BuildServerClient(_baseUrl);
+    this._client = new BuildServerClient(() => _address.baseUrl);
   }
 
   /** Reads the newest page again, in place of what was shown. */
@@ -146,7 +148,7 @@ export class BuildHistory extends ChangeNotifier {
 
   /** The address of a build's whole log as a file. */
   logUrl(id: number): string {
-    return `${this._baseUrl()}${apiPath('buildRunLog', { id: String(id) })}`;
+    return `${this._address.baseUrl}${apiPath('buildRunLog', { id: String(id) })}`;
   }
 
   private async _read(before: number | null): Promise<void> {

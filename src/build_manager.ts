@@ -16,7 +16,7 @@ import {
 import { readLastQueue, sameQueueEnd } from './build_manager/facts';
 import { defaultServerHost } from './platform/build_settings';
 import { ChangeNotifier } from './platform/change_notifier';
-import { acceptedHost, serverBaseUrlOf } from './platform/server_address';
+import { ServerAddress } from './platform/server_address';
 import { BuildServerClient, BuildServerStatusError } from './build_server_client';
 import { type HttpLimits } from './platform/http_client';
 import {
@@ -76,6 +76,8 @@ export interface BuildManagerOptions {
   readonly logPollMs?: number;
   /** Receives the diagnostic lines; the developer console by default. */
   readonly developerConsole?: (line: string) => void;
+  /** The server's address, shared with the other models of the screen; one of its own if none. */
+  readonly address?: ServerAddress;
 }
 
 /** Locally added lines beyond this many make `addLog` trim the buffer. */
@@ -131,9 +133,7 @@ function stackOf(error: unknown): string {
  * become results, log lines or diagnostic lines on the developer console.
  */
 export class BuildManager extends ChangeNotifier {
-  /** Port of the build server. */
-  readonly serverPort = BUILD_SERVER_PORT;
-  private _serverHost: string = defaultServerHost;
+  private readonly _address: ServerAddress;
   /** The server's projects in the server's order; replaced as a whole by each refresh. */
   projects: FlutterProject[] = [];
   private _logs: LogMessage[] = [];
@@ -157,7 +157,7 @@ export class BuildManager extends ChangeNotifier {
   private readonly _limits: BuildManagerLimits;
   private readonly _logPollMs: number;
   private readonly _developerConsole: (line: string) => void;
-  private readonly _client = new BuildServerClient(() => this.serverBaseUrl);
+  private readonly _client = new BuildServerClient(() => this._address.baseUrl);
   // Refreshes overlap (user, host change, poll); these order them so that an answer older than
   // one already applied, or from a host no longer current, cannot bring back stale projects.
   private _refreshesStarted = 0;
@@ -174,24 +174,31 @@ export class BuildManager extends ChangeNotifier {
     this._limits = { ...BUILD_MANAGER_LIMITS, ...options.limits };
     this._logPollMs = options.logPollMs ?? LOG_POLL_MS;
     this._developerConsole = options.developerConsole ?? ((line) => console.log(line));
+    this._address = options.address ?? new ServerAddress(defaultServerHost, BUILD_SERVER_PORT);
+    this._address.addListener(this._onHostChange);
+  }
+
+  /** Port of the build server. */
+  get serverPort(): number {
+    return this._address.port;
   }
 
   /** Host name or IPv4 address of the build server, without scheme or port. */
   get serverHost(): string {
-    return this._serverHost;
+    return this._address.host;
   }
 
-  /** Takes the host as typed: blanks around it are dropped, and a new host is scanned at once. */
+  /**
+   * Takes the host as typed: blanks around it are dropped, and a new host is scanned at once. The
+   * address is shared: the other models on it follow the change too.
+   */
   set serverHost(host: string) {
-    const accepted = acceptedHost(host, this._serverHost);
-    if (accepted === undefined) return;
-    this._serverHost = accepted;
-    void this.scanProjects();
+    this._address.setHost(host);
   }
 
   /** "http://" + host + ":8888"; read afresh by every request. */
   get serverBaseUrl(): string {
-    return serverBaseUrlOf(this._serverHost, this.serverPort);
+    return this._address.baseUrl;
   }
 
   /** The build log, oldest line first, as a read-only copy taken now. */
@@ -340,19 +347,26 @@ export class BuildManager extends ChangeNotifier {
   /** Stops the log poll and drops the listeners; requests in flight end unheard. */
   override dispose(): void {
     this._stopLogPolling();
+    this._address.removeListener(this._onHostChange);
     super.dispose();
   }
+
+  private readonly _onHostChange = (): void => {
+    // The queue end told so far was another server's.
+    this.lastQueue = undefined;
+    void this.scanProjects();
+  };
 
   /** True when the project list was replaced by the server's answer. */
   private async _fetchProjectsFromApi(): Promise<boolean> {
     this._refreshesStarted += 1;
     const sequence = this._refreshesStarted;
-    const host = this._serverHost;
+    const host = this.serverHost;
     try {
       const reading = readProjectsAnswer(
         await this._client.readJson(API_ROUTES.projects, this._limits.projects),
       );
-      if (host !== this._serverHost || sequence < this._refreshApplied) return false;
+      if (host !== this.serverHost || sequence < this._refreshApplied) return false;
       this._refreshApplied = sequence;
       this._applyProjects(reading);
       return true;
@@ -371,7 +385,7 @@ export class BuildManager extends ChangeNotifier {
   private async _fetchArtifactsFromApi(): Promise<boolean> {
     this._artifactFetchesStarted += 1;
     const sequence = this._artifactFetchesStarted;
-    const host = this._serverHost;
+    const host = this.serverHost;
     const baseUrl = this.serverBaseUrl;
     this._artifactsDue = false;
     try {
@@ -384,7 +398,7 @@ export class BuildManager extends ChangeNotifier {
         if (list) list.push(artifact);
         else byProject.set(artifact.projectId, [artifact]);
       }
-      if (host !== this._serverHost || sequence < this._artifactFetchApplied) return false;
+      if (host !== this.serverHost || sequence < this._artifactFetchApplied) return false;
       this._artifactFetchApplied = sequence;
       for (const project of this.projects) {
         const next = byProject.get(project.id) ?? NO_ARTIFACTS;

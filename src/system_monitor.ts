@@ -1,6 +1,6 @@
 import { defaultServerHost } from './platform/build_settings';
 import { ChangeNotifier } from './platform/change_notifier';
-import { acceptedHost, serverBaseUrlOf } from './platform/server_address';
+import { ServerAddress } from './platform/server_address';
 import { BuildServerClient } from './build_server_client';
 import { type HttpLimits } from './platform/http_client';
 import { type JsonObject } from './platform/json_reader';
@@ -135,6 +135,8 @@ export interface SystemMonitorOptions {
   readonly limits?: HttpLimits;
   /** Receives the diagnostic lines; the developer console by default. */
   readonly developerConsole?: (line: string) => void;
+  /** The server's address, shared with the other models of the screen; one of its own if none. */
+  readonly address?: ServerAddress;
 }
 
 /**
@@ -145,22 +147,27 @@ export interface SystemMonitorOptions {
 export class SystemMonitor extends ChangeNotifier {
   /** Path appended to `serverBaseUrl` for every poll. */
   readonly endpoint: string;
-  /** Port of the build server. */
-  readonly serverPort = BUILD_SERVER_PORT;
   private _disposed = false;
   private _stats: SystemStats = SystemStats.empty;
-  private _serverHost: string = defaultServerHost;
+  private readonly _address: ServerAddress;
   private _timer: ReturnType<typeof setInterval> | undefined;
   private _isUpdating = false;
   private readonly _limits: HttpLimits;
   private readonly _developerConsole: (line: string) => void;
-  private readonly _client = new BuildServerClient(() => this.serverBaseUrl);
+  private readonly _client = new BuildServerClient(() => this._address.baseUrl);
 
   constructor(options: SystemMonitorOptions = {}) {
     super();
     this.endpoint = options.endpoint ?? API_PATHS.stats;
     this._limits = options.limits ?? STATS_LIMITS;
     this._developerConsole = options.developerConsole ?? ((line) => console.log(line));
+    this._address = options.address ?? new ServerAddress(defaultServerHost, BUILD_SERVER_PORT);
+    this._address.addListener(this._onHostChange);
+  }
+
+  /** Port of the build server. */
+  get serverPort(): number {
+    return this._address.port;
   }
 
   /** The latest snapshot; the empty one until a valid answer and after every failed poll. */
@@ -170,20 +177,20 @@ export class SystemMonitor extends ChangeNotifier {
 
   /** Host name or address of the build server. */
   get serverHost(): string {
-    return this._serverHost;
+    return this._address.host;
   }
 
-  /** Takes the host as typed, without the blanks around it, and polls a new host at once. */
+  /**
+   * Takes the host as typed, without the blanks around it, and polls a new host at once. The
+   * address is shared: the other models on it follow the change too.
+   */
   set serverHost(host: string) {
-    const accepted = acceptedHost(host, this._serverHost);
-    if (accepted === undefined) return;
-    this._serverHost = accepted;
-    void this.update();
+    this._address.setHost(host);
   }
 
   /** "http://" + host + ":8888". */
   get serverBaseUrl(): string {
-    return serverBaseUrlOf(this._serverHost, this.serverPort);
+    return this._address.baseUrl;
   }
 
   /** Polls now and then every `intervalMs`, replacing any earlier polling. */
@@ -219,8 +226,12 @@ export class SystemMonitor extends ChangeNotifier {
   override dispose(): void {
     this._disposed = true;
     this.stopPolling();
+    this._address.removeListener(this._onHostChange);
     super.dispose();
   }
+
+  // A poll in flight keeps the old host; the new one is then first asked at the next tick.
+  private readonly _onHostChange = (): void => void this.update();
 
   /** The snapshot of a valid answer, or undefined for any failure; never throws. */
   private async _fetchFromApi(): Promise<SystemStats | undefined> {

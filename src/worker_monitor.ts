@@ -11,7 +11,7 @@ import {
   flagValue,
   type JsonObject,
 } from './platform/json_reader';
-import { acceptedHost, serverBaseUrlOf } from './platform/server_address';
+import { ServerAddress } from './platform/server_address';
 import { API_ROUTES, BUILD_SERVER_PORT, TARGET_WORDS, type TargetWord } from './wire_format';
 
 /** One build worker as the dashboard shows it. */
@@ -60,14 +60,19 @@ export const WORKERS_LIMITS: HttpLimits = { connectMs: 6000, responseMs: 6000 };
 export class WorkerMonitor extends ChangeNotifier {
   private _workers: readonly BuildWorkerInfo[] = [];
   private _available = false;
-  private _serverHost: string = defaultServerHost;
+  private readonly _address: ServerAddress;
   private _timer: ReturnType<typeof setInterval> | undefined;
   private _isUpdating = false;
   private _disposed = false;
   private _noQueue = false;
-  private readonly _client = new BuildServerClient(() =>
-    serverBaseUrlOf(this._serverHost, BUILD_SERVER_PORT),
-  );
+  private readonly _client = new BuildServerClient(() => this._address.baseUrl);
+
+  /** `address` is the server's, shared with the other models of the screen; one of its own if none. */
+  constructor(address: ServerAddress = new ServerAddress(defaultServerHost, BUILD_SERVER_PORT)) {
+    super();
+    this._address = address;
+    address.addListener(this._onHostChange);
+  }
 
   /** The workers of the last good answer, by name. */
   get workers(): readonly BuildWorkerInfo[] {
@@ -80,18 +85,19 @@ export class WorkerMonitor extends ChangeNotifier {
   }
 
   get serverHost(): string {
-    return this._serverHost;
+    return this._address.host;
   }
 
   /** A new host is asked at once, whether the last one had workers or not. */
   set serverHost(host: string) {
-    const accepted = acceptedHost(host, this._serverHost);
-    if (accepted === undefined) return;
-    this._serverHost = accepted;
+    this._address.setHost(host);
+  }
+
+  private readonly _onHostChange = (): void => {
     this._noQueue = false;
     this._set([], false);
     void this.update();
-  }
+  };
 
   /** Polls now and then every `intervalMs`. */
   startPolling(intervalMs: number): void {
@@ -105,17 +111,17 @@ export class WorkerMonitor extends ChangeNotifier {
   async update(): Promise<void> {
     if (this._isUpdating || this._disposed || this._noQueue) return;
     this._isUpdating = true;
-    const host = this._serverHost;
+    const host = this.serverHost;
     try {
       const answer = await this._client.readJson(API_ROUTES.workers, WORKERS_LIMITS);
       const hasQueue = flagValue(answer, 'hasQueue');
       const workers = listValue(answer, 'workers').map(readWorkerEntry);
-      if (host !== this._serverHost) return;
+      if (host !== this.serverHost) return;
       // A server without a queue keeps that until it restarts: it is not asked again meanwhile.
       if (!hasQueue) this._noQueue = true;
       this._set(hasQueue ? workers : [], hasQueue);
     } catch (error) {
-      if (host !== this._serverHost) return;
+      if (host !== this.serverHost) return;
       if (error instanceof BuildServerStatusError && error.status === 404) this._noQueue = true;
       // A server away or an answer that cannot be read shows no list rather than an old one.
       this._set([], false);
@@ -128,6 +134,7 @@ export class WorkerMonitor extends ChangeNotifier {
     this._disposed = true;
     if (this._timer !== undefined) clearInterval(this._timer);
     this._timer = undefined;
+    this._address.removeListener(this._onHostChange);
     super.dispose();
   }
 

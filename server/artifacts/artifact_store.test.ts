@@ -207,20 +207,44 @@ describe('ArtifactStore retention', () => {
   });
 
   it('removes the oldest artifacts of any project once the total passes the cap', async () => {
-    const { store, removed } = await openStore({ keepPerTarget: 10, maxTotalBytes: 250 });
-    const a = await keep(store, bytesOf(100, 1), { projectId: 'a', targetRunId: 1 });
-    const b = await keep(store, bytesOf(100, 2), { projectId: 'b', targetRunId: 2 });
+    const { store, removed } = await openStore({ keepPerTarget: 10, maxTotalBytes: 350 });
+    const a1 = await keep(store, bytesOf(100, 1), { projectId: 'a', targetRunId: 1 });
+    const b1 = await keep(store, bytesOf(100, 2), { projectId: 'b', targetRunId: 2 });
+    const a2 = await keep(store, bytesOf(100, 3), { projectId: 'a', targetRunId: 3 });
     expect(removed).toEqual([]);
-    const c = await keep(store, bytesOf(100, 3), { projectId: 'c', targetRunId: 3 });
-    expect(removed).toEqual([[a.id, 'size']]);
-    const d = await keep(store, bytesOf(200, 4), { projectId: 'a', targetRunId: 4 });
+    const b2 = await keep(store, bytesOf(100, 4), { projectId: 'b', targetRunId: 4 });
+    expect(removed).toEqual([[a1.id, 'size']]);
+    const a3 = await keep(store, bytesOf(200, 5), { projectId: 'a', targetRunId: 5 });
     expect(removed).toEqual([
-      [a.id, 'size'],
-      [b.id, 'size'],
-      [c.id, 'size'],
+      [a1.id, 'size'],
+      [b1.id, 'size'],
+      [a2.id, 'size'],
     ]);
-    expect(store.totalBytes()).toBe(200);
-    expect(filesIn(store.folder)).toEqual([d.storedName]);
+    expect(store.totalBytes()).toBe(300);
+    expect(filesIn(store.folder)).toEqual([b2.storedName, a3.storedName].sort());
+  });
+
+  // The cap removed a project's only artifact, the oldest file of the store, while another
+  // project kept an older run of its own whose removal alone would have met the cap.
+  it("never removes a project and target's latest run, taking older runs of others instead", async () => {
+    const { store, removed } = await openStore({ keepPerTarget: 10, maxTotalBytes: 300 });
+    const only = await keep(store, bytesOf(20, 1), { projectId: 'solo', targetRunId: 1 });
+    const older = await keep(store, bytesOf(200, 2), { projectId: 'big', targetRunId: 2 });
+    const aab = await keep(store, bytesOf(20, 3), {
+      projectId: 'big',
+      target: 'aab',
+      extension: 'aab',
+      targetRunId: 3,
+    });
+    const newer = await keep(store, bytesOf(100, 4), { projectId: 'big', targetRunId: 4 });
+    expect(removed).toEqual([[older.id, 'size']]);
+    expect(store.latest().map((record) => record.id)).toEqual([newer.id, aab.id, only.id]);
+    // When the latest runs alone pass the cap, they all stay: the cap is then exceeded.
+    const larger = await keep(store, bytesOf(250, 5), { projectId: 'otro', targetRunId: 5 });
+    expect(removed).toEqual([[older.id, 'size']]);
+    expect(store.totalBytes()).toBe(20 + 20 + 100 + 250);
+    expect(filesIn(store.folder)).toHaveLength(4);
+    expect(larger.size).toBe(250);
   });
 
   it('never removes the run it has just kept, even when that run alone passes the cap', async () => {

@@ -23,7 +23,10 @@ export interface ArtifactStoreOptions {
   readonly records: ArtifactRecords;
   /** The artifacts of this many runs are kept per project and target, the newest. */
   readonly keepPerTarget?: number;
-  /** Above this total size the oldest artifacts go, whatever their project. */
+  /**
+   * Above this total size the oldest artifacts go, whatever their project, except the latest run
+   * of each project and target (which may keep the total above it).
+   */
   readonly maxTotalBytes?: number;
   readonly now?: () => number;
   /** Told of every artifact the retention removed, for the server's log. */
@@ -165,7 +168,8 @@ function writeCounted(source: Readable, file: string, limit: number): Promise<Fi
  * The artifact store: a folder of files and their records. Everything enters through
  * {@link ArtifactStore.intake}, which checks size and sha256 before a file gets its name, so a
  * broken or forged upload never becomes an artifact. Keeps the last runs per project and target
- * and a total size; a file and its record always go together, the oldest first.
+ * and a total size (never taking a project and target's latest run); a file and its record
+ * always go together, the oldest first.
  */
 export class ArtifactStore {
   readonly folder: string;
@@ -334,13 +338,20 @@ export class ArtifactStore {
     this._onRemoved(record, why);
   }
 
-  /** Applies both limits, never removing the run that `kept` belongs to. */
+  /**
+   * Applies both limits, never removing the run that `kept` belongs to. The size limit takes the
+   * oldest artifacts first whatever their project, but never the latest run of a project and
+   * target: a project built once, long ago, keeps its one download while another's older runs go.
+   */
   private async _applyRetention(kept: ArtifactRecord | null): Promise<void> {
     const doomed: { record: ArtifactRecord; why: 'count' | 'size' }[] = [];
     const all = this._records.all();
     const gone = new Set<number>();
+    const latest = new Set<number>();
     for (const records of byProjectAndTarget(all).values()) {
-      for (const run of runsOf(records).slice(this._keepPerTarget)) {
+      const runs = runsOf(records);
+      for (const record of runs[0] ?? []) latest.add(record.id);
+      for (const run of runs.slice(this._keepPerTarget)) {
         for (const record of run) {
           if (kept && sameRun(record, kept)) continue;
           doomed.push({ record, why: 'count' });
@@ -351,7 +362,7 @@ export class ArtifactStore {
     let total = all.reduce((sum, record) => (gone.has(record.id) ? sum : sum + record.size), 0);
     for (const record of all) {
       if (total <= this._maxTotalBytes) break;
-      if (gone.has(record.id) || (kept && sameRun(record, kept))) continue;
+      if (gone.has(record.id) || latest.has(record.id) || (kept && sameRun(record, kept))) continue;
       doomed.push({ record, why: 'size' });
       gone.add(record.id);
       total -= record.size;

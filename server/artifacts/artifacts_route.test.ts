@@ -12,7 +12,7 @@ import {
   type TargetWord,
 } from '../../src/wire_format';
 import type { RunningBuildServer } from '../server_options';
-import { WORKER_TOKEN_HEADER } from '../distributed/shared';
+import { WORKER_TOKEN_HEADER } from '../distributed/worker_protocol';
 import {
   allLogs,
   bodyText,

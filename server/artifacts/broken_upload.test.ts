@@ -7,7 +7,11 @@ import { Redis } from 'ioredis';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ARTIFACT_SHA256_HEADER, type ArtifactsAnswer } from '../../src/wire_format';
 import { startTestRedis, type TestRedis } from '../../test/support/redis_server';
-import { SETTINGS_KEY, WORKER_TOKEN_HEADER, type ServerSettings } from '../distributed/shared';
+import {
+  SETTINGS_KEY,
+  WORKER_TOKEN_HEADER,
+  type ServerSettings,
+} from '../distributed/worker_protocol';
 import { startServerProcess, type ServerProcess } from '../testing/server_process';
 
 // Uploads that break off, or send more than they declare, against a real server process with a

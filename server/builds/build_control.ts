@@ -2,24 +2,10 @@ import { TARGET_WORDS, type OkAnswer, type TargetWord } from '../../src/wire_for
 import type { BuildLog } from '../build_log';
 import type { ProjectList } from '../projects/project_list';
 import type { ScannedProject } from '../projects/project_scanner';
-import type { BuildQueue, QueuedBuild } from './build_queue';
+import type { BuildQueueControl, QueuedBuild } from './queue';
 import type { RequestedBuild } from './build_request';
 import { TARGET_LABELS, TARGET_PLATFORMS } from './build_targets';
 import { CANCEL_ASKED_LINE } from './build_texts';
-
-/** What the routes need of a build queue: the local one and the distributed one both offer it. */
-export type BuildQueueControl = Pick<
-  BuildQueue,
-  | 'isBuilding'
-  | 'currentApp'
-  | 'progress'
-  | 'stateOf'
-  | 'markVersionModified'
-  | 'start'
-  | 'cancel'
-  | 'clear'
-  | 'close'
->;
 
 /** A refusal the user can act on: "ok" false with a Spanish message, never an exception. */
 export function refusal(message: string): OkAnswer {

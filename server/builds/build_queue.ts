@@ -1,4 +1,4 @@
-import type { LastOutcome, StatusWord, TargetWord } from '../../src/wire_format';
+import type { TargetWord } from '../../src/wire_format';
 import type { BuildHistory } from '../build_events';
 import type { BuildLog, LogLine } from '../build_log';
 import type { ScannedProject } from '../projects/project_scanner';
@@ -18,23 +18,7 @@ import {
 } from './project_run';
 import type { RunStop } from './target_run';
 import type { Toolkit, ToolkitProcess } from './toolkit_process';
-
-/** One project of a queue, already checked against the scanned list. */
-export interface QueuedBuild {
-  readonly project: ScannedProject;
-  readonly targets: readonly TargetWord[];
-}
-
-/** The build state the server keeps for one project. */
-export interface ProjectBuildState {
-  readonly status: StatusWord;
-  readonly progress: number;
-  readonly currentTask: string;
-  readonly isVersionModified: boolean;
-  readonly errorMessage: string;
-  /** How its last build ended; absent before the first one. */
-  readonly lastOutcome?: LastOutcome;
-}
+import { IDLE, type BuildQueueControl, type ProjectBuildState, type QueuedBuild } from './queue';
 
 /** A target whose toolkit run has just succeeded. */
 export interface SucceededTargetRun {
@@ -68,15 +52,6 @@ interface MutableState extends ProjectRunState {
   isVersionModified: boolean;
 }
 
-/** A project no build has touched since the server started or the last clear. */
-export const IDLE: ProjectBuildState = {
-  status: 'idle',
-  progress: 0,
-  currentTask: '',
-  isVersionModified: false,
-  errorMessage: '',
-};
-
 /** The answers' view of a project's state. */
 export function buildStateOf(
   state: ProjectRunState & { readonly isVersionModified: boolean },
@@ -96,7 +71,7 @@ export function buildStateOf(
  * Runs build queues one at a time: each project in order through the one project run of
  * `project_run.ts`, its lines into the log. Keeps every project's build state.
  */
-export class BuildQueue {
+export class BuildQueue implements BuildQueueControl {
   private readonly _states = new Map<string, MutableState>();
   private readonly _expectedMs = new Map<string, number>();
   private _queue: readonly QueuedBuild[] = [];

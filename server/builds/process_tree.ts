@@ -177,7 +177,7 @@ function ownerOf(pid: number): string | null {
  * process-id namespace, or a mark this version cannot read, counts as running: its processes are
  * not this process's to judge.
  */
-function ownerMayBeAlive(mark: string, ownNamespace: string): boolean {
+export function ownerMayBeAlive(mark: string, ownNamespace: string = pidNamespace()): boolean {
   const [namespace, pidText, ticksText] = mark.split(':');
   const pid = Number(pidText);
   const ticks = Number(ticksText);

@@ -6,7 +6,7 @@ import { BuildLog } from '../build_log';
 import { startBuildServer } from '../build_server';
 import { createDemoProjects, DEMO_FAILING_PROJECT_ID } from '../demo/demo_projects';
 import { getJson, postEmpty, processesInside, waitUntilIdle } from '../testing/server_under_test';
-import type { WorkersAnswer } from './shared';
+import type { WorkersAnswer } from './worker_protocol';
 import {
   expectedProjectLines,
   keptOutputLines,

@@ -2,7 +2,12 @@ import { Redis } from 'ioredis';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startTestRedis } from '../../test/support/redis_server';
 import { getJson, postJson, startTestServer } from '../testing/server_under_test';
-import { SETTINGS_KEY, WORKER_PATHS, WORKER_TOKEN_HEADER, type ServerSettings } from './shared';
+import {
+  SETTINGS_KEY,
+  WORKER_PATHS,
+  WORKER_TOKEN_HEADER,
+  type ServerSettings,
+} from './worker_protocol';
 
 const disposers: (() => unknown)[] = [];
 afterEach(async () => {

@@ -13,7 +13,7 @@ import {
   type ReportedTargetRun,
   type ReportRequest,
   type WorkersAnswer,
-} from './shared';
+} from './worker_protocol';
 
 // Longest text a field may carry; a toolkit line longer than this is cut by the worker.
 const MAX_TEXT = 8192;

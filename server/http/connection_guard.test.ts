@@ -16,7 +16,7 @@ import { createHash } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
 import { API_PATHS, ARTIFACT_SHA256_HEADER, type ArtifactEntry } from '../../src/wire_format';
 import type { RunningBuildServer } from '../server_options';
-import { WORKER_TOKEN_HEADER } from '../distributed/shared';
+import { WORKER_TOKEN_HEADER } from '../distributed/worker_protocol';
 import { startServerProcess, type ServerProcess } from '../testing/server_process';
 import { getJson, startTestServer } from '../testing/server_under_test';
 import { CONNECTION_TIMEOUTS, defaultConnectionLimits } from './connection_guard';

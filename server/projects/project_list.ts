@@ -1,17 +1,7 @@
-import type { ProjectEntry, ProjectsAnswer } from '../../src/wire_format';
-import type { ProjectBuildState } from '../builds/build_queue';
 import { ProjectScanner, type ScannedProject } from './project_scanner';
 
 // A scan this recent answers again, so many dashboards polling once a second cost one scan.
 const SCAN_REUSE_MS = 1000;
-
-/** What the project list reads of the queue: each project's build state and the queue's own. */
-export interface BuildStates {
-  readonly isBuilding: boolean;
-  readonly currentApp: string;
-  readonly progress: number;
-  stateOf(projectId: string): ProjectBuildState;
-}
 
 /**
  * The projects under the projects root, scanned at most once a second, and the projects whose
@@ -51,41 +41,4 @@ export class ProjectList {
     this._changing.add(projectId);
     return () => this._changing.delete(projectId);
   }
-
-  /** GET /api/projects: every project with its build state, and the queue's state. */
-  answer(states: BuildStates, toolkitPath: string): ProjectsAnswer {
-    return {
-      projects: this.projects().map((project) => projectEntry(project, states, toolkitPath)),
-      isBuilding: states.isBuilding,
-      currentApp: states.currentApp,
-      progress: states.progress,
-    };
-  }
-}
-
-function projectEntry(
-  project: ScannedProject,
-  states: BuildStates,
-  toolkitPath: string,
-): ProjectEntry {
-  const state = states.stateOf(project.id);
-  const errorMessage = state.errorMessage || project.manifestError;
-  return {
-    id: project.id,
-    name: project.name,
-    folderName: project.folderName,
-    version: project.version,
-    hasAndroid: project.hasAndroid,
-    hasLinux: project.hasLinux,
-    hasWeb: project.hasWeb,
-    isGame: project.isGame,
-    status: state.status,
-    currentTask: state.currentTask,
-    progress: state.progress,
-    isVersionModified: state.isVersionModified,
-    rootPath: project.rootPath,
-    flutterPath: toolkitPath,
-    ...(errorMessage ? { errorMessage } : {}),
-    ...(state.lastOutcome ? { lastOutcome: state.lastOutcome } : {}),
-  };
 }

@@ -124,8 +124,15 @@ describe('the projects of a projects root', () => {
   });
 
   it('reports a toolkit that cannot be run as a failed target', async () => {
+    // A data folder of its own: the shared server above holds the default one.
+    const dataDir = mkdtempSync(path.join(os.tmpdir(), 'oskel-broken-toolkit-'));
     const broken = await onFreeLoopback((host) =>
-      startBuildServer({ host, projectsRoot: root, toolkitPath: path.join(root, 'no-such-tool') }),
+      startBuildServer({
+        host,
+        projectsRoot: root,
+        dataDir,
+        toolkitPath: path.join(root, 'no-such-tool'),
+      }),
     );
     try {
       await postJson(broken, '/api/build', { queue: [{ id: 'otraku', targets: ['apk'] }] });
@@ -138,6 +145,7 @@ describe('the projects of a projects root', () => {
       expect(otraku?.['currentTask']).toMatch(/^Error en APK: no se pudo ejecutar el kit/);
     } finally {
       await broken.close();
+      rmSync(dataDir, { recursive: true, force: true });
     }
   });
 });

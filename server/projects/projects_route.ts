@@ -1,6 +1,17 @@
-import type { BuildStates, ProjectList } from './project_list';
+import type { ProjectEntry, ProjectsAnswer } from '../../src/wire_format';
+import type { ProjectBuildState } from '../builds/queue';
 import { sendJson } from '../http/replies';
 import type { RouteHandler } from '../http/router';
+import type { ProjectList } from './project_list';
+import type { ScannedProject } from './project_scanner';
+
+/** What the project list answers with of the queue: each project's build state and its own. */
+export interface BuildStates {
+  readonly isBuilding: boolean;
+  readonly currentApp: string;
+  readonly progress: number;
+  stateOf(projectId: string): ProjectBuildState;
+}
 
 /** GET /api/projects: every project with its build state, and the queue's state. */
 export function projectsRoute(
@@ -8,5 +19,40 @@ export function projectsRoute(
   states: BuildStates,
   toolkitPath: string,
 ): RouteHandler {
-  return ({ response }) => sendJson(response, 200, projects.answer(states, toolkitPath));
+  return ({ response }) => {
+    const answer: ProjectsAnswer = {
+      projects: projects.projects().map((project) => projectEntry(project, states, toolkitPath)),
+      isBuilding: states.isBuilding,
+      currentApp: states.currentApp,
+      progress: states.progress,
+    };
+    sendJson(response, 200, answer);
+  };
+}
+
+function projectEntry(
+  project: ScannedProject,
+  states: BuildStates,
+  toolkitPath: string,
+): ProjectEntry {
+  const state = states.stateOf(project.id);
+  const errorMessage = state.errorMessage || project.manifestError;
+  return {
+    id: project.id,
+    name: project.name,
+    folderName: project.folderName,
+    version: project.version,
+    hasAndroid: project.hasAndroid,
+    hasLinux: project.hasLinux,
+    hasWeb: project.hasWeb,
+    isGame: project.isGame,
+    status: state.status,
+    currentTask: state.currentTask,
+    progress: state.progress,
+    isVersionModified: state.isVersionModified,
+    rootPath: project.rootPath,
+    flutterPath: toolkitPath,
+    ...(errorMessage ? { errorMessage } : {}),
+    ...(state.lastOutcome ? { lastOutcome: state.lastOutcome } : {}),
+  };
 }

@@ -1,7 +1,8 @@
 import path from 'node:path';
 import type { VersionAnswer } from '../../src/wire_format';
 import type { BuildLog } from '../build_log';
-import { refusal, type BuildQueueControl } from '../builds/build_control';
+import { refusal } from '../builds/build_control';
+import type { BuildQueueControl } from '../builds/queue';
 import { bumpManifestVersion } from '../projects/manifest_file';
 import type { ProjectList } from '../projects/project_list';
 import { MANIFEST_FILE } from '../projects/project_scanner';

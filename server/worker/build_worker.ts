@@ -8,7 +8,7 @@ import type { StatusWord, TargetWord } from '../../src/wire_format';
 import { TARGET_COMMANDS, TARGET_LABELS } from '../builds/build_targets';
 import { estimatedTargetFraction } from '../builds/project_run';
 import { describeOutcome, ToolkitProcess, type Toolkit } from '../builds/toolkit_process';
-import { bullConnection, resilientRedisOptions } from '../distributed/distributed_queue';
+import { bullConnection, resilientRedisOptions } from '../distributed/redis_connection';
 import {
   CANCEL_CHANNEL,
   queueNamesWithin,
@@ -19,10 +19,11 @@ import {
   type ReportedState,
   type ServerSettings,
   type WorkerAnswer,
-} from '../distributed/shared';
+} from '../distributed/worker_protocol';
 import { MANIFEST_FILE } from '../projects/project_scanner';
 import type { RunResult } from '../store/history_records';
 import { uploadOutputs, type UploadPolicy } from './output_upload';
+import { checkJobBody, mismatchWithClaim } from './job_check';
 import { RunReporter } from './run_reporter';
 
 /** How a build worker runs. */
@@ -194,14 +195,19 @@ export class BuildWorker {
 
   /** The waiting job that comes first in its build, among the queues this worker serves. */
   private async _takeJob(): Promise<{
-    job: Job<BuildJobData>;
+    job: Job<unknown>;
     token: string;
     worker: Worker;
   } | null> {
     const heads = await Promise.all(
       this._queues.map(async (entry) => {
         const [head] = await entry.queue.getJobs(['prioritized', 'wait'], 0, 0, true);
-        return { entry, position: head ? (head.data as BuildJobData).position : Infinity };
+        // A body rewritten into any shape is still taken, to be refused and dropped.
+        const position: unknown = head ? (head.data as { position?: unknown } | null)?.position : 0;
+        return {
+          entry,
+          position: !head ? Infinity : typeof position === 'number' ? position : -1,
+        };
       }),
     );
     heads.sort((a, b) => a.position - b.position);
@@ -209,7 +215,7 @@ export class BuildWorker {
       if (position === Infinity || this._closing) break;
       const token = randomUUID();
       const job = (await entry.worker.getNextJob(token, { block: false })) as
-        Job<BuildJobData> | undefined;
+        Job<unknown> | undefined;
       if (job) return { job, token, worker: entry.worker };
     }
     return null;
@@ -254,7 +260,7 @@ export class BuildWorker {
   }
 
   /** Asks the server to confirm the run; keeps asking while it cannot be reached. */
-  private async _claim(job: Job<BuildJobData>, runId: string): Promise<WorkerAnswer | null> {
+  private async _claim(job: Job<unknown>, runId: string): Promise<WorkerAnswer | null> {
     const deadline = Date.now() + (this._options.deliveryGiveUpMs ?? 10 * 60_000);
     while (!this._closing && Date.now() < deadline) {
       try {
@@ -303,18 +309,25 @@ export class BuildWorker {
     void run.process?.stop();
   }
 
-  private async _runJob(
-    job: Job<BuildJobData>,
-    token: string,
-    settings: ServerSettings,
-  ): Promise<void> {
-    const data = job.data;
+  /** Drops a job refused before its claim: the server adds its own again. */
+  private async _drop(job: Job<unknown>, token: string, reason: string): Promise<void> {
+    this._options.console?.(`Job ${job.id} refused, nothing built: ${reason}`);
+    await job.moveToFailed(new Error(reason), token, false).catch(() => {});
+    await job.remove().catch(() => {});
+  }
+
+  private async _runJob(job: Job<unknown>, token: string, settings: ServerSettings): Promise<void> {
     // BullMQ's lock says to the other workers that this job is alive; it lasts the stall time.
     const extend = () => void job.extendLock(token, settings.stallMs).catch(() => {});
     extend();
     const lockTimer = setInterval(extend, Math.max(200, settings.stallMs / 3));
     const runId = randomUUID();
     try {
+      // The body is Redis's word only: it must be a job of this worker's projects and targets,
+      // and then what the server recorded for it.
+      const checked = checkJobBody(job.data, this._options);
+      if (!checked.ok) return await this._drop(job, token, checked.reason);
+      const data = checked.job;
       const claim = await this._claim(job, runId);
       if (!claim?.ok) {
         this._options.console?.(
@@ -325,8 +338,9 @@ export class BuildWorker {
           .catch(() => {});
         return;
       }
+      const mismatch = mismatchWithClaim(data, claim.project);
       const run: ActiveRun = {
-        data,
+        data: claim.project ? { ...data, projectName: claim.project.name } : data,
         status: 'building',
         doneTargets: 0,
         currentTask: '',
@@ -349,7 +363,8 @@ export class BuildWorker {
         onStop: (answer) => this._stopRun(run, answer.cancel ? 'cancel' : 'lost'),
       });
       try {
-        await this._buildProject(run, reporter);
+        if (mismatch) this._refuseClaimed(run, reporter, `${job.id}`, mismatch);
+        else await this._buildProject(run, reporter);
         run.final = true;
         const delivered = await reporter.finish(this._options.deliveryGiveUpMs ?? 10 * 60_000);
         if (!delivered && !reporter.stopped) {
@@ -365,6 +380,15 @@ export class BuildWorker {
     } finally {
       clearInterval(lockTimer);
     }
+  }
+
+  /** A claimed job that is not what the server recorded: nothing runs, the server hears why. */
+  private _refuseClaimed(run: ActiveRun, reporter: RunReporter, jobId: string, why: string): void {
+    this._options.console?.(`Job ${jobId} refused, nothing built: ${why}`);
+    run.status = 'error';
+    run.currentTask = `Error: el trabajador ${this._options.name} rechazó el trabajo`;
+    run.errorMessage = `El trabajo recibido de Redis no coincide con lo que registró el servidor (${why}); no se compiló nada.`;
+    reporter.push(`✖ ${run.data.projectName}: ${run.errorMessage}`, true);
   }
 
   private async _buildProject(run: ActiveRun, reporter: RunReporter): Promise<void> {

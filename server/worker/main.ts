@@ -1,6 +1,6 @@
 // A build worker's command line: see server/README.md, or run it with --help.
 import { endBuildsLeftBehind, endBuildsOnExit } from '../builds/stop_signals';
-import { redactedQueueUrl } from '../distributed/shared';
+import { redactedQueueUrl } from '../distributed/redis_connection';
 import { BuildWorker } from './build_worker';
 import { parseWorkerCommandLine, WORKER_USAGE, WorkerCliError } from './worker_options';
 

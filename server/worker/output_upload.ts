@@ -10,7 +10,7 @@ import { API_ROUTES, ARTIFACT_SHA256_HEADER } from '../../src/wire_format';
 import { digestFile, packFolder, type FileDigest } from '../artifacts/folder_archive';
 import { keptOutputLine, noOutputLine, type SucceededTarget } from '../artifacts/output_collector';
 import { findOutputs, type FoundOutput } from '../artifacts/output_finder';
-import { WORKER_TOKEN_HEADER } from '../distributed/shared';
+import { WORKER_TOKEN_HEADER } from '../distributed/worker_protocol';
 
 /** A target a worker has just built, whose outputs go to the server's store. */
 export interface BuiltTarget extends Omit<SucceededTarget, 'targetRunId'> {

@@ -10,7 +10,7 @@ import {
   type ServerSettings,
   type StoredBuild,
   type WorkerAnswer,
-} from '../distributed/shared';
+} from '../distributed/worker_protocol';
 import { getJson, postJson, startTestServer, waitUntilIdle } from '../testing/server_under_test';
 import { RunReporter } from './run_reporter';
 
@@ -41,7 +41,7 @@ describe('a run reporter over a lossy link', () => {
       });
       return reply.json as unknown as WorkerAnswer;
     };
-    expect(await send(WORKER_PATHS.claim, { worker: 'w1', runId: 'run-1', jobId })).toEqual({
+    expect(await send(WORKER_PATHS.claim, { worker: 'w1', runId: 'run-1', jobId })).toMatchObject({
       ok: true,
       next: 0,
     });

@@ -3,7 +3,7 @@ import type {
   ReportedState,
   ReportRequest,
   WorkerAnswer,
-} from '../distributed/shared';
+} from '../distributed/worker_protocol';
 
 /** Posts one report and reads the answer; throws when the server cannot be reached. */
 export type PostReport = (report: ReportRequest) => Promise<WorkerAnswer>;

@@ -2,7 +2,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { TARGET_WORDS, type TargetWord } from '../../src/wire_format';
 import type { Toolkit } from '../builds/toolkit_process';
-import { parseQueueUrl, QueueUrlError } from '../distributed/shared';
+import { parseQueueUrl, QueueUrlError } from '../distributed/redis_connection';
 import type { BuildWorkerOptions } from './build_worker';
 
 /** A worker command line that cannot run. */

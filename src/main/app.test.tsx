@@ -128,8 +128,8 @@ describe('the model objects', () => {
     await new Promise((resolve) => setTimeout(resolve, 2500));
     expect(server.requestsTo('/api/stats')).toHaveLength(3);
     expect(server.requestsTo('/api/stats/production')).toHaveLength(1);
-    // One scan from pointing the test's manager at this server, one from the home screen.
-    expect(server.requestsTo('/api/projects')).toHaveLength(2);
+    // The home screen's one scan: the test's models start on this server's address.
+    expect(server.requestsTo('/api/projects')).toHaveLength(1);
 
     view.unmount();
     await Promise.resolve();
@@ -293,13 +293,13 @@ describe('the server settings dialog', () => {
 
   it('"Guardar" with the host unchanged starts no project scan', async () => {
     const { manager } = renderApp();
-    await waitFor(() => expect(server.requestsTo('/api/projects')).toHaveLength(2));
+    await waitFor(() => expect(server.requestsTo('/api/projects')).toHaveLength(1));
     const scans = vi.spyOn(manager, 'scanProjects');
     await openDialog();
     await userEvent.click(screen.getByRole('button', { name: 'Guardar' }));
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     expect(scans).not.toHaveBeenCalled();
-    expect(server.requestsTo('/api/projects')).toHaveLength(2);
+    expect(server.requestsTo('/api/projects')).toHaveLength(1);
   });
 
   it('"Guardar" sets a new host without its blanks on both monitors, then the manager', async () => {

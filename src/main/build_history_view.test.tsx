@@ -4,7 +4,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ScriptedServer } from '../../test/support/scripted_server';
 import { BuildHistory } from '../build_history';
 import { BuildManager } from '../build_manager';
-import type { BuildRunEntry } from '../wire_format';
+import { ServerAddress } from '../platform/server_address';
+import { BUILD_SERVER_PORT, type BuildRunEntry } from '../wire_format';
 import { BuildHistoryView } from './build_history_view';
 import { EMPTY_TEXT, FAILED_TEXT, HISTORY_TITLE, MORE_TEXT } from './history_texts';
 
@@ -50,7 +51,10 @@ describe(BuildHistoryView, () => {
   // held by the browser test at the phone's size.
   function renderView() {
     const manager = new BuildManager({ developerConsole: () => {} });
-    const history = new BuildHistory(() => server.baseUrl, { connectMs: 500, responseMs: 500 });
+    const history = new BuildHistory(new ServerAddress(server.host, BUILD_SERVER_PORT), {
+      connectMs: 500,
+      responseMs: 500,
+    });
     made.push({ history, manager });
     render(
       <BuildHistoryView

@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import type { OverlayName } from './home_overlay_table';
 import { HomeOverlays, type OverlayHistory } from './home_overlays';
 
 function fakeHistory() {
@@ -59,6 +60,25 @@ describe('HomeOverlays', () => {
       expect(overlays.current).toBe(asSheet ? 'none' : 'history');
     },
   );
+
+  // The back action must close a sheet, and must not be taken by a dialog, at either size.
+  it.each<[OverlayName, boolean, number]>([
+    ['serverSettings', false, 0],
+    ['serverSettings', true, 0],
+    ['console', false, 1],
+    ['console', true, 1],
+    ['gauges', false, 1],
+    ['gauges', true, 1],
+    ['history', false, 0],
+    ['history', true, 1],
+  ])('gives %s on a phone (%s) %d history entries', (name, onPhone, entries) => {
+    const history = fakeHistory();
+    const overlays = new HomeOverlays(history);
+    overlays.open(name, onPhone);
+    expect(history.pushState).toHaveBeenCalledTimes(entries);
+    overlays.close(name);
+    expect(history.back).toHaveBeenCalledTimes(entries);
+  });
 
   it('counts openings so that each one starts afresh', () => {
     const overlays = new HomeOverlays(fakeHistory());

@@ -1,17 +1,19 @@
 import { ChangeNotifier } from '../platform/change_notifier';
+import { HOME_OVERLAY_TABLE, type OverlayName } from './home_overlay_table';
 
-/** What the home screen shows over its frame: nothing, the settings dialog or a phone sheet. */
-export type HomeOverlay = 'none' | 'serverSettings' | 'console' | 'gauges' | 'history';
+/** What the home screen shows over its frame: nothing, or one overlay of its table. */
+export type HomeOverlay = 'none' | OverlayName;
 
 /** An overlay that can be open. */
-export type OpenOverlay = Exclude<HomeOverlay, 'none'>;
+export type OpenOverlay = OverlayName;
 
 /** The part of the browser's history the overlays use. */
 export type OverlayHistory = Pick<History, 'pushState' | 'back'>;
 
 /** The sheets, which the browser's back action closes as it would on a phone. */
-function isSheet(overlay: OpenOverlay): boolean {
-  return overlay === 'console' || overlay === 'gauges';
+function isSheet(overlay: OpenOverlay, onPhone: boolean): boolean {
+  const { sheet } = HOME_OVERLAY_TABLE[overlay];
+  return sheet === 'always' || (sheet === 'onPhone' && onPhone);
 }
 
 /**
@@ -34,14 +36,14 @@ export class HomeOverlays extends ChangeNotifier {
   }
 
   /**
-   * Opens `overlay` in place of whatever was open. `asSheet` says whether it shows as a sheet,
+   * Opens `overlay` in place of whatever was open. `onPhone` says whether the screen is a phone's,
    * for an overlay that is a dialog on the desktop and a sheet on a phone (the build history).
    */
-  open(overlay: OpenOverlay, asSheet: boolean = isSheet(overlay)): void {
+  open(overlay: OpenOverlay, onPhone = false): void {
     if (this.current !== 'none') this.close(this.current);
     this.current = overlay;
     this.openings += 1;
-    if (asSheet) {
+    if (isSheet(overlay, onPhone)) {
       this._history.pushState({ oskelSheet: overlay }, '');
       this._holdsHistoryEntry = true;
     }

@@ -1,10 +1,10 @@
-import type { ReactElement } from 'react';
+import { Fragment, type ReactElement } from 'react';
 import { BuildHistory } from '../build_history';
 import { BuildManager } from '../build_manager';
 import { defaultServerHost, productionServerDomain } from '../platform/build_settings';
-import { typedHost } from '../platform/server_address';
+import { ServerAddress, typedHost } from '../platform/server_address';
 import { SystemMonitor, type SystemMonitorOptions, type SystemStats } from '../system_monitor';
-import { API_PATHS } from '../wire_format';
+import { API_PATHS, BUILD_SERVER_PORT } from '../wire_format';
 import { BuildTable } from '../widgets/build_table';
 import { LogConsole } from '../widgets/log_console';
 import { ServerGauges } from '../widgets/server_gauges';
@@ -19,58 +19,42 @@ import { DesktopBody, PhoneBody } from './layouts';
 import { MobileBottomBar } from './mobile_bottom_bar';
 import { MonitorsLook } from './monitors_look';
 import { selectedProjectCount } from './phone_texts';
-import { FinishNotice, notificationsAvailable, requestNotifications } from './finish_notice_view';
+import { FinishNotice } from './finish_notice_view';
 import { ActionButton, TopBar } from './top_bar';
-import { lazyOverlay, type LazyOverlay } from './lazy_overlay';
-import type { ServerSettingsDialogProps } from './server_settings_dialog';
-import type { ConsoleSheetProps } from './console_sheet';
-import type { GaugesSheetProps } from './gauges_sheet';
-import type { BuildHistoryViewProps } from './build_history_view';
+import { HOME_OVERLAY_TABLE, OVERLAY_NAMES } from './home_overlay_table';
+import type { LazyOverlay } from './lazy_overlay';
 
-// The dialog and the sheets load on demand: the first paint does not wait for their code.
-const ServerSettingsDialog = lazyOverlay<ServerSettingsDialogProps>(() =>
-  import('./server_settings_dialog').then((module) => ({ default: module.ServerSettingsDialog })),
-);
-const ConsoleSheet = lazyOverlay<ConsoleSheetProps>(() =>
-  import('./console_sheet').then((module) => ({ default: module.ConsoleSheet })),
-);
-const GaugesSheet = lazyOverlay<GaugesSheetProps>(() =>
-  import('./gauges_sheet').then((module) => ({ default: module.GaugesSheet })),
-);
-
-const BuildHistoryView = lazyOverlay<BuildHistoryViewProps>(() =>
-  import('./build_history_view').then((module) => ({ default: module.BuildHistoryView })),
-);
-
-/**
- * The overlays of the home screen whose code loads once the page is idle. The build history is
- * not one: it is opened now and then, its first opening shows "Cargando historial..." while it
- * reads anyway, and an idle page has no need to fetch it.
- */
-export const HOME_OVERLAYS: readonly LazyOverlay<never>[] = [
-  ServerSettingsDialog,
-  ConsoleSheet,
-  GaugesSheet,
-] as readonly LazyOverlay<never>[];
+/** The overlays whose code loads once the page is idle after its first paint. */
+export const HOME_OVERLAYS: readonly LazyOverlay<never>[] = OVERLAY_NAMES.map(
+  (name) => HOME_OVERLAY_TABLE[name],
+)
+  .filter((entry) => entry.loadsWhenIdle)
+  .map((entry) => entry.view);
 
 /** How often the development server's figures are polled. */
 export const DEVELOPMENT_POLL_MS = 1000;
 /** How often the production server's figures are polled. */
 export const PRODUCTION_POLL_MS = 5000;
 
-/** Makes the home screen's model objects; tests point them at a server of their own. */
+/**
+ * Makes the home screen's model objects, all on one server address; tests point it at a server
+ * of their own.
+ */
 export interface HomeModels {
+  /** The server's address; the build-time default host when not given. */
+  createAddress?(): ServerAddress;
+  /** `options` carries the shared address. */
   createMonitor(options: SystemMonitorOptions): SystemMonitor;
-  createManager(): BuildManager;
+  createManager(address: ServerAddress): BuildManager;
   /** The build workers' list; a screen made without it shows none. */
-  createWorkerMonitor?(): WorkerMonitor;
+  createWorkerMonitor?(address: ServerAddress): WorkerMonitor;
 }
 
 /** The app's models, talking to the build-time default host. */
 export const defaultHomeModels: HomeModels = {
   createMonitor: (options) => new SystemMonitor(options),
-  createManager: () => new BuildManager(),
-  createWorkerMonitor: () => new WorkerMonitor(),
+  createManager: (address) => new BuildManager({ address }),
+  createWorkerMonitor: (address) => new WorkerMonitor(address),
 };
 
 /** How often the build workers' list is polled (while the server has workers). */
@@ -83,6 +67,11 @@ export const WORKERS_POLL_MS = 2000;
  * models' state: they keep nothing between rebuilds.
  */
 export class _OskelDeveloperHomeState {
+  /**
+   * Where the build server is, for every model below: a new host reaches them all, and each
+   * follows it in the order it was made (the monitors, the manager, the workers).
+   */
+  readonly _address: ServerAddress;
   /** The development (build) server's figures, polled every second. */
   readonly _monitor: SystemMonitor;
   /** The production server's figures, answered by the build server, polled every five seconds. */
@@ -101,15 +90,21 @@ export class _OskelDeveloperHomeState {
   readonly _look = new MonitorsLook();
 
   constructor(models: HomeModels = defaultHomeModels) {
+    const address =
+      models.createAddress?.() ?? new ServerAddress(defaultServerHost, BUILD_SERVER_PORT);
+    this._address = address;
     // The monitors come first so the top bar's indicator and the gauges fill as early as they can.
-    this._monitor = models.createMonitor({});
+    this._monitor = models.createMonitor({ address });
     this._monitor.startPolling(DEVELOPMENT_POLL_MS);
-    this._productionMonitor = models.createMonitor({ endpoint: API_PATHS.statsProduction });
+    this._productionMonitor = models.createMonitor({
+      endpoint: API_PATHS.statsProduction,
+      address,
+    });
     this._productionMonitor.startPolling(PRODUCTION_POLL_MS);
-    this._manager = models.createManager();
-    this._history = new BuildHistory(() => this._manager.serverBaseUrl);
+    this._manager = models.createManager(address);
+    this._history = new BuildHistory(address);
     void this._manager.scanProjects();
-    this._workers = models.createWorkerMonitor?.() ?? null;
+    this._workers = models.createWorkerMonitor?.(address) ?? null;
     this._workers?.startPolling(WORKERS_POLL_MS);
   }
 
@@ -178,9 +173,10 @@ export class _OskelDeveloperHomeState {
 
   /**
    * "Guardar": a non-blank host goes to both monitors, then the manager; the notification choice
-   * is kept; the dialog closes.
+   * is kept; the dialog closes. The models share one address, so the first setter moves them all
+   * (each refreshing in the order it was made) and the others find the host already theirs.
    */
-  private _saveServerHost(fieldText: string, notifyOnFinish: boolean): void {
+  _saveServerHost(fieldText: string, notifyOnFinish: boolean): void {
     this._finishNotice.notifyOnFinish = notifyOnFinish;
     const host = typedHost(fieldText);
     if (host !== undefined) {
@@ -309,34 +305,13 @@ export class _OskelDeveloperHomeState {
     const overlays = this._overlays;
     return (
       <>
-        <ServerSettingsDialog
-          key={overlays.openings}
-          open={overlays.current === 'serverSettings'}
-          initialHost={this._manager.serverHost}
-          defaultHost={defaultServerHost}
-          notifyOnFinish={this._finishNotice.notifyOnFinish}
-          requestNotifications={notificationsAvailable() ? requestNotifications : undefined}
-          onSave={(text, notify) => this._saveServerHost(text, notify)}
-          onClose={() => overlays.close('serverSettings')}
-        />
-        <ConsoleSheet
-          open={overlays.current === 'console'}
-          manager={this._manager}
-          onClose={() => overlays.close('console')}
-        />
-        <GaugesSheet
-          open={overlays.current === 'gauges'}
-          monitor={this._monitor}
-          workers={this._workers}
-          onClose={() => overlays.close('gauges')}
-        />
-        <BuildHistoryView
-          open={overlays.current === 'history'}
-          isMobile={isMobile}
-          history={this._history}
-          manager={this._manager}
-          onClose={() => overlays.close('history')}
-        />
+        {OVERLAY_NAMES.map((name) => (
+          <Fragment key={name}>
+            {HOME_OVERLAY_TABLE[name].render(this, isMobile, overlays.current === name, () =>
+              overlays.close(name),
+            )}
+          </Fragment>
+        ))}
       </>
     );
   }

@@ -1,9 +1,10 @@
-import type { ComponentType } from 'react';
+import { useLayoutEffect, useRef, useState, type ComponentType } from 'react';
 import { cssColor, withOpacity } from '../theme';
 import { CustomPaint } from './canvas/custom_paint';
 import { useAnimatedNumber } from './canvas/use_animated_number';
 import { clampPercent, loadColor } from './vumetro_gauge/load_color';
-import { _VumetroPainter, dialOverflow } from './vumetro_gauge/vumetro_painter';
+import type { Size } from './canvas/paint_canvas';
+import { _VumetroPainter, dialFit, dialOverflow } from './vumetro_gauge/vumetro_painter';
 import './vumetro_gauge/vumetro_gauge.css';
 
 /** An icon component such as lucide-react's `Cpu`, `Gauge`, `HardDrive` or `MemoryStick`. */
@@ -92,13 +93,52 @@ export function VumetroGauge({
  */
 function VumetroDial({ target, color, label }: { target: number; color: number; label: string }) {
   const shown = useAnimatedNumber(target, GAUGE_ANIMATION_MS);
+  const areaRef = useRef<HTMLDivElement>(null);
+  const area = useBoxSize(areaRef);
+  // The painter's box is fitted into the area, so that the whole scale stays inside the card.
+  const fit = area ? dialFit(area) : undefined;
   return (
-    <div className="vumetro-gauge__dial">
-      <CustomPaint
-        painter={new _VumetroPainter(shown, color)}
-        label={label}
-        overflow={dialOverflow}
-      />
+    <div className="vumetro-gauge__dial" ref={areaRef}>
+      {fit && (
+        <div
+          className="vumetro-gauge__box"
+          data-scale={fit.scale}
+          style={{
+            top: fit.top,
+            width: fit.width,
+            height: fit.height,
+            transform: fit.scale === 1 ? undefined : `scale(${fit.scale})`,
+          }}
+        >
+          <CustomPaint
+            painter={new _VumetroPainter(shown, color)}
+            label={label}
+            overflow={dialOverflow}
+          />
+        </div>
+      )}
     </div>
   );
+}
+
+/** The size of the element behind `ref`, followed as it changes; undefined until measured. */
+function useBoxSize(ref: { readonly current: HTMLElement | null }): Size | undefined {
+  const [size, setSize] = useState<Size>();
+  useLayoutEffect(() => {
+    const element = ref.current;
+    if (!element) return undefined;
+    const measure = (width: number, height: number) =>
+      setSize((old) =>
+        old && old.width === width && old.height === height ? old : { width, height },
+      );
+    measure(element.clientWidth, element.clientHeight);
+    if (typeof ResizeObserver === 'undefined') return undefined;
+    const observer = new ResizeObserver((entries) => {
+      const rect = entries[entries.length - 1]?.contentRect;
+      if (rect) measure(rect.width, rect.height);
+    });
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, [ref]);
+  return size;
 }

@@ -6,7 +6,7 @@ import { TARGET_COMMANDS, TARGET_LABELS } from '../../builds/build_targets';
 import { ToolkitProcess } from '../../builds/toolkit_process';
 import { DEMO_TOOLKIT_SCRIPT } from '../../demo/demo_projects';
 import { getJson, postJson, startTestServer } from '../../testing/server_under_test';
-import type { WorkersAnswer } from '../shared';
+import type { WorkersAnswer } from '../worker_protocol';
 import { startWorkerProcess, type WorkerProcess } from './worker_process';
 
 /** A worker process of a test. */

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { pointAt, radians, type Size } from '../canvas/paint_canvas';
 import { RecordingCanvas } from '../canvas/recording_canvas';
-import { _VumetroPainter } from './vumetro_painter';
+import { _VumetroPainter, dialFit, LEAST_DIAL_RADIUS } from './vumetro_painter';
 
 const GREEN = 0xff10b981;
 const AMBER = 0xfff59e0b;
@@ -185,5 +185,86 @@ describe('_VumetroPainter', () => {
   ])('repaints $old → $next: $repaint', ({ old, next, repaint }) => {
     const painter = new _VumetroPainter(next[0]!, next[1]!);
     expect(painter.shouldRepaint(new _VumetroPainter(old[0]!, old[1]!))).toBe(repaint);
+  });
+});
+
+/**
+ * The box the drawing of a dial at `value` covers, in the area's pixels, when painted as
+ * `dialFit` places it: arcs sampled along their length at their stroke's outer and inner edges
+ * (the glow's unblurred width included), lines and paths at their points, circles whole.
+ */
+function drawnExtent(area: Size, value: number) {
+  const fit = dialFit(area);
+  const canvas = paintDial(value, GREEN, { width: fit.width, height: fit.height });
+  const points: { x: number; y: number }[] = [];
+  for (const call of canvas.calls) {
+    if (call.kind === 'arc') {
+      const half = call.paint.width / 2;
+      for (let i = 0; i <= 200; i += 1) {
+        const angle = call.startAngle + (call.sweepAngle * i) / 200;
+        points.push(pointAt(call.center, call.radius + half, angle));
+        points.push(pointAt(call.center, call.radius - half, angle));
+      }
+      // Round ends reach half the width past each end, every way.
+      if (call.paint.cap === 'round') {
+        for (const angle of [call.startAngle, call.startAngle + call.sweepAngle]) {
+          const end = pointAt(call.center, call.radius, angle);
+          for (let i = 0; i < 16; i += 1) points.push(pointAt(end, half, (i * Math.PI) / 8));
+        }
+      }
+    } else if (call.kind === 'line') {
+      points.push(call.from, call.to);
+    } else if (call.kind === 'path') {
+      points.push(...call.points);
+    } else {
+      for (let i = 0; i < 16; i += 1)
+        points.push(pointAt(call.center, call.radius, (i * Math.PI) / 8));
+    }
+  }
+  const xs = points.map((point) => point.x * fit.scale);
+  const ys = points.map((point) => fit.top + point.y * fit.scale);
+  return {
+    fit,
+    left: Math.min(...xs),
+    right: Math.max(...xs),
+    top: Math.min(...ys),
+    bottom: Math.max(...ys),
+  };
+}
+
+describe('dialFit', () => {
+  it.each([
+    ['a desktop card', { width: 348, height: 76 }],
+    ['a wide short card', { width: 600, height: 60 }],
+    ['a phone card', { width: 96, height: 43 }],
+    ['a small phone card', { width: 86, height: 43 }],
+    ['a tall narrow card', { width: 110, height: 300 }],
+    ['a large box', { width: 320, height: 220 }],
+  ])('puts the whole dial inside %s', (_name, area) => {
+    for (const value of [0, 50, 100]) {
+      const { fit, left, right, top, bottom } = drawnExtent(area, value);
+      expect(left).toBeGreaterThanOrEqual(-1e-9);
+      expect(top).toBeGreaterThanOrEqual(-1e-9);
+      expect(right).toBeLessThanOrEqual(area.width + 1e-9);
+      expect(bottom).toBeLessThanOrEqual(area.height + 1e-9);
+      expect(fit.scale).toBeGreaterThan(0);
+      expect(fit.scale).toBeLessThanOrEqual(1);
+    }
+  });
+
+  it('uses the height it is given and draws unscaled where the area holds a large dial', () => {
+    const area = { width: 320, height: 220 };
+    const { fit, top, bottom } = drawnExtent(area, 100);
+    expect(fit.scale).toBe(1);
+    // The drawing takes the area's height, less the glow's margin at the top and bottom.
+    expect(bottom - top).toBeGreaterThan(area.height - 25);
+  });
+
+  it('scales a dial that would be small down as a whole, from the least radius', () => {
+    const fit = dialFit({ width: 96, height: 43 });
+    expect(fit.scale).toBeLessThan(1);
+    const radius = Math.min(fit.width / 2 - 16, 0.75 * fit.height - 10);
+    expect(radius).toBeCloseTo(LEAST_DIAL_RADIUS, 1);
+    expect(fit.width * fit.scale).toBeCloseTo(96, 6);
   });
 });

@@ -52,6 +52,83 @@ export function dialOverflow(size: Size): Overflow {
   };
 }
 
+// What the fit keeps clear around the circle: half the glow's stroke, which covers the arcs' half
+// width and round ends; only the blur's faint tail may reach into the card's padding.
+const FIT_MARGIN = GLOW_WIDTH / 2;
+/** How far the needle reaches behind the centre. */
+const NEEDLE_TAIL = 12;
+
+/** From the centre, how far the drawing of a dial of `radius` reaches up, down and sideways. */
+function dialReach(radius: number): { up: number; down: number; side: number } {
+  return {
+    up: radius + FIT_MARGIN,
+    down: Math.max(Math.sin(SCALE_START) * radius + FIT_MARGIN, NEEDLE_TAIL),
+    side: radius + FIT_MARGIN,
+  };
+}
+
+/** The least radius the dial is drawn at before it is scaled down as a whole. */
+export const LEAST_DIAL_RADIUS = 40;
+
+/** How a dial of a given area is placed: the painter's box, its offset and its scale. */
+export interface DialFit {
+  /** The painter's box, in its own unscaled pixels: the area's width over `scale`. */
+  readonly width: number;
+  readonly height: number;
+  /** From the area's top to the box's, in the area's pixels. */
+  readonly top: number;
+  /** The box is drawn at this scale (1 or less) from its top left corner. */
+  readonly scale: number;
+}
+
+/** The unscaled fit of the dial in an area of `area`: the box and its offset. */
+function fitAtFullSize(area: Size): { top: number; height: number; radius: number } {
+  const { width, height } = area;
+  const widthRadius = width / 2 - 16;
+  if (!(widthRadius > 0) || !(height > 0)) return { top: 0, height, radius: 0 };
+  // With the radius set by the height, r = 0.75 h − 10, the drawing spans 0.78 h − up to
+  // 0.78 h + down; solve for the box height whose drawing ends at the area's lower edge.
+  const sin = Math.sin(SCALE_START);
+  let box = (height - FIT_MARGIN + 10 * sin) / (0.78 + 0.75 * sin);
+  if (0.75 * box - 10 > widthRadius) {
+    // The width sets the radius: take the box down to the lower edge, at most the area's height.
+    box = Math.min(height, (height - dialReach(widthRadius).down) / 0.78);
+  }
+  box = Math.max(0, box);
+  const { center, radius } = dialGeometry({ width, height: box });
+  if (!(radius > 0)) return { top: 0, height: box, radius: 0 };
+  const reach = dialReach(radius);
+  const drawnTop = center.y - reach.up;
+  const drawnHeight = reach.up + reach.down;
+  return { top: (height - drawnHeight) / 2 - drawnTop, height: box, radius };
+}
+
+/**
+ * Where to paint the dial in an area of `area` so that the whole of it, both ends of the scale
+ * included, lies in the area. The painter's box takes the full width and the height whose drawing
+ * fills the area's height (centred in it where the width sets the radius). Where that radius
+ * would be under {@link LEAST_DIAL_RADIUS}, the box is made for a larger area and scaled down as
+ * a whole, arcs, ticks and needle alike, so a small card shows a small dial, not a thick blot.
+ */
+export function dialFit(area: Size): DialFit {
+  const full = fitAtFullSize(area);
+  if (full.radius >= LEAST_DIAL_RADIUS || !(full.radius > 0)) {
+    return { width: area.width, height: full.height, top: full.top, scale: 1 };
+  }
+  // The fitted radius grows with the area: find the scale at which it reaches the least one.
+  let low = 0.05;
+  let high = 1;
+  for (let step = 0; step < 24; step += 1) {
+    const scale = (low + high) / 2;
+    const radius = fitAtFullSize({ width: area.width / scale, height: area.height / scale }).radius;
+    if (radius >= LEAST_DIAL_RADIUS) low = scale;
+    else high = scale;
+  }
+  const scale = low;
+  const fit = fitAtFullSize({ width: area.width / scale, height: area.height / scale });
+  return { width: area.width / scale, height: fit.height, top: fit.top * scale, scale };
+}
+
 /** The colour of the zone a tick at share `t` of the scale marks: the border belongs below. */
 function tickColor(t: number): number {
   if (t <= 0.6) return normalLoadColor;
@@ -134,7 +211,7 @@ export class _VumetroPainter implements CustomPainter<_VumetroPainter> {
     const angle = SCALE_START + (f > 0 ? f : 0) * SCALE_SWEEP;
     canvas.drawPath(
       [
-        pointAt(center, 12, angle + Math.PI),
+        pointAt(center, NEEDLE_TAIL, angle + Math.PI),
         pointAt(center, 5, angle + Math.PI / 2),
         pointAt(center, radius - 20, angle),
         pointAt(center, 5, angle - Math.PI / 2),

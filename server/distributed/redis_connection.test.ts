@@ -1,14 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { TARGET_WORDS } from '../../src/wire_format';
 import { CliError, parseCommandLine } from '../cli_options';
-import {
-  ALL_QUEUE_NAMES,
-  parseQueueUrl,
-  queueNameFor,
-  queueNamesWithin,
-  QueueUrlError,
-  redactedQueueUrl,
-} from './shared';
+import { parseQueueUrl, QueueUrlError, redactedQueueUrl } from './redis_connection';
 
 describe('the --queue address', () => {
   it.each([
@@ -37,21 +29,5 @@ describe('the --queue address', () => {
     );
     expect(() => parseCommandLine(['--demo', '--queue', 'http://x'])).toThrow(CliError);
     expect(parseCommandLine(['--demo', '--stall-timeout', '5']).options.stallMs).toBe(5000);
-  });
-});
-
-describe('queues by target set', () => {
-  it('puts a job in the queue of exactly its targets, whatever their order', () => {
-    expect(queueNameFor(['web', 'apk'])).toBe('oskel-builds-apk-web');
-    expect(queueNameFor(['apk', 'web'])).toBe(queueNameFor(['web', 'apk']));
-  });
-
-  it('lets a worker listen only to sets it can build', () => {
-    const names = queueNamesWithin(['aab', 'apk', 'web']);
-    expect(names).toHaveLength(7);
-    expect(names.some((name) => name.includes('linux'))).toBe(false);
-    expect(names).toContain(queueNameFor(['apk', 'aab', 'web']));
-    expect(ALL_QUEUE_NAMES).toHaveLength(2 ** TARGET_WORDS.length - 1);
-    expect(new Set(ALL_QUEUE_NAMES).size).toBe(ALL_QUEUE_NAMES.length);
   });
 });

@@ -1,6 +1,46 @@
-// What the server and its workers agree on: the Redis address, the queue names, the job data and
-// the bodies the workers post to the server.
-import type { RedisOptions } from 'ioredis';
+/**
+ * The worker protocol: everything a build server started with --queue and its build workers
+ * exchange. They share a Redis and nothing else; the server stays the one authority on the log,
+ * the states and the history, and a worker only ever builds what the server confirmed.
+ *
+ * In Redis (all keys under {@link KEY_PREFIX}, besides BullMQ's own):
+ * - Settings, `SETTINGS_KEY`. The server writes its {@link ServerSettings} at start and whenever
+ *   Redis comes back. A worker reads them before it takes a job and again after any 403: the
+ *   token goes with each of its posts, the stall time is its job lock and its patience.
+ * - Jobs. The server adds one BullMQ job per project of a build ({@link BuildJobData}), in the
+ *   queue of exactly its targets ({@link queueNameFor}); a worker listens to every queue within
+ *   its targets ({@link queueNamesWithin}) and takes the waiting job that comes first in its
+ *   build. Anyone with Redis access can rewrite a job, so it is only a pointer: what is built
+ *   comes from the claim's answer.
+ * - Cancel, `CANCEL_CHANNEL`. The server publishes a build's id; a worker running a job of that
+ *   build stops its toolkit and reports the end.
+ * - The running build (`BUILD_KEY`, `CLAIMS_KEY`, `SEQUENCE_KEY`, `STATES_KEY`), written by the
+ *   server for the server: a server started again on the same Redis carries the build on.
+ *
+ * Over HTTP, each post carrying the settings' token in {@link WORKER_TOKEN_HEADER} (403 without
+ * it or with an old one: the worker reads the settings again and retries):
+ * - `POST /api/worker/claim` ({@link ClaimRequest}), sent by a worker once it holds a job and
+ *   before it runs anything. `ok: true` says the run is this worker's: build the answer's
+ *   `project` ({@link ClaimedProject}), numbering its lines from `next`. `ok: false` says do not
+ *   build: `message` says why, `cancel: true` that the build was cancelled. The same run claimed
+ *   again (its answer was lost) gets the same yes. A job whose body differs from the answer's
+ *   project, or asks for a target or a folder outside the worker's --targets and --projects, was
+ *   rewritten in Redis: the worker refuses it and builds nothing of it. Refused before its claim,
+ *   the job is dropped and the server adds its own again; refused after it, the worker reports the
+ *   project failed with the reason.
+ * - `POST /api/worker/report` ({@link ReportRequest}), sent by the worker of a claimed run while
+ *   it runs, at least every few seconds: the lines from `seq` on and the state after them. The
+ *   answer's `next` is the first line number the server does not have yet; lines before it are
+ *   never sent again. `cancel: true` says stop the toolkit, and report the end. `ok: false` says
+ *   the run is no longer this worker's (the server gave it up, or another took it): stop at once.
+ *   The server fails a claimed run it has not heard from for the stall time.
+ * - `POST /api/worker/heartbeat` ({@link HeartbeatRequest}), sent by every worker each second,
+ *   busy or not: who it is, its targets and its load. The answer is `{ ok: true }`; the server
+ *   lists the workers in `GET /api/workers`.
+ * - `PUT /api/artifacts/upload`, sent by a worker after a target succeeded, once per output: the
+ *   file, with its size and sha256; 201 says it is kept, 403 is retried as above, other 4xx are
+ *   final.
+ */
 import {
   API_ROUTES,
   TARGET_WORDS,
@@ -9,41 +49,6 @@ import {
   type TargetWord,
 } from '../../src/wire_format';
 import type { RunResult } from '../store/history_records';
-
-/** A --queue address that cannot be used. */
-export class QueueUrlError extends Error {
-  override name = 'QueueUrlError';
-}
-
-/** Reads redis://[:password@]HOST:PORT into connection options. */
-export function parseQueueUrl(text: string): RedisOptions {
-  let url: URL;
-  try {
-    url = new URL(text);
-  } catch {
-    throw new QueueUrlError(`--queue needs redis://[:password@]HOST:PORT, got "${text}"`);
-  }
-  if (url.protocol !== 'redis:' || !url.hostname || (url.pathname && url.pathname !== '/')) {
-    throw new QueueUrlError(`--queue needs redis://[:password@]HOST:PORT, got "${text}"`);
-  }
-  const host = url.hostname.replace(/^\[(.*)\]$/, '$1');
-  const port = url.port ? Number(url.port) : 6379;
-  const options: RedisOptions = { host, port };
-  if (url.username) options.username = decodeURIComponent(url.username);
-  if (url.password) options.password = decodeURIComponent(url.password);
-  return options;
-}
-
-/** The address with its password hidden, for console lines. */
-export function redactedQueueUrl(text: string): string {
-  try {
-    const url = new URL(text);
-    if (url.password) url.password = '***';
-    return url.toString();
-  } catch {
-    return '(invalid)';
-  }
-}
 
 /** Keys and channels outside BullMQ's own, all under this prefix. */
 export const KEY_PREFIX = 'oskel';
@@ -122,9 +127,23 @@ export interface ClaimRequest {
   readonly jobId: string;
 }
 
+/**
+ * A claimed job's project as the server recorded it when the build started. The job in Redis is
+ * checked against it: what is built is what the server recorded, never what Redis says alone.
+ */
+export interface ClaimedProject {
+  readonly id: string;
+  readonly name: string;
+  readonly folderName: string;
+  readonly version: string;
+  readonly targets: readonly TargetWord[];
+}
+
 /** The answer to a claim or a report. */
 export interface WorkerAnswer {
   readonly ok: boolean;
+  /** A claim's yes: the project the run must build. */
+  readonly project?: ClaimedProject;
   /** Why the server refused: the run must not go on (cancelled, claimed elsewhere, given up). */
   readonly message?: string;
   /** A report's answer: the sequence number of the next line the server expects. */

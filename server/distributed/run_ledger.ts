@@ -1,0 +1,525 @@
+import { randomBytes } from 'node:crypto';
+import type { StatusWord, TargetWord } from '../../src/wire_format';
+import type { BuildLog } from '../build_log';
+import { TARGET_LABELS } from '../builds/build_targets';
+import { IDLE, type BuildHistory, type ProjectBuildState, type QueuedBuild } from '../builds/queue';
+import {
+  jobIdFor,
+  type BuildJobData,
+  type ClaimedProject,
+  type ClaimRequest,
+  type ReportRequest,
+  type StoredBuild,
+  type WorkerAnswer,
+} from './worker_protocol';
+
+/** A project's state as the ledger keeps it, and as Redis keeps it with its run's end. */
+export interface LedgerState {
+  status: StatusWord;
+  progress: number;
+  currentTask: string;
+  isVersionModified: boolean;
+  errorMessage: string;
+}
+
+/** One project of a build: its job, and what its worker has told the server so far. */
+export interface Run {
+  readonly job: BuildJobData;
+  readonly jobId: string;
+  claim: ClaimRequest | null;
+  /** The next line number expected from the claimed run; null when not known yet. */
+  nextSeq: number | null;
+  lastReportAt: number;
+  /** The target the worker said it runs, for the line when it falls silent. */
+  target: TargetWord | '';
+  final: boolean;
+  /** The server ended the run (worker silent, cancel unanswered): its reports are refused. */
+  endedByServer: boolean;
+  /** Its target runs in the history, by target. */
+  readonly recorded: Map<TargetWord, { id: number | null; startedAt: number; ended: boolean }>;
+}
+
+/** The build running now: one run per project, in the queue's order. */
+export interface Build {
+  readonly buildId: string;
+  /** Its queue run in the history; null when none was recorded. */
+  readonly queueRunId: number | null;
+  readonly runs: Run[];
+  cancelled: boolean;
+  cancelledAt: number;
+}
+
+/** What a build left in Redis, as a server started after it reads it back. */
+export interface StoredProgress {
+  readonly build: StoredBuild;
+  /** Per project id, the claim, JSON. */
+  readonly claims: Readonly<Record<string, string>>;
+  /** Per job id, the next line number. */
+  readonly sequences: Readonly<Record<string, string>>;
+  /** Per project id, the state and whether its run ended, JSON. */
+  readonly states: Readonly<Record<string, string>>;
+}
+
+/** Where the ledger's changes are kept so that a server started again can carry on. */
+export interface LedgerMirror {
+  /** A run's claim, next line number or state changed. */
+  runChanged(run: Run, state: LedgerState): void;
+  /** Only the run's next line number moved. */
+  sequenceMoved(run: Run): void;
+  /** The build is over: nothing of it needs keeping. */
+  buildEnded(build: Build): void;
+}
+
+export interface RunLedgerOptions {
+  readonly log: BuildLog;
+  readonly history?: BuildHistory;
+  /** A claimed run whose worker reports nothing for this long fails, naming the worker. */
+  readonly stallMs: number;
+  readonly mirror?: LedgerMirror;
+  readonly now?: () => number;
+}
+
+// Time the workers of a cancelled build get to report the end of their run.
+const CANCEL_GRACE_MS = 10_000;
+
+const NOT_THIS_BUILD = 'Este trabajo no pertenece a la compilación en curso.';
+const CANCELLED = 'La compilación fue cancelada.';
+
+/**
+ * The server's account of a distributed build, apart from Redis and HTTP: which worker runs
+ * which project, the lines taken from each run (each number once, in order), each project's
+ * state, the history's target runs, and when the build is over. The server is the one authority
+ * on all of it; the workers only report.
+ */
+export class RunLedger {
+  private readonly _states = new Map<string, LedgerState>();
+  private readonly _now: () => number;
+  private _build: Build | null = null;
+  /** The build that ended last, so that a repeated end report is still recognised. */
+  private _lastBuild: Build | null = null;
+  private _lastProgress = 0;
+  private _endWaiters: (() => void)[] = [];
+
+  constructor(private readonly _options: RunLedgerOptions) {
+    this._now = _options.now ?? Date.now;
+  }
+
+  /** The running build, if any. */
+  get build(): Build | null {
+    return this._build;
+  }
+
+  /** Any project of the build is queued or building. */
+  get isBuilding(): boolean {
+    return this._build !== null;
+  }
+
+  /** The earliest project of the build, in the queue's order, that is building now. */
+  get currentApp(): string {
+    const running = this._build?.runs.find(
+      (run) => this._stateFor(run.job.projectId).status === 'building',
+    );
+    return running?.job.projectName ?? '';
+  }
+
+  /** The share of the whole build done: finished projects count whole, running ones in part. */
+  get progress(): number {
+    const build = this._build;
+    if (!build) return this._lastProgress;
+    if (build.runs.length === 0) return 0;
+    let done = 0;
+    for (const run of build.runs) {
+      const state = this._stateFor(run.job.projectId);
+      if (run.final || state.status === 'success' || state.status === 'error') done += 1;
+      else if (state.status === 'building') done += state.progress;
+    }
+    return Math.min(1, done / build.runs.length);
+  }
+
+  stateOf(projectId: string): ProjectBuildState {
+    const state = this._states.get(projectId);
+    return state ? { ...state } : IDLE;
+  }
+
+  markVersionModified(projectId: string): void {
+    this._stateFor(projectId).isVersionModified = true;
+  }
+
+  clear(): boolean {
+    if (this._build) return false;
+    this._states.clear();
+    this._lastProgress = 0;
+    return true;
+  }
+
+  /** Opens a build of one job per project, all queued; its jobs are for the caller to hand out. */
+  begin(queue: readonly QueuedBuild[], client = ''): Build {
+    if (this._build) throw new Error('a build queue is already running');
+    const buildId = `${this._now().toString(36)}${randomBytes(4).toString('hex')}`;
+    const history = this._options.history;
+    const runs = queue.map(({ project, targets }, position): Run => {
+      const expectedMs: Partial<Record<TargetWord, number>> = {};
+      for (const target of targets) {
+        const ms = history?.lastSuccessMs(project.id, target);
+        if (ms) expectedMs[target] = ms;
+      }
+      return newRun({
+        buildId,
+        position,
+        projectId: project.id,
+        projectName: project.name,
+        folderName: project.folderName,
+        version: project.version,
+        targets,
+        expectedMs,
+      });
+    });
+    // Before the queue's first line, so that its lines belong to it in the history.
+    const queueRunId = history?.queueStarted({ client, startedAt: this._now() }) ?? null;
+    const build: Build = { buildId, queueRunId, runs, cancelled: false, cancelledAt: 0 };
+    this._build = build;
+    for (const run of runs) {
+      const state = this._stateFor(run.job.projectId);
+      state.status = 'queued';
+      state.progress = 0;
+      state.currentTask = 'En cola';
+      state.errorMessage = '';
+    }
+    const names = runs.map((run) => run.job.projectName).join(', ');
+    this._log(`Cola de compilación iniciada: ${runs.length} proyecto(s): ${names}`);
+    return build;
+  }
+
+  /**
+   * Marks the build cancelled: the projects no worker took go back to idle at once, the running
+   * ones get a grace time to report their end. The build when this call cancelled it, else null.
+   */
+  cancel(): Build | null {
+    const build = this._build;
+    if (!build || build.cancelled) return null;
+    build.cancelled = true;
+    build.cancelledAt = this._now();
+    for (const run of build.runs) {
+      if (run.claim || run.final) continue;
+      run.final = true;
+      const state = this._stateFor(run.job.projectId);
+      state.status = 'idle';
+      state.currentTask = '';
+      state.progress = 0;
+    }
+    this._checkEnd();
+    return build;
+  }
+
+  /** Settles once no build runs (at once when none does), or when the ledger is closed. */
+  whenIdle(): Promise<void> {
+    if (!this._build) return Promise.resolve();
+    return new Promise((resolve) => this._endWaiters.push(resolve));
+  }
+
+  /** Lets every caller waiting for the end go: the server stops, the build goes on elsewhere. */
+  close(): void {
+    for (const waiter of this._endWaiters.splice(0)) waiter();
+  }
+
+  /** POST /api/worker/claim. */
+  claim(request: ClaimRequest): WorkerAnswer {
+    const run = this._runOf(request.jobId);
+    if (!run) return { ok: false, message: NOT_THIS_BUILD };
+    const build = this._build!;
+    if (run.claim) {
+      if (run.claim.runId === request.runId) {
+        return { ok: true, next: run.nextSeq ?? 0, project: claimedProject(run.job) };
+      }
+      this._log(
+        `${run.job.projectName}: el trabajador ${request.worker} recibió otra vez un trabajo que ya tomó ${run.claim.worker}; no se compila dos veces.`,
+        true,
+        run.job.projectName,
+      );
+      return { ok: false, message: `Ya lo tomó el trabajador ${run.claim.worker}.` };
+    }
+    if (build.cancelled || run.final) return { ok: false, message: CANCELLED, cancel: true };
+    run.claim = { worker: request.worker, runId: request.runId, jobId: request.jobId };
+    run.nextSeq = 0;
+    run.lastReportAt = this._now();
+    const state = this._stateFor(run.job.projectId);
+    state.status = 'building';
+    state.progress = 0;
+    state.isVersionModified = false;
+    state.currentTask = `Preparando en ${request.worker}`;
+    this._changed(run);
+    return { ok: true, next: 0, project: claimedProject(run.job) };
+  }
+
+  /** POST /api/worker/report: takes the lines not seen yet, in order, and the state after them. */
+  report(request: ReportRequest): WorkerAnswer {
+    const run = this._runOf(request.jobId) ?? this._runOfLastBuild(request.jobId);
+    if (!run) return { ok: false, message: NOT_THIS_BUILD };
+    if (!run.claim) {
+      // A server started again after the claim: the worker holding the job takes it up.
+      if (run.final || this._build?.cancelled) {
+        return { ok: false, message: CANCELLED, cancel: true };
+      }
+      run.claim = { worker: request.worker, runId: request.runId, jobId: request.jobId };
+    }
+    if (run.claim.runId !== request.runId) {
+      return { ok: false, message: `Ya lo tomó el trabajador ${run.claim.worker}.` };
+    }
+    if (run.endedByServer) {
+      return { ok: false, message: 'El servidor dio este trabajo por perdido.', cancel: true };
+    }
+    if (run.final) {
+      // The end was taken but its answer got lost: the worker sends it again, and hears it was.
+      const had = run.nextSeq ?? 0;
+      if (request.seq + request.lines.length <= had) return { ok: true, next: had };
+      return { ok: false, message: 'Este trabajo ya terminó.' };
+    }
+    let expected = run.nextSeq ?? request.seq;
+    if (request.seq > expected) {
+      // Only a server that lost what it had confirmed gets here; the gap is shown, not hidden.
+      this._log(
+        `${request.seq - expected} línea(s) de ${run.job.projectName} no llegaron al servidor.`,
+        true,
+        run.job.projectName,
+      );
+      expected = request.seq;
+    }
+    const fresh = request.lines.slice(expected - request.seq);
+    for (const line of fresh) this._log(line.text, line.isError, run.job.projectName);
+    run.nextSeq = expected + fresh.length;
+    run.lastReportAt = this._now();
+    // A state always leaves the worker after every line before it: a batch fully taken means
+    // that state is current. A batch answered in part keeps the state of the part already seen.
+    if (request.seq + request.lines.length === run.nextSeq) {
+      const state = this._stateFor(run.job.projectId);
+      const { status, progress, currentTask, errorMessage, target, final } = request.state;
+      // Within one run a project's bar only moves forward, whatever a report's estimate says.
+      const floor = state.status === 'building' && status === 'building' ? state.progress : 0;
+      state.status = status;
+      state.progress = Math.min(1, Math.max(floor, progress));
+      state.currentTask = currentTask;
+      state.errorMessage = errorMessage;
+      if (target) run.target = target;
+      this._recordTargets(run, request.state.targetRuns);
+      if (final) run.final = true;
+      this._changed(run);
+      this._checkEnd();
+    } else {
+      this._options.mirror?.sequenceMoved(run);
+    }
+    return { ok: true, next: run.nextSeq, ...(this._build?.cancelled ? { cancel: true } : {}) };
+  }
+
+  /**
+   * Ends the runs whose worker fell silent for the stall time, and those of a cancelled build
+   * whose worker let the grace time pass; then ends the build if nothing of it is left.
+   */
+  tick(): void {
+    const build = this._build;
+    if (!build) return;
+    const now = this._now();
+    for (const run of build.runs) {
+      if (!run.claim || run.final) continue;
+      const silentFor = now - run.lastReportAt;
+      if (build.cancelled && now - build.cancelledAt > CANCEL_GRACE_MS) {
+        this._endByServer(run, 'Cancelado por el usuario', 'cancelado por el usuario');
+      } else if (silentFor > this._options.stallMs) {
+        this._endByServer(
+          run,
+          null,
+          `el trabajador ${run.claim.worker} dejó de responder`,
+          `El trabajador ${run.claim.worker} dejó de responder durante la compilación.`,
+        );
+      }
+    }
+    this._checkEnd();
+  }
+
+  /** A server started on a Redis that holds a running build carries it on. */
+  takeUp(stored: StoredProgress): void {
+    if (this._build) return;
+    const runs = stored.build.jobs.map((job) => {
+      const run = newRun(job);
+      const claim = stored.claims[job.projectId];
+      if (claim) run.claim = JSON.parse(claim) as ClaimRequest;
+      const next = stored.sequences[run.jobId];
+      if (next !== undefined) run.nextSeq = Number(next);
+      const saved = stored.states[job.projectId];
+      const state = this._stateFor(job.projectId);
+      if (saved) {
+        const parsed = JSON.parse(saved) as LedgerState & { final: boolean };
+        Object.assign(state, {
+          status: parsed.status,
+          progress: parsed.progress,
+          currentTask: parsed.currentTask,
+          errorMessage: parsed.errorMessage,
+        });
+        run.final = parsed.final;
+      } else {
+        Object.assign(state, { status: 'queued', progress: 0, currentTask: 'En cola' });
+      }
+      // Its worker gets the stall time from now to be heard from again.
+      run.lastReportAt = this._now();
+      return run;
+    });
+    // The earlier server's record of it ends as interrupted; the rest is recorded as a new run.
+    const queueRunId =
+      this._options.history?.queueStarted({ client: '', startedAt: this._now() }) ?? null;
+    this._build = {
+      buildId: stored.build.buildId,
+      queueRunId,
+      runs,
+      cancelled: false,
+      cancelledAt: 0,
+    };
+    this._log(`Se retoma la cola de compilación en curso: ${runs.length} proyecto(s).`);
+    this._checkEnd();
+  }
+
+  /** The state Redis keeps for a run: its project's state and whether the run is over. */
+  storedState(run: Run): LedgerState & { final: boolean } {
+    return { ...this._stateFor(run.job.projectId), final: run.final };
+  }
+
+  /** Begins and ends the history's target runs as the worker reports them. */
+  private _recordTargets(run: Run, reported: ReportRequest['state']['targetRuns']): void {
+    const history = this._options.history;
+    const now = this._now();
+    for (const entry of reported) {
+      if (!run.job.targets.includes(entry.target)) continue;
+      let recorded = run.recorded.get(entry.target);
+      if (!recorded) {
+        const startedAt = now - entry.ageMs;
+        recorded = {
+          id:
+            history?.beginTargetRun({
+              projectId: run.job.projectId,
+              projectName: run.job.projectName,
+              target: entry.target,
+              version: run.job.version,
+              startedAt,
+            }) ?? null,
+          startedAt,
+          ended: false,
+        };
+        run.recorded.set(entry.target, recorded);
+      }
+      if (entry.result && entry.durationMs !== null && !recorded.ended) {
+        recorded.ended = true;
+        history?.endTargetRun(recorded.id, {
+          result: entry.result,
+          errorLine: entry.errorLine,
+          endedAt: recorded.startedAt + entry.durationMs,
+        });
+      }
+    }
+  }
+
+  private _runOf(jobId: string): Run | undefined {
+    return this._build?.runs.find((run) => run.jobId === jobId);
+  }
+
+  private _runOfLastBuild(jobId: string): Run | undefined {
+    return this._lastBuild?.runs.find((run) => run.jobId === jobId);
+  }
+
+  private _stateFor(projectId: string): LedgerState {
+    let state = this._states.get(projectId);
+    if (!state) {
+      state = { ...IDLE };
+      this._states.set(projectId, state);
+    }
+    return state;
+  }
+
+  private _changed(run: Run): void {
+    this._options.mirror?.runChanged(run, this.storedState(run));
+  }
+
+  private _log(text: string, isError = false, appName = ''): void {
+    this._options.log.append({ text, isError, appName });
+  }
+
+  private _endByServer(
+    run: Run,
+    task: string | null,
+    summary: string,
+    detail: string = summary,
+  ): void {
+    const state = this._stateFor(run.job.projectId);
+    const label = run.target ? TARGET_LABELS[run.target] : 'la compilación';
+    run.final = true;
+    run.endedByServer = true;
+    for (const recorded of run.recorded.values()) {
+      if (recorded.ended) continue;
+      recorded.ended = true;
+      this._options.history?.endTargetRun(recorded.id, {
+        result: this._build?.cancelled ? 'cancelled' : 'error',
+        errorLine: detail,
+        endedAt: this._now(),
+      });
+    }
+    state.status = 'error';
+    state.currentTask = task ?? `Error en ${label}: ${summary}`;
+    state.errorMessage = detail;
+    this._log(`✖ ${run.job.projectName}: ${label} falló (${summary})`, true, run.job.projectName);
+    this._changed(run);
+  }
+
+  private _checkEnd(): void {
+    const build = this._build;
+    if (!build || build.runs.some((run) => !run.final)) return;
+    let succeeded = 0;
+    let failed = 0;
+    for (const run of build.runs) {
+      const status = this._stateFor(run.job.projectId).status;
+      if (status === 'success') succeeded += 1;
+      else if (status === 'error') failed += 1;
+    }
+    this._lastProgress = build.cancelled ? this.progress : 1;
+    this._build = null;
+    this._lastBuild = build;
+    if (build.cancelled) {
+      this._log(
+        'Compilación cancelada: se detuvo el proceso y se descartó el resto de la cola.',
+        true,
+      );
+    } else {
+      this._log(`Cola terminada: ${succeeded} correcto(s), ${failed} con errores.`, failed > 0);
+    }
+    this._options.log.endQueue({
+      id: build.queueRunId ?? 0,
+      result: build.cancelled ? 'cancelled' : failed > 0 ? 'error' : 'ok',
+      succeeded,
+      failed,
+      endedAt: this._now(),
+    });
+    this._options.mirror?.buildEnded(build);
+    for (const waiter of this._endWaiters.splice(0)) waiter();
+  }
+}
+
+/** What the worker of a claimed job must build: the server's record, not the job in Redis. */
+function claimedProject(job: BuildJobData): ClaimedProject {
+  return {
+    id: job.projectId,
+    name: job.projectName,
+    folderName: job.folderName,
+    version: job.version,
+    targets: job.targets,
+  };
+}
+
+function newRun(job: BuildJobData): Run {
+  return {
+    job,
+    jobId: jobIdFor(job.buildId, job.position),
+    claim: null,
+    nextSeq: null,
+    lastReportAt: 0,
+    target: '',
+    final: false,
+    endedByServer: false,
+    recorded: new Map(),
+  };
+}
