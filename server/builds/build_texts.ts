@@ -113,6 +113,18 @@ export function missingFolderTexts(
   };
 }
 
+/** A job whose body in Redis is not what the server recorded: nothing of it is built. */
+export function jobRefusedTexts(
+  worker: string,
+  why: string,
+): { task: string; reason: string; message: string } {
+  return {
+    task: `Error: el trabajador ${worker} rechazó el trabajo`,
+    reason: `el trabajador ${worker} rechazó el trabajo`,
+    message: `El trabajo recibido de Redis no coincide con lo que registró el servidor (${why}); no se compiló nada.`,
+  };
+}
+
 /** Lines of a worker's run that never reached the server. */
 export function linesLostLine(count: number, project: string): string {
   return `${count} línea(s) de ${project} no llegaron al servidor.`;

@@ -42,7 +42,7 @@ export interface TargetRunHost {
   keepOutputs?(
     target: TargetWord,
     run: { readonly startedAt: number; readonly id: number | null },
-    say: (text: string) => void,
+    say: (text: string, isError?: boolean) => void,
   ): Promise<string | null | void>;
 }
 
@@ -92,8 +92,10 @@ export async function runTarget(
   if (outcome.kind === 'exited' && outcome.code === 0 && !stop) {
     host.timed?.(target, endedAt - startedAt);
     // Still counted as running meanwhile, so the progress estimate holds instead of falling back.
-    const unkept = await host.keepOutputs?.(target, { startedAt: wallStartedAt, id }, (text) =>
-      say({ text, isError: false, source: 'server' }),
+    const unkept = await host.keepOutputs?.(
+      target,
+      { startedAt: wallStartedAt, id },
+      (text, isError = false) => say({ text, isError, source: 'server' }),
     );
     state.running = null;
     if (unkept) {

@@ -1,7 +1,23 @@
 import { randomBytes } from 'node:crypto';
-import type { StatusWord, TargetWord } from '../../src/wire_format';
+import type { LastOutcome, StatusWord, TargetWord } from '../../src/wire_format';
 import type { BuildLog } from '../build_log';
 import { TARGET_LABELS } from '../builds/build_targets';
+import {
+  jobTakenTwiceLine,
+  linesLostLine,
+  NO_TARGET_LABEL,
+  QUEUE_CANCELLED_LINE,
+  queueEndedLine,
+  queueStartedLine,
+  queueTakenUpLine,
+  REASON_CANCELLED,
+  targetFailedLine,
+  TASK_CANCELLED,
+  TASK_QUEUED,
+  workerPreparingTask,
+  workerSilentMessage,
+  workerSilentReason,
+} from '../builds/build_texts';
 import { IDLE, type BuildHistory, type ProjectBuildState, type QueuedBuild } from '../builds/queue';
 import {
   jobIdFor,
@@ -20,6 +36,7 @@ export interface LedgerState {
   currentTask: string;
   isVersionModified: boolean;
   errorMessage: string;
+  lastOutcome?: LastOutcome;
 }
 
 /** One project of a build: its job, and what its worker has told the server so far. */
@@ -182,11 +199,10 @@ export class RunLedger {
       const state = this._stateFor(run.job.projectId);
       state.status = 'queued';
       state.progress = 0;
-      state.currentTask = 'En cola';
+      state.currentTask = TASK_QUEUED;
       state.errorMessage = '';
     }
-    const names = runs.map((run) => run.job.projectName).join(', ');
-    this._log(`Cola de compilación iniciada: ${runs.length} proyecto(s): ${names}`);
+    this._log(queueStartedLine(runs.map((run) => run.job.projectName)));
     return build;
   }
 
@@ -232,7 +248,7 @@ export class RunLedger {
         return { ok: true, next: run.nextSeq ?? 0, project: claimedProject(run.job) };
       }
       this._log(
-        `${run.job.projectName}: el trabajador ${request.worker} recibió otra vez un trabajo que ya tomó ${run.claim.worker}; no se compila dos veces.`,
+        jobTakenTwiceLine(run.job.projectName, request.worker, run.claim.worker),
         true,
         run.job.projectName,
       );
@@ -246,7 +262,7 @@ export class RunLedger {
     state.status = 'building';
     state.progress = 0;
     state.isVersionModified = false;
-    state.currentTask = `Preparando en ${request.worker}`;
+    state.currentTask = workerPreparingTask(request.worker);
     this._changed(run);
     return { ok: true, next: 0, project: claimedProject(run.job) };
   }
@@ -278,14 +294,23 @@ export class RunLedger {
     if (request.seq > expected) {
       // Only a server that lost what it had confirmed gets here; the gap is shown, not hidden.
       this._log(
-        `${request.seq - expected} línea(s) de ${run.job.projectName} no llegaron al servidor.`,
+        linesLostLine(request.seq - expected, run.job.projectName),
         true,
         run.job.projectName,
       );
       expected = request.seq;
     }
     const fresh = request.lines.slice(expected - request.seq);
-    for (const line of fresh) this._log(line.text, line.isError, run.job.projectName);
+    for (const line of fresh) {
+      this._options.log.append({
+        text: line.text,
+        isError: line.isError,
+        appName: run.job.projectName,
+        project: run.job.projectId,
+        source: line.source ?? 'server',
+        ...(line.target && run.job.targets.includes(line.target) ? { target: line.target } : {}),
+      });
+    }
     run.nextSeq = expected + fresh.length;
     run.lastReportAt = this._now();
     // A state always leaves the worker after every line before it: a batch fully taken means
@@ -299,6 +324,7 @@ export class RunLedger {
       state.progress = Math.min(1, Math.max(floor, progress));
       state.currentTask = currentTask;
       state.errorMessage = errorMessage;
+      if (request.state.outcome) state.lastOutcome = request.state.outcome;
       if (target) run.target = target;
       this._recordTargets(run, request.state.targetRuns);
       if (final) run.final = true;
@@ -322,13 +348,13 @@ export class RunLedger {
       if (!run.claim || run.final) continue;
       const silentFor = now - run.lastReportAt;
       if (build.cancelled && now - build.cancelledAt > CANCEL_GRACE_MS) {
-        this._endByServer(run, 'Cancelado por el usuario', 'cancelado por el usuario');
+        this._endByServer(run, TASK_CANCELLED, REASON_CANCELLED);
       } else if (silentFor > this._options.stallMs) {
         this._endByServer(
           run,
           null,
-          `el trabajador ${run.claim.worker} dejó de responder`,
-          `El trabajador ${run.claim.worker} dejó de responder durante la compilación.`,
+          workerSilentReason(run.claim.worker),
+          workerSilentMessage(run.claim.worker),
         );
       }
     }
@@ -356,7 +382,7 @@ export class RunLedger {
         });
         run.final = parsed.final;
       } else {
-        Object.assign(state, { status: 'queued', progress: 0, currentTask: 'En cola' });
+        Object.assign(state, { status: 'queued', progress: 0, currentTask: TASK_QUEUED });
       }
       // Its worker gets the stall time from now to be heard from again.
       run.lastReportAt = this._now();
@@ -372,7 +398,7 @@ export class RunLedger {
       cancelled: false,
       cancelledAt: 0,
     };
-    this._log(`Se retoma la cola de compilación en curso: ${runs.length} proyecto(s).`);
+    this._log(queueTakenUpLine(runs.length));
     this._checkEnd();
   }
 
@@ -447,7 +473,7 @@ export class RunLedger {
     detail: string = summary,
   ): void {
     const state = this._stateFor(run.job.projectId);
-    const label = run.target ? TARGET_LABELS[run.target] : 'la compilación';
+    const label = run.target ? TARGET_LABELS[run.target] : NO_TARGET_LABEL;
     run.final = true;
     run.endedByServer = true;
     for (const recorded of run.recorded.values()) {
@@ -462,7 +488,18 @@ export class RunLedger {
     state.status = 'error';
     state.currentTask = task ?? `Error en ${label}: ${summary}`;
     state.errorMessage = detail;
-    this._log(`✖ ${run.job.projectName}: ${label} falló (${summary})`, true, run.job.projectName);
+    state.lastOutcome = {
+      result: this._build?.cancelled ? 'cancelled' : 'failed',
+      target: run.target || null,
+      reason: summary,
+    };
+    this._options.log.append({
+      text: targetFailedLine(run.job.projectName, label, summary),
+      isError: true,
+      appName: run.job.projectName,
+      project: run.job.projectId,
+      ...(run.target ? { target: run.target } : {}),
+    });
     this._changed(run);
   }
 
@@ -480,12 +517,9 @@ export class RunLedger {
     this._build = null;
     this._lastBuild = build;
     if (build.cancelled) {
-      this._log(
-        'Compilación cancelada: se detuvo el proceso y se descartó el resto de la cola.',
-        true,
-      );
+      this._log(QUEUE_CANCELLED_LINE, true);
     } else {
-      this._log(`Cola terminada: ${succeeded} correcto(s), ${failed} con errores.`, failed > 0);
+      this._log(queueEndedLine(succeeded, failed), failed > 0);
     }
     this._options.log.endQueue({
       id: build.queueRunId ?? 0,

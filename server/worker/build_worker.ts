@@ -4,10 +4,26 @@ import os from 'node:os';
 import path from 'node:path';
 import { Queue, Worker, type Job } from 'bullmq';
 import { Redis, type RedisOptions } from 'ioredis';
-import type { StatusWord, TargetWord } from '../../src/wire_format';
-import { TARGET_COMMANDS, TARGET_LABELS } from '../builds/build_targets';
-import { estimatedTargetFraction } from '../builds/project_run';
-import { describeOutcome, ToolkitProcess, type Toolkit } from '../builds/toolkit_process';
+import type { TargetWord } from '../../src/wire_format';
+import { TARGET_LABELS } from '../builds/build_targets';
+import {
+  jobRefusedTexts,
+  missingFolderTexts,
+  projectFailedLine,
+  REASON_CANCELLED,
+  REASON_GIVEN_UP,
+  workerBuildsLine,
+  workerStoppedReason,
+} from '../builds/build_texts';
+import {
+  idleRunState,
+  projectProgress,
+  runProject,
+  type ProjectRunHost,
+  type ProjectRunState,
+} from '../builds/project_run';
+import type { RunStop } from '../builds/target_run';
+import type { ToolkitProcess, Toolkit } from '../builds/toolkit_process';
 import { bullConnection, resilientRedisOptions } from '../distributed/redis_connection';
 import {
   CANCEL_CHANNEL,
@@ -61,13 +77,8 @@ function isPlainFolderName(name: string): boolean {
 
 interface ActiveRun {
   readonly data: BuildJobData;
-  status: StatusWord;
-  doneTargets: number;
-  currentTask: string;
-  errorMessage: string;
-  target: TargetWord | '';
-  targetStartedAt: number;
-  targetExpectedMs: number;
+  /** The project's build state, which the project run writes. */
+  readonly state: ProjectRunState;
   final: boolean;
   stopReason: 'cancel' | 'lost' | 'closing' | null;
   process: ToolkitProcess | null;
@@ -241,8 +252,10 @@ export class BuildWorker {
 
   private async _sendHeartbeat(): Promise<void> {
     if (!this._settings) return;
-    const busy = [...this._runs].map((run) =>
-      run.target ? `${run.data.projectName} (${TARGET_LABELS[run.target]})` : run.data.projectName,
+    const busy = [...this._runs].map(({ data, state }) =>
+      state.running
+        ? `${data.projectName} (${TARGET_LABELS[state.running.target]})`
+        : data.projectName,
     );
     const memoryPercent = (100 * (os.totalmem() - os.freemem())) / os.totalmem();
     try {
@@ -277,23 +290,15 @@ export class BuildWorker {
   }
 
   private _stateOf(run: ActiveRun): ReportedState {
-    const count = Math.max(1, run.data.targets.length);
-    let progress = run.doneTargets / count;
-    if (run.status === 'success') progress = 1;
-    else if (run.target) {
-      const fraction = estimatedTargetFraction(
-        Date.now() - run.targetStartedAt,
-        run.targetExpectedMs,
-      );
-      progress = (run.doneTargets + fraction) / count;
-    }
+    const { state } = run;
     return {
-      status: run.status,
-      progress,
-      currentTask: run.currentTask,
-      errorMessage: run.errorMessage,
-      target: run.target,
+      status: state.status,
+      progress: projectProgress(state, Date.now()),
+      currentTask: state.currentTask,
+      errorMessage: state.errorMessage,
+      target: state.running?.target ?? '',
       final: run.final,
+      ...(state.lastOutcome ? { outcome: state.lastOutcome } : {}),
       targetRuns: run.targetRuns.map((entry) => ({
         target: entry.target,
         ageMs: Math.max(0, Date.now() - entry.startedAt),
@@ -341,13 +346,7 @@ export class BuildWorker {
       const mismatch = mismatchWithClaim(data, claim.project);
       const run: ActiveRun = {
         data: claim.project ? { ...data, projectName: claim.project.name } : data,
-        status: 'building',
-        doneTargets: 0,
-        currentTask: '',
-        errorMessage: '',
-        target: '',
-        targetStartedAt: 0,
-        targetExpectedMs: 0,
+        state: { ...idleRunState(), status: 'building', targetCount: data.targets.length },
         final: false,
         stopReason: null,
         process: null,
@@ -374,7 +373,7 @@ export class BuildWorker {
         reporter.dispose();
         this._runs.delete(run);
       }
-      await job.moveToCompleted(run.status, token, false).catch(() => {
+      await job.moveToCompleted(run.state.status, token, false).catch(() => {
         // Redis lost the job meanwhile (a restart): the server already has the result.
       });
     } finally {
@@ -385,129 +384,99 @@ export class BuildWorker {
   /** A claimed job that is not what the server recorded: nothing runs, the server hears why. */
   private _refuseClaimed(run: ActiveRun, reporter: RunReporter, jobId: string, why: string): void {
     this._options.console?.(`Job ${jobId} refused, nothing built: ${why}`);
-    run.status = 'error';
-    run.currentTask = `Error: el trabajador ${this._options.name} rechazó el trabajo`;
-    run.errorMessage = `El trabajo recibido de Redis no coincide con lo que registró el servidor (${why}); no se compiló nada.`;
-    reporter.push(`✖ ${run.data.projectName}: ${run.errorMessage}`, true);
+    const texts = jobRefusedTexts(this._options.name, why);
+    run.state.status = 'error';
+    run.state.currentTask = texts.task;
+    run.state.errorMessage = texts.message;
+    run.state.lastOutcome = { result: 'failed', target: null, reason: texts.reason };
+    reporter.push(projectFailedLine(run.data.projectName, texts.message), true, {
+      source: 'server',
+    });
   }
 
   private async _buildProject(run: ActiveRun, reporter: RunReporter): Promise<void> {
     const { data } = run;
-    const say = (text: string, isError = false) => reporter.push(text, isError);
-    say(`▶ Compilando ${data.projectName} v${data.version}`);
-    say(`Compila el trabajador ${this._options.name} (${os.hostname()})`);
+    const name = this._options.name;
     const root = path.join(this._options.projectsRoot, data.folderName);
-    if (!isPlainFolderName(data.folderName) || !existsSync(path.join(root, MANIFEST_FILE))) {
-      run.status = 'error';
-      run.currentTask = `Error: falta la carpeta ${data.folderName} en ${this._options.name}`;
-      run.errorMessage = `El trabajador ${this._options.name} no tiene la carpeta de proyecto ${data.folderName}.`;
-      say(`✖ ${data.projectName}: ${run.errorMessage}`, true);
-      return;
-    }
-    for (const [index, target] of data.targets.entries()) {
-      const label = TARGET_LABELS[target];
-      run.currentTask = `Compilando ${label} (${index + 1}/${data.targets.length})`;
-      const failure = await this._runTarget(run, target, root, say);
-      if (failure) {
-        run.status = 'error';
-        run.currentTask =
-          run.stopReason === 'cancel'
-            ? 'Cancelado por el usuario'
-            : `Error en ${label}: ${failure.summary}`;
-        run.errorMessage = failure.detail;
-        say(`✖ ${data.projectName}: ${label} falló (${failure.summary})`, true);
-        return;
-      }
-      run.doneTargets += 1;
-      say(`✔ ${data.projectName}: ${label} listo`);
-    }
-    run.status = 'success';
-    run.currentTask = 'Completado';
-    say(`✔ ${data.projectName} compilado correctamente`);
-  }
-
-  private async _runTarget(
-    run: ActiveRun,
-    target: TargetWord,
-    cwd: string,
-    say: (text: string, isError?: boolean) => void,
-  ): Promise<{ summary: string; detail: string } | null> {
-    const stopped = this._stopSummary(run);
-    if (stopped) return { summary: stopped, detail: '' };
-    const key = `${run.data.projectId}\u0000${target}`;
-    run.target = target;
-    run.targetStartedAt = Date.now();
-    const startedAt = run.targetStartedAt;
-    run.targetExpectedMs =
-      this._expectedMs.get(key) ?? run.data.expectedMs?.[target] ?? this._options.expectedTargetMs;
-    const history = {
-      target,
-      startedAt: run.targetStartedAt,
-      endedAt: null as number | null,
-      result: null as RunResult | null,
-      errorLine: '',
-    };
-    run.targetRuns.push(history);
-    let lastErrorLine = '';
-    const child = new ToolkitProcess(
-      this._options.toolkit,
-      TARGET_COMMANDS[target],
-      cwd,
-      (text, isError) => {
-        if (isError) lastErrorLine = text;
-        say(text, isError);
+    const host: ProjectRunHost = {
+      toolkit: this._options.toolkit,
+      targetTimeoutMs: this._options.targetTimeoutMs,
+      now: Date.now,
+      say: ({ text, isError, source, target }) =>
+        reporter.push(text, isError, { source, ...(target ? { target } : {}) }),
+      prepare: () => {
+        reporter.push(workerBuildsLine(name, os.hostname()), false, { source: 'server' });
+        if (isPlainFolderName(data.folderName) && existsSync(path.join(root, MANIFEST_FILE))) {
+          return null;
+        }
+        return missingFolderTexts(data.folderName, name);
       },
+      expectedMs: (target) =>
+        this._expectedMs.get(timingKey(data.projectId, target)) ??
+        data.expectedMs?.[target] ??
+        this._options.expectedTargetMs,
+      timed: (target, ms) => this._expectedMs.set(timingKey(data.projectId, target), ms),
+      stopped: () => this._stop(run),
+      processChanged: (child) => {
+        run.process = child;
+      },
+      targetStarted: (target, startedAt) => {
+        run.targetRuns.push({ target, startedAt, endedAt: null, result: null, errorLine: '' });
+        return run.targetRuns.length - 1;
+      },
+      targetEnded: (_target, index, end) => {
+        const entry = run.targetRuns[index ?? -1];
+        if (!entry) return;
+        entry.endedAt = end.endedAt;
+        entry.result = end.result;
+        entry.errorLine = end.errorLine;
+      },
+      keepOutputs: (target, { startedAt }, say) =>
+        uploadOutputs(
+          {
+            serverUrl: this._options.serverUrl,
+            token: () => this._settings?.token ?? '',
+            projectRoot: root,
+            projectId: data.projectId,
+            projectName: data.projectName,
+            version: data.version,
+            target,
+            startedAt,
+          },
+          say,
+          this._options.upload,
+        ),
+    };
+    await runProject(
+      {
+        projectName: data.projectName,
+        version: data.version,
+        rootPath: root,
+        targets: data.targets,
+      },
+      run.state,
+      host,
     );
-    run.process = child;
-    const { outcome, timedOut } = await child.doneWithin(this._options.targetTimeoutMs);
-    // A stop may still be ending the rest of the tree; nothing outlives the run.
-    if (run.stopReason) await child.stop();
-    run.process = null;
-    run.target = '';
-    const summary = this._stopSummary(run);
-    history.endedAt = Date.now();
-    if (outcome.kind === 'exited' && outcome.code === 0 && !summary) {
-      history.result = 'ok';
-      this._expectedMs.set(key, Date.now() - run.targetStartedAt);
-      // Still counted as running meanwhile, so the progress estimate holds.
-      run.target = target;
-      const failed = await uploadOutputs(
-        {
-          serverUrl: this._options.serverUrl,
-          token: () => this._settings?.token ?? '',
-          projectRoot: cwd,
-          projectId: run.data.projectId,
-          projectName: run.data.projectName,
-          version: run.data.version,
-          target,
-          startedAt,
-        },
-        say,
-        this._options.upload,
-      );
-      run.target = '';
-      if (!failed) return null;
-      history.result = 'error';
-      history.errorLine = failed;
-      return { summary: failed, detail: failed };
-    }
-    const text = summary ?? (timedOut ? 'tiempo agotado' : describeOutcome(outcome));
-    history.result =
-      run.stopReason === 'cancel' ? 'cancelled' : run.stopReason ? 'interrupted' : 'error';
-    history.errorLine = lastErrorLine || text;
-    return { summary: text, detail: lastErrorLine || text };
   }
 
-  private _stopSummary(run: ActiveRun): string | null {
+  private _stop(run: ActiveRun): RunStop | null {
     switch (run.stopReason) {
       case 'cancel':
-        return 'cancelado por el usuario';
+        return { reason: REASON_CANCELLED, result: 'cancelled', byUser: true };
       case 'lost':
-        return 'el servidor dio el trabajo por perdido';
+        return { reason: REASON_GIVEN_UP, result: 'interrupted', byUser: false };
       case 'closing':
-        return `el trabajador ${this._options.name} se detuvo`;
+        return {
+          reason: workerStoppedReason(this._options.name),
+          result: 'interrupted',
+          byUser: false,
+        };
       default:
         return null;
     }
   }
+}
+
+function timingKey(projectId: string, target: TargetWord): string {
+  return `${projectId}\u0000${target}`;
 }
