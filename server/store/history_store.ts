@@ -1,15 +1,27 @@
 import Database from 'better-sqlite3';
 import { statSync } from 'node:fs';
-import { Worker } from 'node:worker_threads';
-import {
-  RUN_RESULTS,
-  type QueueRunRecord,
-  type QueueRunWithTargets,
-  type RunResult,
-  type StoredLogLine,
-  type TargetRunRecord,
+import type { Worker } from 'node:worker_threads';
+import type {
+  QueueRunRecord,
+  QueueRunWithTargets,
+  RunResult,
+  StoredLogLine,
+  TargetRunRecord,
 } from './history_records';
-import { TARGET_WORDS, type TargetWord } from '../../src/wire_format';
+import {
+  checkResult,
+  LOG_LINE_COLUMNS,
+  logLine,
+  NO_UPPER_ID,
+  QUEUE_RUN_COLUMNS,
+  queueRunRecord,
+  TARGET_RUN_COLUMNS,
+  targetRunRecord,
+  type LogLineRow,
+  type QueueRunRow,
+  type TargetRunRow,
+} from './history_rows';
+import { startCheckpointThread } from './checkpoint_thread';
 import { migrate, MIGRATIONS, type Migration } from './migrations';
 import { StoredArtifacts } from './stored_artifacts';
 
@@ -60,91 +72,6 @@ export interface RetentionLimits {
   readonly keepBuilds: number;
   /** The store's used size, almost all of it log lines. */
   readonly keepBytes: number;
-}
-
-// Rows are read as arrays (better-sqlite3's raw mode), in the column order below: building an
-// object with named keys for every row costs about as much again as the read itself.
-const QUEUE_RUN_COLUMNS = 'id, started_at, ended_at, result, client, first_log_id, last_log_id';
-type QueueRunRow = [number, number, number | null, string | null, string, number, number | null];
-const TARGET_RUN_COLUMNS =
-  'id, queue_run_id, project_id, project_name, target, version, started_at, ended_at, result, error_line';
-type TargetRunRow = [
-  number,
-  number,
-  string,
-  string,
-  string,
-  string,
-  number,
-  number | null,
-  string | null,
-  string,
-];
-const LOG_LINE_COLUMNS =
-  'id, time, text, is_error, project, queue_run_id, source, project_id, target';
-type LogLineRow = [
-  number,
-  number,
-  string,
-  number,
-  string,
-  number | null,
-  string | null,
-  string | null,
-  string | null,
-];
-
-// Past the largest live-log id for thousands of years, and still a safe integer.
-const NO_UPPER_ID = Number.MAX_SAFE_INTEGER;
-
-function asResult(word: string | null): RunResult | null {
-  return word !== null && (RUN_RESULTS as readonly string[]).includes(word)
-    ? (word as RunResult)
-    : null;
-}
-
-function queueRunRecord(row: QueueRunRow): QueueRunRecord {
-  const [id, startedAt, endedAt, result, client, firstLogId, lastLogId] = row;
-  return { id, startedAt, endedAt, result: asResult(result), client, firstLogId, lastLogId };
-}
-
-function targetRunRecord(row: TargetRunRow): TargetRunRecord {
-  const [id, queueRunId, projectId, projectName, target, version, startedAt, endedAt] = row;
-  return {
-    id,
-    queueRunId,
-    projectId,
-    projectName,
-    target,
-    version,
-    startedAt,
-    endedAt,
-    result: asResult(row[8]),
-    errorLine: row[9],
-  };
-}
-
-function logLine(row: LogLineRow): StoredLogLine {
-  const [id, time, text, isError, project, queueRunId, source, projectId, target] = row;
-  return {
-    id,
-    time,
-    text,
-    isError: isError !== 0,
-    project,
-    queueRunId,
-    ...(source === 'toolkit' || source === 'server' ? { source } : {}),
-    ...(projectId !== null ? { projectId } : {}),
-    ...(target !== null && isTargetWord(target) ? { target } : {}),
-  };
-}
-
-function isTargetWord(word: string): word is TargetWord {
-  return (TARGET_WORDS as readonly string[]).includes(word);
-}
-
-function checkResult(result: RunResult): void {
-  if (!RUN_RESULTS.includes(result)) throw new Error(`unknown run result "${String(result)}"`);
 }
 
 /**
@@ -201,7 +128,11 @@ export class HistoryStore {
       `INSERT INTO log_lines (id, time, text, is_error, project, queue_run_id, source, project_id, target)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     );
-    this._startCheckpoints(options);
+    this._checkpointer = startCheckpointThread(this._db, file, {
+      everyMs: options.checkpointEveryMs ?? CHECKPOINT_EVERY_MS,
+      log: options.log,
+      isClosed: () => this._closed,
+    });
     this._writeLines = this._db.transaction((lines: readonly StoredLogLine[]) => {
       for (const line of lines) {
         this._insertLine.run(
@@ -495,35 +426,6 @@ export class HistoryStore {
       // Busy past the time-out: the log stays, and the next open reads it. Nothing is lost.
     }
     this._db.close();
-  }
-
-  /**
-   * Moves checkpoints off the server's thread. SQLite's automatic checkpoint runs inside the
-   * commit that fills the log past 1,000 pages, and took 10 to 60 ms in the bench: a flush or a
-   * retention step that happens to trigger it would hold every request that long. When the
-   * thread cannot start, the automatic checkpoint stays on.
-   */
-  private _startCheckpoints(options: HistoryStoreOptions): void {
-    try {
-      const worker = new Worker(new URL('./checkpoint_worker.mjs', import.meta.url), {
-        workerData: { file: this.file, everyMs: options.checkpointEveryMs ?? CHECKPOINT_EVERY_MS },
-        // Plain JavaScript: the TypeScript loader the server may run under is not needed there.
-        execArgv: [],
-      });
-      worker.on('message', (message: { error?: string }) => {
-        if (message.error) options.log?.(`History store checkpoint failed: ${message.error}`);
-      });
-      worker.on('error', (error) => {
-        options.log?.(`History store checkpoint thread stopped: ${String(error)}`);
-        if (!this._closed) this._db.pragma('wal_autocheckpoint = 1000');
-      });
-      // The thread must not keep a stopping server alive; after the listeners, which ref it again.
-      worker.unref();
-      this._db.pragma('wal_autocheckpoint = 0');
-      this._checkpointer = worker;
-    } catch (error) {
-      options.log?.(`History store checkpoint thread did not start: ${String(error)}`);
-    }
   }
 
   /** A prepared statement, made once per text. */
