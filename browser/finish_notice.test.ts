@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { chromiumWith, openWatchedPage, VIEWPORTS } from './support/chromium';
 import { startDashboard } from './support/dashboard';
 import { screenshotPath } from './support/screenshots';
+import { sendJson, startStubDashboard, type StubApiHandler } from './support/stub_dashboard';
 
 const FAVICON_SIDE = 64;
 // A point of the status mark's disc that no sign crosses: above its centre.
@@ -169,6 +170,131 @@ describe('the finish notice in the tab', () => {
     await expect.poll(() => page.title()).toBe('Cola terminada · Oskel Developer');
     expect((await favicon(page)).rgb).toEqual(GREEN);
     expect(await shownNotifications(page)).toEqual([]);
+    expect(problems.pageErrors).toEqual([]);
+    await context.close();
+  });
+});
+
+/**
+ * A server with one project whose queue, once started, builds for one log poll and then ends
+ * cancelled. `withFacts` tells the end as a fact of the log answer, and its cancel line is lost
+ * on the way (as lines past an answer's bound are); without, the end is told by that line only.
+ */
+function cancelledQueueServer() {
+  const queue = { withFacts: false, phase: 'idle' as 'idle' | 'running' | 'over' };
+  const project = (status: string) => ({
+    id: 'lector_qr',
+    name: 'lector_qr',
+    folderName: 'lector_qr',
+    version: '1.0.0+1',
+    hasAndroid: true,
+    hasLinux: false,
+    hasWeb: false,
+    isGame: false,
+    status,
+    currentTask: status === 'error' ? 'Cancelado por el usuario' : '',
+    progress: status === 'building' ? 0.5 : 0,
+    isVersionModified: false,
+  });
+  const line = (id: number, text: string, isError: boolean, facts: Record<string, string>) => ({
+    id,
+    text,
+    isError,
+    appName: 'lector_qr',
+    time: '2026-12-20T20:30:00.000Z',
+    ...(queue.withFacts ? facts : {}),
+  });
+  const handler: StubApiHandler = (request, _body, response) => {
+    const route = `${request.method} ${(request.url ?? '').split('?')[0]}`;
+    const building = queue.phase === 'running';
+    switch (route) {
+      case 'GET /api/projects':
+        return sendJson(response, {
+          projects: [project(building ? 'building' : queue.phase === 'over' ? 'error' : 'idle')],
+          isBuilding: building,
+          currentApp: building ? 'lector_qr' : '',
+          progress: building ? 0.5 : 0,
+        });
+      case 'POST /api/build':
+        queue.phase = 'running';
+        return sendJson(response, { ok: true });
+      case 'GET /api/logs': {
+        const lines = [
+          line(1, '▶ Compilando lector_qr v1.0.0+1', false, {
+            source: 'server',
+            project: 'lector_qr',
+          }),
+          line(2, 'Running Gradle task', false, {
+            source: 'toolkit',
+            project: 'lector_qr',
+            target: 'apk',
+          }),
+        ];
+        if (building) {
+          queue.phase = 'over';
+          return sendJson(response, {
+            logs: lines.slice(0, 1),
+            isBuilding: true,
+            currentApp: 'lector_qr',
+            progress: 0.5,
+          });
+        }
+        if (!queue.withFacts) lines.push(line(3, CANCEL_LINE, true, {}));
+        return sendJson(response, {
+          logs: queue.phase === 'over' ? lines : [],
+          isBuilding: false,
+          currentApp: '',
+          progress: 0,
+          ...(queue.withFacts && queue.phase === 'over'
+            ? {
+                lastQueue: {
+                  id: 9,
+                  result: 'cancelled',
+                  succeeded: 0,
+                  failed: 1,
+                  endedAt: '2026-12-20T20:30:01.000Z',
+                },
+              }
+            : {}),
+        });
+      }
+      default:
+        response.writeHead(404).end();
+    }
+  };
+  return { queue, handler };
+}
+
+const CANCEL_LINE =
+  'Compilación cancelada: se detuvo el proceso y se descartó el resto de la cola.';
+const AMBER = [0xf5, 0x9e, 0x0b];
+
+describe('the finish notice of a cancelled queue', () => {
+  const server = cancelledQueueServer();
+  const stub = chromiumWith(() => startStubDashboard(server.handler));
+
+  it.each([
+    ['tells it as a fact, its end line lost', true, 'Compilación cancelada.'],
+    ['tells it by its end line only', false, CANCEL_LINE],
+  ])('when the server %s: amber in the tab, and a notification', async (_case, withFacts, body) => {
+    Object.assign(server.queue, { withFacts, phase: 'idle' });
+    const context = await stub.browser.newContext(VIEWPORTS.desktop);
+    await context.grantPermissions(['notifications'], { origin: new URL(stub.server.url).origin });
+    await context.addInitScript(RECORD_NOTIFICATIONS);
+    const { page, problems } = await openWatchedPage(context);
+    await page.goto(stub.server.url);
+    await expect.poll(() => page.getByRole('row').filter({ hasText: 'lector_qr' }).count()).toBe(1);
+    await page.getByRole('button', { name: 'Configuración de servidor' }).click();
+    const box = page.getByLabel('Avisar con una notificación cuando termine la cola');
+    await box.click();
+    await expect.poll(() => box.isChecked()).toBe(true);
+    await page.getByRole('button', { name: 'Guardar' }).click();
+    await page.getByRole('checkbox', { name: 'APK de lector_qr' }).check();
+    await page.getByRole('button', { name: 'EMPEZAR' }).click();
+
+    await expect.poll(() => page.title()).toBe('Cola cancelada · Oskel Developer');
+    expect((await favicon(page)).rgb).toEqual(AMBER);
+    await expect.poll(() => shownNotifications(page)).toEqual([{ title: 'Oskel Developer', body }]);
     expect(problems.pageErrors).toEqual([]);
     await context.close();
   });

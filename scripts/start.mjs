@@ -67,9 +67,16 @@ if (buildCode !== 0) process.exit(buildCode);
 const { register } = await import('tsx/esm/api');
 register();
 process.argv = [process.argv[0], path.join(root, 'server/main.ts'), ...serverArgs];
-await import(pathToFileURL(path.join(root, 'server/main.ts')).href);
+const { pairing } = await import(pathToFileURL(path.join(root, 'server/main.ts')).href);
 
-// Listening now (the entry point exits when it cannot): the address to open, and to scan.
-const url = dashboardUrl(phone.host);
-console.log(`\nDashboard: ${url}`);
-console.log(await terminalQrCode(url));
+// Listening now (the entry point exits when it cannot): the address to open, and to scan. With
+// access tokens on, the server has printed its "Dashboard:" line with the control token, and the
+// QR code carries that address, so the phone that scans it is paired.
+if (pairing.control) {
+  console.log(`\nScan to open the dashboard with the control token:`);
+  console.log(await terminalQrCode(pairing.control));
+} else {
+  const url = dashboardUrl(phone.host);
+  console.log(`\nDashboard: ${url}`);
+  console.log(await terminalQrCode(url));
+}

@@ -12,6 +12,7 @@ import type { DistributedQueue } from './distributed/distributed_queue';
 import { workersRoute } from './distributed/worker_routes';
 import { buildClearRoute, buildRoute, cancelRoute } from './builds/builds_route';
 import { buildRunLogRoute, buildRunRoute, buildsRoute } from './history/history_route';
+import type { LinkSigner } from './http/access_links';
 import type { RouteHandlers } from './http/router';
 import { logsRoute } from './logs/logs_route';
 import type { ProjectList } from './projects/project_list';
@@ -45,6 +46,8 @@ export interface ServerParts {
   readonly workers: DistributedQueue | null;
   /** The secret the build workers send with their posts and uploads. */
   readonly workerToken: string;
+  /** Signs the download links of the artifact lists; null when no token is asked for. */
+  readonly downloadLinks: LinkSigner | null;
 }
 
 /**
@@ -61,7 +64,7 @@ export function apiRoutes(parts: ServerParts): RouteHandlers<typeof API_ROUTES> 
     projectVersion: projectVersionRoute(parts.versions),
     stats: statsRoute(parts.machine),
     statsProduction: statsProductionRoute(parts.production, parts.simulatedProduction),
-    artifacts: artifactsRoute(parts.artifacts),
+    artifacts: artifactsRoute(parts.artifacts, parts.downloadLinks),
     artifactDownload: artifactDownloadRoute(parts.artifacts),
     artifactUpload: artifactUploadRoute(
       parts.artifacts,

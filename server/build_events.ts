@@ -120,3 +120,18 @@ export interface ArtifactRecords {
   /** Every record, oldest first. */
   all(): ArtifactRecord[];
 }
+
+/** What the distributed queue also asks of the history: a build a restarted server takes up. */
+export interface DistributedHistory extends BuildHistory {
+  /** The queue run being recorded now, if any: kept with the build, to be taken up. */
+  readonly currentQueueRun: number | null;
+  /**
+   * Takes up the queue run of a build an earlier server left running, with its target runs not
+   * ended yet; false when the history holds no such run (then a new one is started).
+   */
+  resumeQueueRun(run: {
+    readonly id: number;
+    readonly startedAt: number;
+    readonly targetRunIds: readonly number[];
+  }): boolean;
+}

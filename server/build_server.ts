@@ -2,6 +2,7 @@ import { createServer } from 'node:http';
 import type { Socket } from 'node:net';
 import { BUILD_SERVER_PORT } from '../src/wire_format';
 import { composeServer } from './compose';
+import { loggedTarget } from './http/access_check';
 import { CONNECTION_TIMEOUTS, ConnectionGuard } from './http/connection_guard';
 import { sendError } from './http/replies';
 import { BadRequest } from './http/request_body';
@@ -37,7 +38,7 @@ export async function startBuildServer(options: BuildServerOptions): Promise<Run
     response.setHeader('x-content-type-options', 'nosniff');
     response.once('finish', () => {
       const ms = Number(process.hrtime.bigint() - started) / 1e6;
-      const target = (request.url ?? '').slice(0, 200);
+      const target = loggedTarget(request.url ?? '');
       log(`${request.method} ${target} ${response.statusCode} ${ms.toFixed(1)}ms`);
     });
     guard.run(request, response, () =>
@@ -85,6 +86,7 @@ export async function startBuildServer(options: BuildServerOptions): Promise<Run
     simulatedProduction: parts.simulatedProduction,
     historyFile: parts.historyFile,
     workerToken: parts.workerToken,
+    access: parts.access,
     close: () => {
       closing ??= shutDown();
       return closing;

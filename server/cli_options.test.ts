@@ -91,9 +91,26 @@ describe('parseCommandLine', () => {
     [['--demo', '--keep-artifacts', '0'], '--keep-artifacts needs a number from 1'],
     [['--demo', '--keep-artifacts-gb', '-1'], '--keep-artifacts-gb needs a number'],
     [['--demo', '--client-connections', '0'], 'from 1 to 100000'],
+    [['--demo', '--auth', 'yes'], '--auth needs on or off'],
+    [['--demo', '--auth'], '--auth needs a value'],
+    [['--demo', '--link-hours', '0'], '--link-hours needs a number'],
   ])('refuses %j', (args, message) => {
     expect(() => parseCommandLine(args)).toThrow(CliError);
     expect(() => parseCommandLine(args)).toThrow(message);
+  });
+
+  it('reads the access options, leaving the default of --auth to the listen address', () => {
+    expect(parseCommandLine(['--demo']).options.auth).toBeUndefined();
+    const { options } = parseCommandLine([
+      '--demo',
+      '--auth',
+      'off',
+      '--rotate-tokens',
+      '--link-hours',
+      '0.5',
+    ]);
+    expect(options).toMatchObject({ auth: 'off', rotateTokens: true, linkHours: 0.5 });
+    expect(parseCommandLine(['--demo', '--auth', 'on']).options.auth).toBe('on');
   });
 
   it('answers --help without other options', () => {

@@ -39,6 +39,11 @@ export const USAGE = `Usage: npx tsx server/main.ts [options]
   --keep-log-mb MB           the most the history may use on disk (default 512)
   --backup FILE              copy the history of the data folder to FILE and exit; safe while
                              a server runs on it
+  --auth on|off              ask for an access token on /api (default: on unless listening
+                             on loopback)
+  --rotate-tokens            make new access tokens; the old ones and every install link stop
+                             working at once
+  --link-hours H             how long an install link (QR code, download) lasts (default 24)
   --quiet                    do not log requests
   --demo-projects N          demo: number of generated projects (default 12)
   --demo-target-ms MS        demo: time of one simulated target (default 3000)
@@ -152,6 +157,19 @@ export function parseCommandLine(args: readonly string[], cwd = process.cwd()): 
         break;
       case '--quiet':
         quiet = true;
+        break;
+      case '--auth': {
+        const mode = value();
+        if (mode !== 'on' && mode !== 'off')
+          throw new CliError(`--auth needs on or off, got "${mode}"`);
+        options.auth = mode;
+        break;
+      }
+      case '--rotate-tokens':
+        options.rotateTokens = true;
+        break;
+      case '--link-hours':
+        options.linkHours = numberArgument(flag, value(), 0.1, 24 * 365);
         break;
       case '--data':
         options.dataDir = path.resolve(cwd, value());

@@ -17,6 +17,7 @@ import { DistributedQueue } from './distributed/distributed_queue';
 import { parseQueueUrl } from './distributed/redis_connection';
 import { WORKER_ROUTES } from './distributed/worker_protocol';
 import { workerRoutes } from './distributed/worker_routes';
+import { openAccessGate, routeToCheck, type AccessGate } from './http/access_check';
 import { ClientAllowList } from './http/client_allow_list';
 import { HostPolicy } from './http/host_policy';
 import { OriginPolicy } from './http/origin_policy';
@@ -46,6 +47,8 @@ export interface ComposedServer {
   /** The history store's file ("" in stats-only mode). */
   readonly historyFile: string;
   readonly workerToken: string;
+  /** Whether `/api` asks for a token, and the two tokens ("" for the statistics-only instance). */
+  readonly access: { readonly enabled: boolean; readonly control: string; readonly view: string };
   /** The checks every request passes, in order, before {@link route}. */
   readonly checks: readonly RequestCheck[];
   /** Serves a request that passed the checks: an API route or the dashboard's files. */
@@ -109,7 +112,12 @@ async function openStores(
   options: BuildServerOptions,
   demo: boolean,
   log: (line: string) => void,
-): Promise<{ history: HistoryStore; artifacts: ArtifactStore; remove: () => void } | null> {
+): Promise<{
+  dir: string;
+  history: HistoryStore;
+  artifacts: ArtifactStore;
+  remove: () => void;
+} | null> {
   let dataFolder: ReturnType<typeof chooseDataFolder> | null = chooseDataFolder({
     dataDir: options.dataDir,
     demo,
@@ -143,7 +151,7 @@ async function openStores(
         `Build history: ${interruptedQueueRuns} build(s) left running by the last server marked interrupted.`,
       );
     }
-    return { history, artifacts, remove };
+    return { dir: dataFolder.dir, history, artifacts, remove };
   } catch (error) {
     history?.close();
     remove();
@@ -174,6 +182,16 @@ export async function composeServer(options: BuildServerOptions): Promise<Compos
   try {
     stores = statsOnly ? null : await openStores(options, demo, log);
   } catch (error) {
+    removeDemoRoot();
+    throw error;
+  }
+  let gate: AccessGate;
+  try {
+    // The tokens live in the data folder; the statistics-only instance has none.
+    gate = openAccessGate({ ...options, dataDir: stores?.dir ?? null, log });
+  } catch (error) {
+    stores?.history.close();
+    stores?.remove();
     removeDemoRoot();
     throw error;
   }
@@ -255,6 +273,7 @@ export async function composeServer(options: BuildServerOptions): Promise<Compos
             history: stores.history,
             workers: distributed,
             workerToken,
+            downloadLinks: gate.enabled ? gate.links : null,
           }),
         )
       : // The statistics-only instance answers its figures and nothing else.
@@ -264,6 +283,19 @@ export async function composeServer(options: BuildServerOptions): Promise<Compos
     ? Router.serving(WORKER_ROUTES, workerRoutes(distributed))
     : null;
   const dashboard = dashboardRoute(statsOnly ? undefined : options.dashboardDir);
+  const matchApi = (method: string, pathname: string) => {
+    const match = router.match(method, pathname);
+    return match.kind === 'none' && workerRouter ? workerRouter.match(method, pathname) : match;
+  };
+  // After the standard checks: the token an API route asks for, by the route's access.
+  const accessCheck: RequestCheck = {
+    name: 'access',
+    check: ({ request, response, url, isApi }) => {
+      if (!isApi || !url) return false;
+      const route = routeToCheck(matchApi(request.method ?? '', url.pathname), WORKER_ROUTES);
+      return !gate.admit(request, response, route, url.searchParams);
+    },
+  };
 
   const closeStores = () => {
     retention?.stop();
@@ -276,14 +308,12 @@ export async function composeServer(options: BuildServerOptions): Promise<Compos
     simulatedProduction,
     historyFile: history?.file ?? '',
     workerToken,
-    checks,
+    access: { enabled: gate.enabled, ...gate.tokens },
+    checks: [...checks, accessCheck],
     route: async ({ request, response, url, isApi }) => {
       const pathname = url.pathname;
       if (!isApi) return dashboard(request, response, pathname);
-      let match = router.match(request.method ?? '', pathname);
-      if (match.kind === 'none' && workerRouter) {
-        match = workerRouter.match(request.method ?? '', pathname);
-      }
+      const match = matchApi(request.method ?? '', pathname);
       if (match.kind === 'none') return sendError(response, 404, 'not found');
       if (match.kind === 'wrong-method') {
         const allow = match.allow.join(', ');

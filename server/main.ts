@@ -1,6 +1,8 @@
 // The build server's command line: see server/README.md, or run it with --help.
 import { isIP } from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
+import { dashboardUrl, phoneAddress } from '../scripts/phone_address.mjs';
 import { startBuildServer, type RunningBuildServer } from './build_server';
 import { watchLaunchers } from './builds/launcher_watch.mjs';
 import { endBuildsLeftBehind, endBuildsOnExit } from './builds/stop_signals';
@@ -12,6 +14,17 @@ import { backupStoreFile } from './store/history_store';
 
 function isLoopback(host: string): boolean {
   return host === 'localhost' || host === '::1' || (isIP(host) === 4 && host.startsWith('127.'));
+}
+
+/** The dashboard's address with each token, on the host a phone reaches. */
+function pairingUrls(server: RunningBuildServer): { control: string; view: string } {
+  if (!server.access.enabled) return { control: '', view: '' };
+  const reached = phoneAddress(server.host, os.networkInterfaces()).host;
+  const base = dashboardUrl(reached, server.port);
+  return {
+    control: `${base}#token=${server.access.control}`,
+    view: `${base}#token=${server.access.view}`,
+  };
 }
 
 let command;
@@ -63,10 +76,19 @@ try {
   process.exit(1);
 }
 
+/**
+ * The addresses that pair a device, its token after "#" (never sent to a server, and removed by
+ * the dashboard at once): `npm start` draws the control one as a QR code. Empty with access off.
+ */
+export const pairing = pairingUrls(running);
+
 if (!isLoopback(running.host)) {
   console.warn(
-    `WARNING: listening on ${running.host}, reachable from other machines. There is no login:` +
-      ' anyone who reaches this port can start builds and change versions.',
+    running.access.enabled
+      ? `WARNING: listening on ${running.host}, reachable from other machines. Only the holders of` +
+          ' a token (below) can read or drive it, over plain HTTP: use a trusted network.'
+      : `WARNING: listening on ${running.host}, reachable from other machines, with --auth off:` +
+          ' anyone who reaches this port can start builds, change versions and download outputs.',
   );
   console.warn(
     options.allowedClients
@@ -85,6 +107,10 @@ if (options.statsOnly) {
     console.log(
       `Builds go to workers through ${redactedQueueUrl(options.queueUrl)}; none runs here.`,
     );
+  }
+  if (running.access.enabled) {
+    console.log(`Dashboard: ${pairing.control}`);
+    console.log(`Read-only: ${pairing.view}`);
   }
   if (options.allowedOrigins) console.log(`Allowed origins: ${options.allowedOrigins.join(', ')}`);
   if (options.hostNames) console.log(`Also served by the names: ${options.hostNames.join(', ')}`);

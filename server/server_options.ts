@@ -77,6 +77,12 @@ export interface BuildServerOptions {
   readonly buildLog?: BuildLog;
   /** Where the server writes its lines (start-up notes, one line per request); silent if unset. */
   readonly log?: (line: string) => void;
+  /** Whether `/api` asks for a token; on by default unless listening on loopback. */
+  readonly auth?: 'on' | 'off';
+  /** Make new access tokens and link key, ending the old ones at once. */
+  readonly rotateTokens?: boolean;
+  /** How long an install link lasts, in hours; 24 by default. */
+  readonly linkHours?: number;
 }
 
 /** A running build server. */
@@ -96,6 +102,8 @@ export interface RunningBuildServer {
    * them through Redis; without one no worker exists and no one learns it, so nothing uploads.
    */
   readonly workerToken: string;
+  /** Whether `/api` asks for a token, and the two tokens ("" for the statistics-only instance). */
+  readonly access: { readonly enabled: boolean; readonly control: string; readonly view: string };
   /** Stops listening, ends running builds, drops open connections and removes demo folders. */
   close(): Promise<void>;
 }

@@ -1,32 +1,39 @@
 import {
-  applyServerFields,
   AppBuildStatus,
   FlutterProject,
   LogMessage,
   logMessageFromEntry,
-  NO_ARTIFACTS,
   ProjectArtifact,
-  projectFromEntry,
-  readArtifactEntry,
   readLogEntry,
-  readProjectEntry,
-  sameArtifacts,
-  type ProjectEntryReading,
 } from './build_manager/records';
-import { readLastQueue, sameQueueEnd } from './build_manager/facts';
+import { sameQueueEnd } from './build_manager/facts';
+import { LogBuffer } from './build_manager/log_buffer';
+import {
+  AnswerOrder,
+  anyProjectBuilding,
+  applyArtifacts,
+  mergedProjects,
+} from './build_manager/project_list';
+import {
+  readArtifactsAnswer,
+  readLogsState,
+  readProjectsAnswer,
+  type ProjectsReading,
+} from './build_manager/answers';
+import {
+  BUILD_LOG_TEXTS,
+  BUILD_MANAGER_LIMITS,
+  LOG_BUFFER_LIMIT,
+  LOG_POLL_MS,
+  LOG_TRIM_COUNT,
+  type BuildManagerLimits,
+  type BuildManagerOptions,
+} from './build_manager/manager_settings';
 import { defaultServerHost } from './platform/build_settings';
 import { ChangeNotifier } from './platform/change_notifier';
 import { ServerAddress } from './platform/server_address';
 import { BuildServerClient, BuildServerStatusError } from './build_server_client';
-import { type HttpLimits } from './platform/http_client';
-import {
-  flagValue,
-  listValue,
-  numberValue,
-  stringValue,
-  textValue,
-  type JsonObject,
-} from './platform/json_reader';
+import { flagValue, listValue, textValue, type JsonObject } from './platform/json_reader';
 import { integerText } from './platform/number_format';
 import {
   API_ROUTES,
@@ -42,85 +49,15 @@ import {
 
 export { AppBuildStatus, FlutterProject, LogMessage, ProjectArtifact };
 export type { FlutterProjectFields } from './build_manager/records';
-
-/** The time limits of each exchange of the build manager with the build server. */
-export interface BuildManagerLimits {
-  readonly projects: HttpLimits;
-  readonly build: HttpLimits;
-  readonly logs: HttpLimits;
-  readonly cancel: HttpLimits;
-  readonly clear: HttpLimits;
-  readonly version: HttpLimits;
-  readonly artifacts: HttpLimits;
-}
-
-/**
- * The list can take a while on a loaded server; a log poll must fail fast because the next one
- * is a second away. The cancel's answer is never read: its limit only bounds how long the
- * request may hold a connection.
- */
-export const BUILD_MANAGER_LIMITS: BuildManagerLimits = {
-  projects: { connectMs: 6000, responseMs: 6000 },
-  build: { connectMs: 4000, responseMs: 4000 },
-  logs: { connectMs: 2000, responseMs: 2000 },
-  cancel: { connectMs: 2000, responseMs: 2000 },
-  clear: { connectMs: 4000, responseMs: 4000 },
-  version: { connectMs: 4000, responseMs: 4000 },
-  artifacts: { connectMs: 6000, responseMs: 6000 },
+export {
+  BUILD_LOG_TEXTS,
+  BUILD_MANAGER_LIMITS,
+  LOG_BUFFER_LIMIT,
+  LOG_POLL_MS,
+  LOG_TRIM_COUNT,
+  type BuildManagerLimits,
+  type BuildManagerOptions,
 };
-
-/** What a test may replace; the app constructs the manager with none of it. */
-export interface BuildManagerOptions {
-  readonly limits?: Partial<BuildManagerLimits>;
-  /** Period of the log poll; 1 second. */
-  readonly logPollMs?: number;
-  /** Receives the diagnostic lines; the developer console by default. */
-  readonly developerConsole?: (line: string) => void;
-  /** The server's address, shared with the other models of the screen; one of its own if none. */
-  readonly address?: ServerAddress;
-}
-
-/** Locally added lines beyond this many make `addLog` trim the buffer. */
-export const LOG_BUFFER_LIMIT = 1500;
-/** How many of the oldest lines one trim removes, so that trimming is rare. */
-export const LOG_TRIM_COUNT = 300;
-
-/** The log poll period. */
-export const LOG_POLL_MS = 1000;
-
-/** The Spanish texts the build manager writes into the build log. */
-export const BUILD_LOG_TEXTS = {
-  nothingSelected: 'No hay ninguna aplicación seleccionada con destinos activos.',
-  refused: 'El servidor rechazó la compilación.',
-  refusedWithStatus: (status: number) =>
-    `El servidor rechazó la compilación (HTTP ${integerText(status)}).`,
-  unconfirmed: 'No se pudo confirmar la compilación. Actualizá el estado antes de reintentar.',
-  cancelRequested: 'Cancelación solicitada por el usuario.',
-  cleared: 'Estados de compilación y barras de progreso limpiados.',
-  versionBumped: (name: string, version: string) => `Versión de ${name} incrementada a ${version}`,
-} as const;
-
-/** The values of one answer of the project list, read whole before anything changes. */
-interface ProjectsReading {
-  readonly entries: readonly ProjectEntryReading[];
-  readonly isBuilding: boolean;
-  readonly currentApp: string;
-  readonly progress: number;
-}
-
-function readProjectsAnswer(answer: JsonObject): ProjectsReading {
-  const entries: ProjectEntryReading[] = [];
-  for (const value of listValue(answer, 'projects')) {
-    const reading = readProjectEntry(value);
-    if (reading) entries.push(reading);
-  }
-  return {
-    entries,
-    isBuilding: flagValue(answer, 'isBuilding'),
-    currentApp: textValue(answer, 'currentApp', ''),
-    progress: numberValue(answer, 'progress'),
-  };
-}
 
 function stackOf(error: unknown): string {
   return error instanceof Error && error.stack ? error.stack : '';
@@ -136,7 +73,7 @@ export class BuildManager extends ChangeNotifier {
   private readonly _address: ServerAddress;
   /** The server's projects in the server's order; replaced as a whole by each refresh. */
   projects: FlutterProject[] = [];
-  private _logs: LogMessage[] = [];
+  private readonly _logs = new LogBuffer();
   /** The server runs a build queue. */
   isBuilding = false;
   /** Name of the project the server is building now. */
@@ -158,16 +95,11 @@ export class BuildManager extends ChangeNotifier {
   private readonly _logPollMs: number;
   private readonly _developerConsole: (line: string) => void;
   private readonly _client = new BuildServerClient(() => this._address.baseUrl);
-  // Refreshes overlap (user, host change, poll); these order them so that an answer older than
-  // one already applied, or from a host no longer current, cannot bring back stale projects.
-  private _refreshesStarted = 0;
-  private _refreshApplied = 0;
-  // `logs` is read on every rebuild; one frozen copy serves until the buffer changes.
-  private _logsCopy: readonly LogMessage[] | undefined;
+  // An answer is also dropped when it comes from a host that is no longer current.
+  private readonly _refreshes = new AnswerOrder();
   // Set when a project has finished a build since the artifacts were last read.
   private _artifactsDue = false;
-  private _artifactFetchesStarted = 0;
-  private _artifactFetchApplied = 0;
+  private readonly _artifactFetches = new AnswerOrder();
 
   constructor(options: BuildManagerOptions = {}) {
     super();
@@ -203,8 +135,7 @@ export class BuildManager extends ChangeNotifier {
 
   /** The build log, oldest line first, as a read-only copy taken now. */
   get logs(): readonly LogMessage[] {
-    this._logsCopy ??= Object.freeze([...this._logs]);
-    return this._logsCopy;
+    return this._logs.lines;
   }
 
   /** The manager is busy while a build runs or a start is on its way. */
@@ -252,15 +183,13 @@ export class BuildManager extends ChangeNotifier {
 
   /** Appends a line with the current local time, trimming the oldest lines in blocks. */
   addLog(message: string, isError = false): void {
-    this._appendLog(new LogMessage(message, { isError }));
-    if (this._logs.length > LOG_BUFFER_LIMIT) this._logs.splice(0, LOG_TRIM_COUNT);
+    this._logs.appendLocal(new LogMessage(message, { isError }));
     this.notifyListeners();
   }
 
   /** Empties the log; the next poll then asks the server for its whole log again. */
   clearLogs(): void {
-    this._logs = [];
-    this._logsCopy = undefined;
+    this._logs.clear();
     this.lastLogId = 0;
     this.notifyListeners();
   }
@@ -359,15 +288,13 @@ export class BuildManager extends ChangeNotifier {
 
   /** True when the project list was replaced by the server's answer. */
   private async _fetchProjectsFromApi(): Promise<boolean> {
-    this._refreshesStarted += 1;
-    const sequence = this._refreshesStarted;
+    const ticket = this._refreshes.start();
     const host = this.serverHost;
     try {
       const reading = readProjectsAnswer(
         await this._client.readJson(API_ROUTES.projects, this._limits.projects),
       );
-      if (host !== this.serverHost || sequence < this._refreshApplied) return false;
-      this._refreshApplied = sequence;
+      if (host !== this.serverHost || !this._refreshes.take(ticket)) return false;
       this._applyProjects(reading);
       return true;
     } catch (error) {
@@ -383,28 +310,17 @@ export class BuildManager extends ChangeNotifier {
 
   /** True when the projects' artifacts were replaced by the server's answer. */
   private async _fetchArtifactsFromApi(): Promise<boolean> {
-    this._artifactFetchesStarted += 1;
-    const sequence = this._artifactFetchesStarted;
+    const ticket = this._artifactFetches.start();
     const host = this.serverHost;
     const baseUrl = this.serverBaseUrl;
     this._artifactsDue = false;
     try {
-      const answer = await this._client.readJson(API_ROUTES.artifacts, this._limits.artifacts);
-      const byProject = new Map<string, ProjectArtifact[]>();
-      for (const value of listValue(answer, 'artifacts')) {
-        const artifact = readArtifactEntry(value, baseUrl);
-        if (!artifact) continue;
-        const list = byProject.get(artifact.projectId);
-        if (list) list.push(artifact);
-        else byProject.set(artifact.projectId, [artifact]);
-      }
-      if (host !== this.serverHost || sequence < this._artifactFetchApplied) return false;
-      this._artifactFetchApplied = sequence;
-      for (const project of this.projects) {
-        const next = byProject.get(project.id) ?? NO_ARTIFACTS;
-        // Assigned only when it differs: an unchanged list must not draw the row again.
-        if (!sameArtifacts(project.artifacts, next)) project.artifacts = next;
-      }
+      const byProject = readArtifactsAnswer(
+        await this._client.readJson(API_ROUTES.artifacts, this._limits.artifacts),
+        baseUrl,
+      );
+      if (host !== this.serverHost || !this._artifactFetches.take(ticket)) return false;
+      applyArtifacts(this.projects, byProject);
       return true;
     } catch (error) {
       // A server that keeps no artifacts answers 404: nothing to show, nothing to say.
@@ -418,20 +334,9 @@ export class BuildManager extends ChangeNotifier {
   private _applyProjects(reading: ProjectsReading): void {
     // Matched against the list as it is now, not as it was when the request left: another
     // refresh may have replaced it meanwhile, and its records carry the user's latest choices.
-    const known = new Map<string, FlutterProject>();
-    for (const project of this.projects) if (!known.has(project.id)) known.set(project.id, project);
-    const next: FlutterProject[] = [];
-    for (const entry of reading.entries) {
-      const project = known.get(entry.id) ?? projectFromEntry(entry);
-      // A build that has just ended, well or badly, may have left outputs (an error in a later
-      // target keeps those of the earlier ones).
-      const ended =
-        entry.status === AppBuildStatus.success || entry.status === AppBuildStatus.error;
-      if (ended && project.status !== entry.status) this._artifactsDue = true;
-      applyServerFields(project, entry);
-      next.push(project);
-    }
-    this.projects = next;
+    const { projects, buildEnded } = mergedProjects(this.projects, reading.entries);
+    if (buildEnded) this._artifactsDue = true;
+    this.projects = projects;
     this.isBuilding = reading.isBuilding;
     this.currentApp = reading.currentApp;
     this.progress = reading.progress;
@@ -440,13 +345,7 @@ export class BuildManager extends ChangeNotifier {
   }
 
   private _serverIsBuilding(): boolean {
-    return (
-      this.isBuilding ||
-      this.projects.some(
-        (project) =>
-          project.status === AppBuildStatus.queued || project.status === AppBuildStatus.building,
-      )
-    );
+    return this.isBuilding || anyProjectBuilding(this.projects);
   }
 
   /** True when the server confirmed the start of the queue. */
@@ -501,12 +400,9 @@ export class BuildManager extends ChangeNotifier {
         // fails this poll once and is then left behind, instead of being asked for (and failing)
         // on every poll after, which would freeze the log for good.
         this.lastLogId = id;
-        this._appendLog(logMessageFromEntry(entry));
+        this._logs.append(logMessageFromEntry(entry));
       }
-      const isBuilding = flagValue(answer, 'isBuilding');
-      const currentApp = stringValue(answer, 'currentApp', '');
-      const progress = numberValue(answer, 'progress');
-      const lastQueue = readLastQueue(answer);
+      const { isBuilding, currentApp, progress, lastQueue } = readLogsState(answer);
       if (lastQueue && !sameQueueEnd(lastQueue, this.lastQueue)) this.lastQueue = lastQueue;
       this.isBuilding = isBuilding;
       this.currentApp = currentApp;
@@ -534,10 +430,5 @@ export class BuildManager extends ChangeNotifier {
       for (const target of BUILD_TARGETS) project[target.field] = choice(target, project);
     }
     this.notifyListeners();
-  }
-
-  private _appendLog(line: LogMessage): void {
-    this._logs.push(line);
-    this._logsCopy = undefined;
   }
 }

@@ -76,7 +76,11 @@ export class BuildServerClient {
    * run to its end in the background, within the limits, so that a small answer completes
    * instead of showing as aborted.
    */
-  async confirm(route: ExchangeRoute, limits: HttpLimits, request: ExchangeRequest = {}): Promise<void> {
+  async confirm(
+    route: ExchangeRoute,
+    limits: HttpLimits,
+    request: ExchangeRequest = {},
+  ): Promise<void> {
     const client = new HttpClient(limits);
     let response: HttpResponse;
     try {

@@ -346,121 +346,11 @@ export interface StatsAnswer {
   readonly diskPath: string;
 }
 
-/** How a recorded build or one of its targets ended. */
-export const RUN_RESULT_WORDS = ['ok', 'error', 'cancelled', 'interrupted'] as const;
-
-/** `interrupted`: the server stopped, or died, while it ran. */
-export type RunResultWord = (typeof RUN_RESULT_WORDS)[number];
-
-/**
- * One target of one project within a recorded build; `Time` is how its times are written, which
- * is all the server's store, this answer and the dashboard's record differ in.
- */
-export interface BuildTargetRun<Time> {
-  /** The project's id (its folder name). */
-  readonly projectId: string;
-  /** The project's name when it was built. */
-  readonly projectName: string;
-  /** The target word, as in a queue entry. */
-  readonly target: string;
-  /** The project's version when the target started. */
-  readonly version: string;
-  /** When the target started. */
-  readonly startedAt: Time;
-  /** When it ended; null while the target runs. */
-  readonly endedAt: Time | null;
-  /** null while the target runs. */
-  readonly result: RunResultWord | null;
-  /** Why it failed (the toolkit's last error line or the reason); "" when it did not. */
-  readonly errorLine: string;
-}
-
-/** A target run on the wire, in the order they ran; its times ISO 8601 in UTC. */
-export type BuildTargetRunEntry = BuildTargetRun<string>;
-
-/** One recorded build queue. */
-export interface BuildRunEntry {
-  /** Increasing, never reused; the key of the build's own paths. */
-  readonly id: number;
-  /** ISO 8601 in UTC. */
-  readonly startedAt: string;
-  /** ISO 8601 in UTC; null while the queue runs. */
-  readonly endedAt: string | null;
-  /** null while the queue runs. */
-  readonly result: RunResultWord | null;
-  /** Address of the client that started it. */
-  readonly client: string;
-  /** Its targets, in the order they ran; a target never started is not listed. */
-  readonly targets: readonly BuildTargetRunEntry[];
-}
-
-/** The answer of GET /api/builds?limit=&before=: the builds newest first. */
-export interface BuildRunsAnswer {
-  readonly builds: readonly BuildRunEntry[];
-  /** The `before` of the next page, or null when these are the oldest kept. */
-  readonly nextBefore: number | null;
-}
-
-/** The answer of GET /api/builds/{id}. */
-export interface BuildRunAnswer {
-  readonly build: BuildRunEntry;
-}
-
 /** The answer of a statistics path when no figures are available. */
 export interface NoStatsAnswer {
   readonly ok: false;
   /** Why there are no figures. */
   readonly message: string;
-}
-
-/** One kept build output of GET /api/artifacts. */
-export interface ArtifactEntry {
-  /** The server's id of the artifact. */
-  readonly id: number;
-  /** The project's id, as listed by GET /api/projects. */
-  readonly projectId: string;
-  /** The project's name when it was built. */
-  readonly projectName: string;
-  /** The project's version when it was built. */
-  readonly version: string;
-  /** The target that produced it. */
-  readonly target: TargetWord;
-  /** ABI, flavor or CPU telling apart the outputs of one run ("arm64-v8a", "x64"); "" if plain. */
-  readonly variant: string;
-  /** The name of the output it was made from ("app-release.apk", "bundle.tar.gz"). */
-  readonly fileName: string;
-  /** The name a download is saved under: project-version-target[-variant].ext. */
-  readonly downloadName: string;
-  /** Size in bytes. */
-  readonly size: number;
-  /** SHA-256 of the bytes, lower-case hex. */
-  readonly sha256: string;
-  /** When it was kept, ISO 8601 in UTC. */
-  readonly createdAt: string;
-  /** The build history's target run that produced it; null when none was recorded. */
-  readonly targetRunId: number | null;
-  /** The path of its download, on this server. */
-  readonly downloadPath: string;
-}
-
-/**
- * The answer of GET /api/artifacts: with `?project=ID` that project's artifacts; without, the
- * latest run's artifacts of every project and target. Newest first in both.
- */
-export interface ArtifactsAnswer {
-  readonly ok: true;
-  /** The artifacts, newest first. */
-  readonly artifacts: readonly ArtifactEntry[];
-}
-
-/** The header of PUT /api/artifacts/upload that carries the body's SHA-256 (hex). */
-export const ARTIFACT_SHA256_HEADER = 'x-artifact-sha256';
-
-/** The answer of PUT /api/artifacts/upload once the upload is kept (status 201). */
-export interface ArtifactUploadAnswer {
-  readonly ok: true;
-  /** The artifact as kept. */
-  readonly artifact: ArtifactEntry;
 }
 
 /** The JSON answer of a malformed request (status 4xx). */
@@ -470,29 +360,7 @@ export interface ErrorAnswer {
   readonly error: string;
 }
 
-/** One build worker of GET /api/workers. */
-export interface WorkerEntry {
-  /** Its --name, unique among the workers. */
-  readonly name: string;
-  /** The machine's host name. */
-  readonly host: string;
-  /** The targets it can build. */
-  readonly targets: readonly TargetWord[];
-  /** "project (Target)" of each job it runs now; "" when it is free. */
-  readonly busyWith: string;
-  /** ISO 8601 in UTC: its last heartbeat. */
-  readonly lastSeen: string;
-  /** CPU use of its machine, percent. */
-  readonly cpuPercent: number;
-  /** Memory in use on its machine, percent. */
-  readonly memoryPercent: number;
-  /** Silent for longer than the stall time. */
-  readonly isLost: boolean;
-}
-
-/** The answer of GET /api/workers: every worker heard from lately, by name. */
-export interface WorkersAnswer {
-  /** The server hands its builds to workers (it runs with a queue); without, no list is shown. */
-  readonly hasQueue: boolean;
-  readonly workers: readonly WorkerEntry[];
-}
+// The answers of the build history, the artifacts and the workers, each in a module of its own.
+export * from './wire_format/history';
+export * from './wire_format/artifacts';
+export * from './wire_format/workers';

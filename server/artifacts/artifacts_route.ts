@@ -4,6 +4,7 @@ import {
   type ArtifactsAnswer,
   type ArtifactUploadAnswer,
 } from '../../src/wire_format';
+import type { LinkSigner } from '../http/access_links';
 import { allowLongBody } from '../http/connection_guard';
 import { sendError, sendJson } from '../http/replies';
 import { BadRequest } from '../http/request_body';
@@ -15,8 +16,12 @@ import type { ArtifactRecord } from './artifact_records';
 import { ArtifactRefused, type ArtifactStore, type RefusalReason } from './artifact_store';
 import { parseArtifactId, parseProjectFilter, parseUpload } from './artifacts_request';
 
-/** An artifact as the API lists it. */
-export function artifactEntry(record: ArtifactRecord): ArtifactEntry {
+/** An artifact as the API lists it; with `links`, its download path is a signed install link. */
+export function artifactEntry(
+  record: ArtifactRecord,
+  links: LinkSigner | null = null,
+): ArtifactEntry {
+  const downloadPath = apiPath('artifactDownload', { id: String(record.id) });
   return {
     id: record.id,
     projectId: record.projectId,
@@ -30,16 +35,19 @@ export function artifactEntry(record: ArtifactRecord): ArtifactEntry {
     sha256: record.sha256,
     createdAt: new Date(record.createdAt).toISOString(),
     targetRunId: record.targetRunId,
-    downloadPath: apiPath('artifactDownload', { id: String(record.id) }),
+    downloadPath: links ? `${downloadPath}?${links.query(String(record.id))}` : downloadPath,
   };
 }
 
 /** GET /api/artifacts[?project=ID]: one project's artifacts, or the latest of each. */
-export function artifactsRoute(store: ArtifactStore): RouteHandler {
+export function artifactsRoute(store: ArtifactStore, links: LinkSigner | null): RouteHandler {
   return ({ response, query }) => {
     const project = parseProjectFilter(query);
     const records = project === null ? store.latest() : store.list(project);
-    const answer: ArtifactsAnswer = { ok: true, artifacts: records.map(artifactEntry) };
+    const answer: ArtifactsAnswer = {
+      ok: true,
+      artifacts: records.map((record) => artifactEntry(record, links)),
+    };
     sendJson(response, 200, answer);
   };
 }

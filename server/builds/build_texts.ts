@@ -76,6 +76,9 @@ export const REASON_TIMED_OUT = 'tiempo agotado';
 /** The short cause of a worker's target that the server gave up on. */
 export const REASON_GIVEN_UP = 'el servidor dio el trabajo por perdido';
 
+/** The short cause of a worker's target ended because its server stopped answering. */
+export const REASON_SERVER_SILENT = 'el servidor dejó de responder';
+
 /** The short cause of a worker's target stopped because the worker stops. */
 export function workerStoppedReason(worker: string): string {
   return `el trabajador ${worker} se detuvo`;

@@ -57,4 +57,9 @@ export interface BuildQueueControl {
 }
 
 // What a queue tells the build history is shared with the store, so it sits in the neutral module.
-export type { BuildHistory, TargetRunEnd, TargetRunStart } from '../build_events';
+export type {
+  BuildHistory,
+  DistributedHistory,
+  TargetRunEnd,
+  TargetRunStart,
+} from '../build_events';

@@ -1,6 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { LineSplitter } from './line_splitter';
+import { LineIntake } from './line_intake';
 import {
   BUILD_ID_VARIABLE,
   BUILD_OWNER_VARIABLE,
@@ -110,10 +110,11 @@ export class ToolkitProcess {
       if (HAS_PROC) this._startTicks = processStartTicks(pid);
       unfinished.add(this);
     }
-    const out = new LineSplitter((line) => onLine(line, false));
-    const err = new LineSplitter((line) => onLine(line, true));
-    this._child.stdout?.setEncoding('utf8').on('data', (chunk: string) => out.push(chunk));
-    this._child.stderr?.setEncoding('utf8').on('data', (chunk: string) => err.push(chunk));
+    // Read in slices, so that a toolkit flooding its output cannot hold the server's requests.
+    const out =
+      this._child.stdout && new LineIntake(this._child.stdout, (line) => onLine(line, false));
+    const err =
+      this._child.stderr && new LineIntake(this._child.stderr, (line) => onLine(line, true));
     const closed = new Promise<void>((resolve) => this._child.once('close', () => resolve()));
     this.done = new Promise<RunOutcome>((resolve) => {
       let settled = false;
@@ -130,8 +131,8 @@ export class ToolkitProcess {
           ? { kind: 'killed', signal }
           : { kind: 'exited', code: code ?? 1 };
         void this._finish(closed).then(() => {
-          out.end();
-          err.end();
+          out?.end();
+          err?.end();
           resolve(outcome);
         });
       });

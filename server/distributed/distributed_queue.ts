@@ -3,7 +3,7 @@ import type { RedisOptions } from 'ioredis';
 import type { BuildLog } from '../build_log';
 import type {
   BuildQueueControl,
-  BuildHistory,
+  DistributedHistory,
   ProjectBuildState,
   QueuedBuild,
 } from '../builds/queue';
@@ -24,7 +24,7 @@ import type {
 export interface DistributedQueueOptions {
   readonly redis: RedisOptions;
   readonly log: BuildLog;
-  readonly history?: BuildHistory;
+  readonly history?: DistributedHistory;
   /** A claimed job whose worker reports nothing for this long fails, naming the worker. */
   readonly stallMs: number;
   /** Where the queue writes what an operator should know (Redis lost and back); silent if unset. */
@@ -37,6 +37,8 @@ const TICK_MS = 250;
 const RECONCILE_MS = 1000;
 // How long a starting server waits for Redis to tell it about a build already running.
 const READY_WAIT_MS = 5000;
+// Workers send a heartbeat every second: a server this old has heard from every live one.
+const HEARTBEAT_GRACE_MS = 2500;
 
 /**
  * The build queue of a server with workers: the same control the local queue gives the API, but a
@@ -55,11 +57,13 @@ export class DistributedQueue implements BuildQueueControl {
   private _lastReconcile = 0;
   private _reconciling = false;
   private _closed = false;
+  private readonly _startedAt: number;
   /** Settles once a build left in Redis by an earlier server has been taken up (or there was none). */
   readonly ready: Promise<void>;
 
   constructor(private readonly _options: DistributedQueueOptions) {
     this._now = _options.now ?? Date.now;
+    this._startedAt = this._now();
     this._settings = { token: randomBytes(24).toString('hex'), stallMs: _options.stallMs };
     this._mirror = new RedisMirror({
       redis: _options.redis,
@@ -182,6 +186,10 @@ export class DistributedQueue implements BuildQueueControl {
     if (!build) return;
     this._ledger.tick();
     const now = this._now();
+    // Until every worker had time to send a heartbeat, none is known to be missing.
+    if (now - this._startedAt >= HEARTBEAT_GRACE_MS) {
+      this._ledger.checkWaiting((targets) => this._registry.missingFor(targets));
+    }
     if (this._ledger.build && !build.cancelled && now - this._lastReconcile >= RECONCILE_MS) {
       this._lastReconcile = now;
       void this._reconcile();

@@ -1,6 +1,6 @@
 import type { RedisOptions } from 'ioredis';
 import { openRedis } from './redis_connection';
-import type { Build, LedgerMirror, LedgerState, Run, StoredProgress } from './run_ledger';
+import type { Build, LedgerMirror, Run, StoredProgress, StoredRunState } from './run_ledger';
 import {
   BUILD_KEY,
   CANCEL_CHANNEL,
@@ -55,7 +55,7 @@ export class RedisMirror implements LedgerMirror {
     return this._lost;
   }
 
-  runChanged(run: Run, state: LedgerState & { final?: boolean }): void {
+  runChanged(run: Run, state: StoredRunState): void {
     const multi = this._redis.multi();
     if (run.claim) multi.hset(CLAIMS_KEY, run.job.projectId, JSON.stringify(run.claim));
     if (run.nextSeq !== null) multi.hset(SEQUENCE_KEY, run.jobId, String(run.nextSeq));
@@ -82,14 +82,15 @@ export class RedisMirror implements LedgerMirror {
   }
 
   /** Writes the settings and the whole build; a failure waits for the next return of Redis. */
-  async writeAll(
-    build: Build | null,
-    stateOf: (run: Run) => LedgerState & { final: boolean },
-  ): Promise<void> {
+  async writeAll(build: Build | null, stateOf: (run: Run) => StoredRunState): Promise<void> {
     try {
       await this.writeSettings();
       if (!build) return;
-      const stored: StoredBuild = { buildId: build.buildId, jobs: build.runs.map((r) => r.job) };
+      const stored: StoredBuild = {
+        buildId: build.buildId,
+        jobs: build.runs.map((r) => r.job),
+        historyRun: build.historyRun,
+      };
       await this._redis.set(BUILD_KEY, JSON.stringify(stored));
       for (const run of build.runs) this.runChanged(run, stateOf(run));
     } catch {

@@ -8,7 +8,16 @@ import type { QueuedBuild } from '../builds/queue';
 import type { ScannedProject } from '../projects/project_scanner';
 import { HistoryRecorder } from '../store/history_recorder';
 import { HistoryStore } from '../store/history_store';
-import { RunLedger, type Build, type LedgerMirror, type LedgerState, type Run } from './run_ledger';
+import {
+  RunLedger,
+  type Build,
+  type LedgerMirror,
+  type Run,
+  type StoredProgress,
+  type StoredRunState,
+  waitingTask,
+} from './run_ledger';
+import { WorkerRegistry } from './worker_registry';
 import type { ReportedState, ReportRequest } from './worker_protocol';
 
 // The ledger alone: no Redis, no HTTP. The history is a real store file, the log the server's own.
@@ -42,7 +51,7 @@ class MemoryMirror implements LedgerMirror {
   states: Record<string, string> = {};
   ended = 0;
 
-  runChanged(run: Run, state: LedgerState): void {
+  runChanged(run: Run, state: StoredRunState): void {
     if (run.claim) this.claims[run.job.projectId] = JSON.stringify(run.claim);
     if (run.nextSeq !== null) this.sequences[run.jobId] = String(run.nextSeq);
     this.states[run.job.projectId] = JSON.stringify(state);
@@ -50,6 +59,20 @@ class MemoryMirror implements LedgerMirror {
 
   sequenceMoved(run: Run): void {
     this.sequences[run.jobId] = String(run.nextSeq);
+  }
+
+  /** What a server started again reads back. */
+  stored(build: Build): StoredProgress {
+    return {
+      build: {
+        buildId: build.buildId,
+        jobs: build.runs.map((run) => run.job),
+        historyRun: build.historyRun,
+      },
+      claims: { ...this.claims },
+      sequences: { ...this.sequences },
+      states: { ...this.states },
+    };
   }
 
   buildEnded(): void {
@@ -322,14 +345,8 @@ describe('the run ledger', () => {
     ledger.report(report(a, 0, ['a0', 'a1'], building(), 'ra'));
     ledger.report(report(b, 0, [], building({ status: 'success', final: true }), 'rb'));
     // The worker of b was taken up by the report alone (a claim the server never heard of).
-    const stored = {
-      build: { buildId: build.buildId, jobs: build.runs.map((run) => run.job) },
-      claims: mirror.claims,
-      sequences: mirror.sequences,
-      states: mirror.states,
-    };
     const next = open();
-    next.takeUp(stored);
+    next.takeUp(mirror.stored(build));
     expect(next.isBuilding).toBe(true);
     expect(next.stateOf('b').status).toBe('success');
     expect(texts(log).at(-1)).toBe('Se retoma la cola de compilación en curso: 2 proyecto(s).');
@@ -347,5 +364,136 @@ describe('the run ledger', () => {
     next.report(report(a, 3, [], building({ status: 'success', final: true }), 'ra'));
     expect(next.isBuilding).toBe(false);
     expect(mirror.ended).toBe(1);
+  });
+
+  it('keeps a build one history entry across a restart of the server, its target runs too', () => {
+    const { ledger, mirror, store, log, clock } = setup();
+    const build = begin(ledger, ['a', 'b']);
+    const [a, b] = build.runs.map((run) => run.jobId) as [string, string];
+    const apk = (ageMs: number, durationMs: number | null) => ({
+      target: 'apk' as const,
+      ageMs,
+      durationMs,
+      result: durationMs === null ? null : ('ok' as const),
+      errorLine: '',
+    });
+    ledger.claim({ worker: 'w1', runId: 'ra', jobId: a });
+    ledger.claim({ worker: 'w2', runId: 'rb', jobId: b });
+    ledger.report(report(a, 0, ['a0'], building({ targetRuns: [apk(0, null)] }), 'ra'));
+    ledger.report(
+      report(
+        b,
+        0,
+        ['b0'],
+        building({ status: 'success', final: true, targetRuns: [apk(50, 40)] }),
+        'rb',
+        'w2',
+      ),
+    );
+    // The server stops; the next one opens the same store file, which marks the run interrupted.
+    store.close();
+    const reopened = new HistoryStore(store.file);
+    cleanups.push(() => reopened.close());
+    expect(reopened.openReport.interruptedQueueRuns).toBe(1);
+    const serverLines: string[] = [];
+    const recorder = new HistoryRecorder(reopened, log, (line) => serverLines.push(line));
+    const next = new RunLedger({
+      log,
+      history: recorder,
+      stallMs: STALL_MS,
+      mirror,
+      now: () => clock.now,
+    });
+    next.takeUp(mirror.stored(build));
+    expect(serverLines).toEqual([
+      `Build history: build #${build.historyRun!.id} goes on, taken up from the queue.`,
+    ]);
+    clock.now += 1000;
+    next.report(
+      report(
+        a,
+        1,
+        ['a1'],
+        building({ status: 'success', final: true, targetRuns: [apk(1000, 900)] }),
+        'ra',
+      ),
+    );
+    expect(next.isBuilding).toBe(false);
+    const runs = reopened.listQueueRuns(10);
+    expect(runs).toHaveLength(1);
+    expect(runs[0]).toMatchObject({ id: build.historyRun!.id, result: 'ok', client: '10.0.0.9' });
+    expect(runs[0]!.targets.map(({ projectId, result }) => [projectId, result])).toEqual([
+      ['a', 'ok'],
+      ['b', 'ok'],
+    ]);
+    // Its log holds the lines of both servers.
+    expect(reopened.logPage(runs[0]!, 0, 100).map((line) => line.text)).toEqual(
+      expect.arrayContaining(['a0', 'b0', 'a1']),
+    );
+  });
+
+  it('begins a new history entry when the store does not hold the one Redis names', () => {
+    const { ledger, mirror, log, clock } = setup();
+    const build = begin(ledger, ['a']);
+    const other = setup();
+    const next = new RunLedger({
+      log,
+      history: new HistoryRecorder(other.store, log, () => {}),
+      stallMs: STALL_MS,
+      mirror,
+      now: () => clock.now,
+    });
+    next.takeUp(mirror.stored(build));
+    expect(other.store.listQueueRuns(10)).toHaveLength(1);
+    expect(next.build!.historyRun!.id).toBe(other.store.listQueueRuns(1)[0]!.id);
+  });
+
+  it('says which target a queued project waits for, once, and again when that changes', () => {
+    const { ledger, log, clock } = setup();
+    const registry = new WorkerRegistry(STALL_MS, () => clock.now);
+    const heartbeat = (worker: string, targets: TargetWord[]) =>
+      registry.heartbeat({
+        worker,
+        host: 'h',
+        targets,
+        busyWith: '',
+        cpuPercent: 0,
+        memoryPercent: 0,
+      });
+    heartbeat('w1', ['web']);
+    begin(ledger, ['a'], ['apk', 'linux']);
+    const check = () => ledger.checkWaiting((targets) => registry.missingFor(targets));
+    const waitingLines = () => texts(log).filter((text) => text.startsWith('App a: '));
+    check();
+    check();
+    expect(ledger.stateOf('a')).toMatchObject({
+      status: 'queued',
+      currentTask: 'Esperando un trabajador que compile APK y Linux',
+    });
+    expect(waitingLines()).toEqual(['App a: esperando un trabajador que compile APK y Linux.']);
+    heartbeat('w2', ['apk']);
+    check();
+    expect(ledger.stateOf('a').currentTask).toBe('Esperando un trabajador que compile Linux');
+    heartbeat('w3', ['apk', 'linux', 'web']);
+    check();
+    expect(ledger.stateOf('a').currentTask).toBe('En cola');
+    // The capable worker falls silent: the project waits again.
+    clock.now += STALL_MS + 1;
+    heartbeat('w2', ['apk']);
+    check();
+    expect(waitingLines()).toEqual([
+      'App a: esperando un trabajador que compile APK y Linux.',
+      'App a: esperando un trabajador que compile Linux.',
+      'App a: ya hay un trabajador que puede compilarlo; sigue en cola.',
+      'App a: esperando un trabajador que compile Linux.',
+    ]);
+  });
+
+  it.each([
+    [['linux'], 'Esperando un trabajador que compile Linux'],
+    [['aab', 'web'], 'Esperando un trabajador que compile AAB y Web'],
+    [['aab', 'apk', 'linux'], 'Esperando un trabajador que compile AAB, APK y Linux'],
+  ] as const)('names %o as the dashboard labels them', (targets, text) => {
+    expect(waitingTask(targets)).toBe(text);
   });
 });

@@ -18,7 +18,12 @@ import {
   workerSilentMessage,
   workerSilentReason,
 } from '../builds/build_texts';
-import { IDLE, type BuildHistory, type ProjectBuildState, type QueuedBuild } from '../builds/queue';
+import {
+  IDLE,
+  type DistributedHistory,
+  type ProjectBuildState,
+  type QueuedBuild,
+} from '../builds/queue';
 import {
   jobIdFor,
   type BuildJobData,
@@ -54,16 +59,31 @@ export interface Run {
   endedByServer: boolean;
   /** Its target runs in the history, by target. */
   readonly recorded: Map<TargetWord, { id: number | null; startedAt: number; ended: boolean }>;
+  /** The targets no connected worker offers, while it waits for one; empty otherwise. */
+  waitingFor: readonly TargetWord[];
 }
 
 /** The build running now: one run per project, in the queue's order. */
 export interface Build {
   readonly buildId: string;
-  /** Its queue run in the history; null when none was recorded. */
-  readonly queueRunId: number | null;
   readonly runs: Run[];
   cancelled: boolean;
   cancelledAt: number;
+  /** Its queue run in the history, if one is recorded. */
+  historyRun: { readonly id: number; readonly startedAt: number } | null;
+}
+
+/** What Redis keeps of a run besides its claim and line number. */
+export interface StoredRunState extends LedgerState {
+  /** The run is over. */
+  readonly final: boolean;
+  /** Its target runs in the history, so that a server started again ends the same ones. */
+  readonly recorded?: readonly {
+    readonly target: TargetWord;
+    readonly id: number | null;
+    readonly startedAt: number;
+    readonly ended: boolean;
+  }[];
 }
 
 /** What a build left in Redis, as a server started after it reads it back. */
@@ -80,7 +100,7 @@ export interface StoredProgress {
 /** Where the ledger's changes are kept so that a server started again can carry on. */
 export interface LedgerMirror {
   /** A run's claim, next line number or state changed. */
-  runChanged(run: Run, state: LedgerState): void;
+  runChanged(run: Run, state: StoredRunState): void;
   /** Only the run's next line number moved. */
   sequenceMoved(run: Run): void;
   /** The build is over: nothing of it needs keeping. */
@@ -89,7 +109,7 @@ export interface LedgerMirror {
 
 export interface RunLedgerOptions {
   readonly log: BuildLog;
-  readonly history?: BuildHistory;
+  readonly history?: DistributedHistory;
   /** A claimed run whose worker reports nothing for this long fails, naming the worker. */
   readonly stallMs: number;
   readonly mirror?: LedgerMirror;
@@ -99,6 +119,7 @@ export interface RunLedgerOptions {
 // Time the workers of a cancelled build get to report the end of their run.
 const CANCEL_GRACE_MS = 10_000;
 
+const WAITING_PREFIX = 'Esperando un trabajador que compile';
 const NOT_THIS_BUILD = 'Este trabajo no pertenece a la compilación en curso.';
 const CANCELLED = 'La compilación fue cancelada.';
 
@@ -192,8 +213,8 @@ export class RunLedger {
       });
     });
     // Before the queue's first line, so that its lines belong to it in the history.
-    const queueRunId = history?.queueStarted({ client, startedAt: this._now() }) ?? null;
-    const build: Build = { buildId, queueRunId, runs, cancelled: false, cancelledAt: 0 };
+    const build: Build = { buildId, runs, cancelled: false, cancelledAt: 0, historyRun: null };
+    build.historyRun = this._startHistoryRun(client);
     this._build = build;
     for (const run of runs) {
       const state = this._stateFor(run.job.projectId);
@@ -361,6 +382,36 @@ export class RunLedger {
     this._checkEnd();
   }
 
+  /**
+   * Says, for each project no worker took yet, whether a connected worker can take it:
+   * `missingFor` names the targets no connected worker offers. A project that waits for one shows
+   * it in its task, and the log says so once, and again each time that changes.
+   */
+  checkWaiting(missingFor: (targets: readonly TargetWord[]) => readonly TargetWord[]): void {
+    const build = this._build;
+    if (!build || build.cancelled) return;
+    for (const run of build.runs) {
+      if (run.claim || run.final) continue;
+      const missing = missingFor(run.job.targets);
+      if (missing.join(',') === run.waitingFor.join(',')) continue;
+      run.waitingFor = missing;
+      const state = this._stateFor(run.job.projectId);
+      const name = run.job.projectName;
+      if (missing.length > 0) {
+        state.currentTask = waitingTask(missing);
+        const task = state.currentTask;
+        this._log(`${name}: ${task.charAt(0).toLowerCase()}${task.slice(1)}.`, false, name);
+      } else {
+        state.currentTask = TASK_QUEUED;
+        this._log(
+          `${name}: ya hay un trabajador que puede compilarlo; sigue en cola.`,
+          false,
+          name,
+        );
+      }
+    }
+  }
+
   /** A server started on a Redis that holds a running build carries it on. */
   takeUp(stored: StoredProgress): void {
     if (this._build) return;
@@ -373,7 +424,7 @@ export class RunLedger {
       const saved = stored.states[job.projectId];
       const state = this._stateFor(job.projectId);
       if (saved) {
-        const parsed = JSON.parse(saved) as LedgerState & { final: boolean };
+        const parsed = JSON.parse(saved) as StoredRunState;
         Object.assign(state, {
           status: parsed.status,
           progress: parsed.progress,
@@ -381,6 +432,17 @@ export class RunLedger {
           errorMessage: parsed.errorMessage,
         });
         run.final = parsed.final;
+        // Whether a worker can take it is judged again, from this server's heartbeats.
+        if (!run.claim && state.currentTask.startsWith(WAITING_PREFIX))
+          state.currentTask = TASK_QUEUED;
+        for (const entry of Array.isArray(parsed.recorded) ? parsed.recorded : []) {
+          if (!job.targets.includes(entry.target)) continue;
+          run.recorded.set(entry.target, {
+            id: typeof entry.id === 'number' ? entry.id : null,
+            startedAt: Number(entry.startedAt) || this._now(),
+            ended: entry.ended === true,
+          });
+        }
       } else {
         Object.assign(state, { status: 'queued', progress: 0, currentTask: TASK_QUEUED });
       }
@@ -388,23 +450,57 @@ export class RunLedger {
       run.lastReportAt = this._now();
       return run;
     });
-    // The earlier server's record of it ends as interrupted; the rest is recorded as a new run.
-    const queueRunId =
-      this._options.history?.queueStarted({ client: '', startedAt: this._now() }) ?? null;
-    this._build = {
+    const build: Build = {
       buildId: stored.build.buildId,
-      queueRunId,
       runs,
       cancelled: false,
       cancelledAt: 0,
+      historyRun: null,
     };
+    this._build = build;
+    // The build stays one entry of the history: the queue run the earlier server began goes on,
+    // with the target runs still running. Only where the history has no such run (another data
+    // folder) is a new one begun, whose target runs are begun again as they are reported.
+    const earlier = stored.build.historyRun;
+    const history = this._options.history;
+    const resumed =
+      earlier != null &&
+      history?.resumeQueueRun({
+        id: earlier.id,
+        startedAt: earlier.startedAt,
+        targetRunIds: runs.flatMap((run) =>
+          [...run.recorded.values()].flatMap((entry) =>
+            entry.ended || entry.id === null ? [] : [entry.id],
+          ),
+        ),
+      });
+    if (resumed) {
+      build.historyRun = earlier;
+    } else {
+      for (const run of runs) run.recorded.clear();
+      build.historyRun = this._startHistoryRun('');
+    }
     this._log(queueTakenUpLine(runs.length));
     this._checkEnd();
   }
 
-  /** The state Redis keeps for a run: its project's state and whether the run is over. */
-  storedState(run: Run): LedgerState & { final: boolean } {
-    return { ...this._stateFor(run.job.projectId), final: run.final };
+  /** The state Redis keeps for a run: its project's state, whether it is over, its history. */
+  storedState(run: Run): StoredRunState {
+    return {
+      ...this._stateFor(run.job.projectId),
+      final: run.final,
+      recorded: [...run.recorded].map(([target, entry]) => ({ target, ...entry })),
+    };
+  }
+
+  /** Begins the build's queue run in the history; what identifies it there, if it was recorded. */
+  private _startHistoryRun(client: string): Build['historyRun'] {
+    const history = this._options.history;
+    if (!history) return null;
+    const startedAt = this._now();
+    history.queueStarted({ client, startedAt });
+    const id = history.currentQueueRun;
+    return id === null ? null : { id, startedAt };
   }
 
   /** Begins and ends the history's target runs as the worker reports them. */
@@ -522,7 +618,7 @@ export class RunLedger {
       this._log(queueEndedLine(succeeded, failed), failed > 0);
     }
     this._options.log.endQueue({
-      id: build.queueRunId ?? 0,
+      id: build.historyRun?.id ?? 0,
       result: build.cancelled ? 'cancelled' : failed > 0 ? 'error' : 'ok',
       succeeded,
       failed,
@@ -531,6 +627,14 @@ export class RunLedger {
     this._options.mirror?.buildEnded(build);
     for (const waiter of this._endWaiters.splice(0)) waiter();
   }
+}
+
+/** "Esperando un trabajador que compile APK y Web": the targets as the dashboard labels them. */
+export function waitingTask(targets: readonly TargetWord[]): string {
+  const labels = targets.map((target) => TARGET_LABELS[target]);
+  const named =
+    labels.length > 1 ? `${labels.slice(0, -1).join(', ')} y ${labels.at(-1)}` : labels[0];
+  return `${WAITING_PREFIX} ${named}`;
 }
 
 /** What the worker of a claimed job must build: the server's record, not the job in Redis. */
@@ -555,5 +659,6 @@ function newRun(job: BuildJobData): Run {
     final: false,
     endedByServer: false,
     recorded: new Map(),
+    waitingFor: [],
   };
 }

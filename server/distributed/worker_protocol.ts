@@ -120,6 +120,8 @@ export function jobIdFor(buildId: string, position: number): string {
 export interface StoredBuild {
   readonly buildId: string;
   readonly jobs: readonly BuildJobData[];
+  /** Its queue run in the server's history, taken up by a server started again on it. */
+  readonly historyRun?: { readonly id: number; readonly startedAt: number } | null;
 }
 
 /** POST /api/worker/claim: a worker asks to run a job it has taken. */

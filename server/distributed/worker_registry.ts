@@ -1,3 +1,4 @@
+import { TARGET_WORDS, type TargetWord } from '../../src/wire_format';
 import type { HeartbeatRequest, WorkerEntry, WorkersAnswer } from './worker_protocol';
 
 // A worker's entry leaves GET /api/workers after this long without a heartbeat.
@@ -31,6 +32,24 @@ export class WorkerRegistry {
       },
       lastSeenMs: this._now(),
     });
+  }
+
+  /**
+   * The targets of `targets` that keep a job from every worker connected now (heard from within
+   * the stall time): none when one of them can take it, else those the closest one lacks (every
+   * target when no worker is connected). A job waits in the queue of exactly its targets, so
+   * only a worker with all of them takes it.
+   */
+  missingFor(targets: readonly TargetWord[]): TargetWord[] {
+    const now = this._now();
+    let best: TargetWord[] = TARGET_WORDS.filter((word) => targets.includes(word));
+    for (const { entry, lastSeenMs } of this._workers.values()) {
+      if (now - lastSeenMs > this._stallMs) continue;
+      const lacking = best.length === 0 ? [] : targets.filter((t) => !entry.targets.includes(t));
+      if (lacking.length < best.length) best = TARGET_WORDS.filter((w) => lacking.includes(w));
+      if (best.length === 0) break;
+    }
+    return best;
   }
 
   /** GET /api/workers: every worker heard from lately, by name. */

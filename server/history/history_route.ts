@@ -17,16 +17,13 @@ import type { HistoryStore } from '../store/history_store';
 import { parseBuildId, parseBuildsPage } from './history_request';
 
 /**
- * The text one page of a log download aims at. A page's line count follows the lines' length
- * (stored lines run from a few bytes to 4,000 characters), so a page stays near this size: large
- * enough that a long log costs few reads, small enough that a reader who stops reading holds
- * little of the server.
+ * The text of one page of a log download, at most (and one line). Large enough that a long log
+ * costs few reads, small enough that a reader who stops reading holds little of the server,
+ * whatever the lines' length (stored lines run from a few bytes to 4,000 characters).
  */
 const LOG_PAGE_CHARS = 64 * 1024;
-/** Lines of the first page, and the bounds of every page's line count. */
-const FIRST_PAGE_LINES = 64;
-const MIN_PAGE_LINES = 16;
-const MAX_PAGE_LINES = 4000;
+/** Lines of one page at most: what a page of the shortest lines reaches. */
+const LOG_PAGE_LINES = 4000;
 
 function isoOrNull(ms: number | null): string | null {
   return ms === null ? null : new Date(ms).toISOString();
@@ -100,18 +97,11 @@ export function* logFilePages(
   closed?: AbortSignal,
 ): Generator<string> {
   let after = 0;
-  let lines = FIRST_PAGE_LINES;
   while (!closed?.aborted) {
-    const page = store.logPage(run, after, lines);
+    const page = store.logPage(run, after, LOG_PAGE_LINES, LOG_PAGE_CHARS);
     if (page.length === 0) return;
     after = page.at(-1)!.id;
-    const text = page.map(logFileLine).join('');
-    yield text;
-    const perLine = Math.max(1, text.length / page.length);
-    lines = Math.min(
-      MAX_PAGE_LINES,
-      Math.max(MIN_PAGE_LINES, Math.floor(LOG_PAGE_CHARS / perLine)),
-    );
+    yield page.map(logFileLine).join('');
   }
 }
 

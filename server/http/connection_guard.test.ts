@@ -1,14 +1,5 @@
-import {
-  chmodSync,
-  mkdirSync,
-  mkdtempSync,
-  readdirSync,
-  readFileSync,
-  readlinkSync,
-  rmSync,
-  writeFileSync,
-} from 'node:fs';
-import { request } from 'node:http';
+import { chmodSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -17,9 +8,26 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { API_PATHS, ARTIFACT_SHA256_HEADER, type ArtifactEntry } from '../../src/wire_format';
 import type { RunningBuildServer } from '../server_options';
 import { WORKER_TOKEN_HEADER } from '../distributed/worker_protocol';
+import {
+  ANSWER_WITHIN_MS,
+  closedAt,
+  median,
+  memoryOf,
+  otherClientWait,
+  rawConnection,
+  SLOWEST_ANSWER_MS,
+  socketsOf,
+} from '../testing/connection_probes';
 import { startServerProcess, type ServerProcess } from '../testing/server_process';
 import { getJson, startTestServer } from '../testing/server_under_test';
-import { CONNECTION_TIMEOUTS, defaultConnectionLimits } from './connection_guard';
+import { listenOnFreeLoopback } from '../../test/support/loopback';
+import { streamAnswer } from './stream_answer';
+import {
+  CONNECTION_TIMEOUTS,
+  ConnectionGuard,
+  defaultConnectionLimits,
+  type ConnectionLimits,
+} from './connection_guard';
 
 // A toolkit that fills the log: 5,000 lines of 900 characters (the log keeps 5,000), so that
 // every answer to since=0 is as large as a log answer gets (4 MiB).
@@ -32,26 +40,6 @@ const cleanup: (() => unknown)[] = [];
 afterEach(async () => {
   for (const step of cleanup.splice(0).reverse()) await step();
 });
-
-/** The peak and current resident memory of a process, in MB, from /proc. */
-function memoryOf(pid: number): { peakMb: number; nowMb: number } {
-  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
-  const kb = (key: string) => Number(new RegExp(`^${key}:\\s+(\\d+)`, 'm').exec(status)?.[1]);
-  return { peakMb: Math.round(kb('VmHWM') / 1024), nowMb: Math.round(kb('VmRSS') / 1024) };
-}
-
-/** The open sockets of a process: its connections, its listening socket and its pipes' peers. */
-function socketsOf(pid: number): number {
-  let count = 0;
-  for (const fd of readdirSync(`/proc/${pid}/fd`)) {
-    try {
-      if (readlinkSync(`/proc/${pid}/fd/${fd}`).startsWith('socket:')) count += 1;
-    } catch {
-      // Closed while we looked.
-    }
-  }
-  return count;
-}
 
 /** A server process whose log is full of long lines. */
 async function serverWithFullLog(): Promise<ServerProcess> {
@@ -80,58 +68,6 @@ async function serverWithFullLog(): Promise<ServerProcess> {
     )
     .toBe(false);
   return server;
-}
-
-/** A raw connection from `localAddress` to the server; resolves once connected. */
-function rawConnection(server: ServerProcess, localAddress: string): Promise<Socket> {
-  return new Promise((resolve, reject) => {
-    const socket = connect({ host: server.host, port: 8888, localAddress });
-    socket.once('connect', () => resolve(socket));
-    socket.once('error', reject);
-  });
-}
-
-// Another client is answered within a second on a quiet machine; the suite runs beside others
-// on a shared one (load 20 to 30 seen), so that holds for the median and a single answer may take
-// up to five. Without the limits there was none at all.
-const ANSWER_WITHIN_MS = 1000;
-const SLOWEST_ANSWER_MS = 5000;
-
-/** The median of some figures. */
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? NaN;
-}
-
-/** Milliseconds another client waits for GET /api/stats, from its own address; fails after 5 s. */
-function otherClientWait(server: ServerProcess, localAddress: string): Promise<number> {
-  const started = performance.now();
-  return new Promise((resolve, reject) => {
-    const sent = request(
-      { host: server.host, port: 8888, path: API_PATHS.stats, localAddress, agent: false },
-      (response) => {
-        response.resume();
-        response.on('end', () =>
-          response.statusCode === 200
-            ? resolve(performance.now() - started)
-            : reject(new Error(`status ${response.statusCode}`)),
-        );
-      },
-    );
-    sent.setTimeout(SLOWEST_ANSWER_MS, () =>
-      sent.destroy(new Error(`no answer within ${SLOWEST_ANSWER_MS} ms`)),
-    );
-    sent.on('error', reject);
-    sent.end();
-  });
-}
-
-/** Waits for `socket` to be closed by the server; resolves with when, in ms from `since`. */
-function closedAt(socket: Socket, since: number): Promise<number> {
-  return new Promise((resolve) => {
-    if (socket.destroyed) return resolve(performance.now() - since);
-    socket.once('close', () => resolve(performance.now() - since));
-  });
 }
 
 describe('clients that send and do not read', () => {
@@ -356,6 +292,96 @@ describe('request bodies that come slowly', () => {
     // ...and goes once the upload is given up.
     await expect.poll(inStore).toEqual([]);
     expect(await artifacts(server)).toEqual([]);
+  });
+});
+
+/** A plain HTTP server under a guard, answering every request with `answer`. */
+async function guardedServer(
+  limits: Partial<ConnectionLimits>,
+  answer: (response: ServerResponse) => Promise<void>,
+) {
+  const logged: string[] = [];
+  const server = createServer();
+  const guard = new ConnectionGuard(server, limits, (line) => logged.push(line));
+  server.on('request', (request: IncomingMessage, response: ServerResponse) =>
+    guard.run(request, response, () => answer(response)),
+  );
+  const host = await listenOnFreeLoopback(server);
+  cleanup.push(async () => {
+    guard.close();
+    server.closeAllConnections();
+    await new Promise((resolve) => server.close(resolve));
+  });
+  return { host, guard, logged };
+}
+
+/** A connection that asks for "/" and reads nothing. */
+async function unreadRequest(host: string): Promise<Socket> {
+  const socket = await new Promise<Socket>((resolve, reject) => {
+    const opened = connect({ host, port: 8888 }, () => resolve(opened));
+    opened.once('error', reject);
+  });
+  socket.on('error', () => {});
+  socket.pause();
+  socket.write(`GET / HTTP/1.1\r\nHost: ${host}:8888\r\n\r\n`);
+  return socket;
+}
+
+describe('answers still being written', () => {
+  const LIMITS = { sendStallMs: 1500 };
+  /** Resolves with the ms from `since` to the guard's log line of a stalled answer. */
+  async function stallLoggedAfter(logged: readonly string[], since: number): Promise<number> {
+    await expect
+      .poll(() => logged.some((line) => line.includes('its answer was not read')), {
+        timeout: LIMITS.sendStallMs + 5000,
+        interval: 50,
+      })
+      .toBe(true);
+    return performance.now() - since;
+  }
+
+  // A streaming handler resolves only with its last byte, and the guard started watching an
+  // answer at that point: 64 unread log downloads grew the server by 2.5 GB, never closed.
+  it('counts and times an answer from its first byte, while its handler still runs', async () => {
+    const piece = Buffer.alloc(1024 * 1024, 'x');
+    const outcomes: boolean[] = [];
+    const { host, guard, logged } = await guardedServer(LIMITS, async (response) => {
+      response.writeHead(200);
+      // An endless answer: its handler never ends while someone reads.
+      outcomes.push(
+        await streamAnswer(response, function* () {
+          for (;;) yield piece;
+        }),
+      );
+    });
+    const socket = await unreadRequest(host);
+    cleanup.push(() => socket.destroy());
+    await expect.poll(() => guard.pendingBytes(), { timeout: 5000 }).toBeGreaterThan(0);
+    const since = performance.now();
+    const after = await stallLoggedAfter(logged, since);
+    expect(after).toBeGreaterThanOrEqual(LIMITS.sendStallMs - 1000);
+    // The guard closed it: the stream gave up and nothing of it waits any more.
+    await expect.poll(() => outcomes).toEqual([false]);
+    expect(guard.pendingBytes()).toBe(0);
+  });
+
+  // Any change of the bytes waiting counted as progress, so an answer that kept adding to them
+  // while nobody read stayed open for good.
+  it('closes an answer that only grows while nobody reads it', async () => {
+    const piece = Buffer.alloc(256 * 1024, 'y');
+    const { host, guard, logged } = await guardedServer(LIMITS, async (response) => {
+      response.writeHead(200);
+      // The unsafe form: no wait for drain, a piece every 200 ms for as long as it stays open.
+      while (!response.destroyed) {
+        response.write(piece);
+        await new Promise((resolve) => setTimeout(resolve, 200));
+      }
+    });
+    const socket = await unreadRequest(host);
+    cleanup.push(() => socket.destroy());
+    await expect.poll(() => guard.pendingBytes(), { timeout: 5000 }).toBeGreaterThan(0);
+    await stallLoggedAfter(logged, performance.now());
+    expect(guard.pendingBytes()).toBe(0);
   });
 });
 

@@ -108,9 +108,14 @@ interface BodyInComing {
 
 interface PendingSend {
   readonly client: string;
-  /** The bytes the socket still had to send when last seen moving. */
-  unsent: number;
+  /** The bytes the socket had handed to the kernel when last seen moving. */
+  sent: number;
   movedAt: number;
+}
+
+/** The bytes `socket` has handed to the kernel: those written, less those still waiting. */
+function bytesSent(socket: Socket): number {
+  return (socket.bytesWritten ?? 0) - socket.writableLength;
 }
 
 /**
@@ -275,7 +280,7 @@ export class ConnectionGuard {
     // streams (a log, a file, events) resolves only when its last byte is written, and its bytes
     // must be bounded and keep moving all along. Until it writes, nothing waits and nothing stalls.
     const client = clientKey(socket.remoteAddress);
-    this._sending.set(socket, { client, unsent: socket.writableLength, movedAt: Date.now() });
+    this._sending.set(socket, { client, sent: bytesSent(socket), movedAt: Date.now() });
     void answer().then(() => {
       if (!done && !socket.destroyed) this._shed();
     });
@@ -346,11 +351,11 @@ export class ConnectionGuard {
     const now = Date.now();
     this._checkBodies(now);
     for (const [socket, send] of this._sending) {
-      // Nothing waiting, or a change (the kernel took some, or a streamed file added some), is
-      // progress; the same bytes waiting since the last look are not.
-      const unsent = socket.writableLength;
-      if (unsent === 0 || unsent !== send.unsent) {
-        send.unsent = unsent;
+      // Nothing waiting, or bytes the kernel took since the last look, is progress; bytes added
+      // to what waits are not, so an answer cannot stay open by growing while nobody reads it.
+      const sent = bytesSent(socket);
+      if (socket.writableLength === 0 || sent !== send.sent) {
+        send.sent = sent;
         send.movedAt = now;
       } else if (now - send.movedAt >= this._limits.sendStallMs) {
         this._log(

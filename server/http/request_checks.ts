@@ -1,4 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { ACCESS_SCOPE_HEADER } from '../../src/wire_format';
 import type { ClientAllowList } from './client_allow_list';
 import type { HostPolicy } from './host_policy';
 import type { OriginPolicy } from './origin_policy';
@@ -93,13 +94,14 @@ export function originCheck(origins: OriginPolicy): RequestCheck {
       if (isApi && allowed) {
         response.setHeader('access-control-allow-origin', origin);
         response.setHeader('vary', 'Origin');
+        response.setHeader('access-control-expose-headers', ACCESS_SCOPE_HEADER);
       }
       if (isApi && request.method === 'OPTIONS') {
         if (!allowed) sendError(response, 403, 'origin not allowed');
         else {
           response.writeHead(204, {
             'access-control-allow-methods': 'GET, POST, OPTIONS',
-            'access-control-allow-headers': 'content-type',
+            'access-control-allow-headers': 'content-type, authorization',
             'access-control-max-age': '600',
           });
           response.end();

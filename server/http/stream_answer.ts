@@ -18,7 +18,8 @@ export type AnswerPieces = Iterable<AnswerPiece> | AsyncIterable<AnswerPiece>;
  * - it asks `source` for its next piece only once the last one has left (the source is pulled,
  *   so a page of a log is read from the store only when the reader has room for it);
  * - it hands the connection at most {@link STREAM_WRITE_BYTES} per write, and after each write
- *   yields to the event loop, so every other client's request is read and answered in between;
+ *   yields to the event loop (a turn of its own, not the next tick), so every other client's
+ *   request is read and answered in between;
  * - when a write fills the connection's buffer, it waits for `drain`, holding nothing more;
  * - when the connection closes (its reader went away, or the connection guard closed it because
  *   its bytes did not move for the stall time) it stops, and ends the source (`return()` of its
@@ -68,8 +69,11 @@ async function writePiece(
   for (let start = 0; start < bytes.length; start += STREAM_WRITE_BYTES) {
     if (closed.aborted || response.destroyed) return false;
     const room = response.write(bytes.subarray(start, start + STREAM_WRITE_BYTES));
-    if (room) await nextTurn();
-    else if (!(await drained(response, closed))) return false;
+    if (!room && !(await drained(response, closed))) return false;
+    // Yield after a drain as well: a write the kernel took whole still reports `drain` on the
+    // same turn of the event loop (on the next tick), so waiting for it alone would never let
+    // another request in while a fast reader takes a long answer.
+    await nextTurn();
   }
   return !closed.aborted;
 }

@@ -1,6 +1,6 @@
 import type { LogEntry, TargetWord } from '../../src/wire_format';
 import { printableLine } from '../bounded_text';
-import type { BuildHistory, QueueEnd, TargetRunEnd, TargetRunStart } from '../build_events';
+import type { DistributedHistory, QueueEnd, TargetRunEnd, TargetRunStart } from '../build_events';
 import type { BuildLog } from '../build_log';
 import type { HistoryStore } from './history_store';
 
@@ -11,7 +11,7 @@ import type { HistoryStore } from './history_store';
  * stops a build: the failure is logged once per kind of write, and the build goes on with its
  * live log as before.
  */
-export class HistoryRecorder implements BuildHistory {
+export class HistoryRecorder implements DistributedHistory {
   private _queueRun: number | null = null;
   private readonly _reported = new Set<string>();
   private readonly _unsubscribe: () => void;
@@ -49,6 +49,14 @@ export class HistoryRecorder implements BuildHistory {
       }),
     );
     return this._queueRun;
+  }
+
+  resumeQueueRun(run: { id: number; startedAt: number; targetRunIds: readonly number[] }): boolean {
+    const resumed = this._safely('queue run', () => this._store.reopenQueueRun(run));
+    if (!resumed) return false;
+    this._queueRun = run.id;
+    this._serverLog(`Build history: build #${run.id} goes on, taken up from the queue.`);
+    return true;
   }
 
   /**

@@ -257,6 +257,37 @@ describe('HistoryStore: log lines', () => {
     expect(store.logPage(record, 4, 2)).toEqual([]);
   });
 
+  // A page of 2,000 lines of 4,000 characters each held 8 MB per log download; a page is bounded
+  // by its text as well, so lines of any length make pages of about the same size.
+  it('ends a page once its texts reach the character bound, and the pages hold every line once', () => {
+    const store = openStore();
+    const run = store.beginQueueRun({ client: '127.0.0.1', firstLogId: 1 });
+    // Short and long lines mixed, as a toolkit writes them.
+    const texts = Array.from(
+      { length: 300 },
+      (_, index) => `${index} ${'x'.repeat(index % 7 === 0 ? 3990 : index % 50)}`,
+    );
+    texts.forEach((text, index) => store.appendLine(line(index + 1, { text, queueRunId: run })));
+    store.endQueueRun(run, { result: 'ok', lastLogId: texts.length });
+    const record = store.queueRun(run)!;
+    const bound = 10_000;
+    const pages: StoredLogLine[][] = [];
+    for (let after = 0; ;) {
+      const page = store.logPage(record, after, 1000, bound);
+      if (page.length === 0) break;
+      pages.push(page);
+      after = page.at(-1)!.id;
+    }
+    const chars = (page: StoredLogLine[]) =>
+      page.reduce((sum, entry) => sum + entry.text.length, 0);
+    // Each page stops at the first line that reaches the bound: under it before that line.
+    for (const page of pages) expect(chars(page.slice(0, -1))).toBeLessThan(bound);
+    expect(pages.slice(0, -1).every((page) => chars(page) >= bound)).toBe(true);
+    expect(pages.flat().map((entry) => entry.text)).toEqual(texts);
+    // One line longer than the bound still makes a page.
+    expect(store.logPage(record, 0, 1000, 1)).toHaveLength(1);
+  });
+
   it('serves the log of a run still going, up to its newest line', () => {
     const store = openStore();
     const run = store.beginQueueRun({ client: '127.0.0.1', firstLogId: 7 });

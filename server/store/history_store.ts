@@ -35,6 +35,10 @@ export const CHECKPOINT_EVERY_MS = 1000;
 
 /** A write-ahead log past this size is copied into the file by the server's thread itself. */
 const WAL_BOUND_BYTES = 64 * 1024 * 1024;
+// SQLite reuses its log from the start once it has been copied whole, but the file keeps the size
+// it grew to: past the bound once, the check above would have copied it on every flush (a disk
+// sync each time). Cut back to this when the log starts over, its size says how much it holds.
+const WAL_KEPT_BYTES = 4 * 1024 * 1024;
 
 /** How a store is opened. */
 export interface HistoryStoreOptions {
@@ -118,6 +122,7 @@ export class HistoryStore {
       this._db.pragma('synchronous = NORMAL');
       this._db.pragma('foreign_keys = ON');
       this._db.pragma('busy_timeout = 2000');
+      this._db.pragma(`journal_size_limit = ${WAL_KEPT_BYTES}`);
       const migrated = migrate(this._db, options.migrations ?? MIGRATIONS);
       this.openReport = { migrated, ...this._endOpenRuns() };
     } catch (error) {
@@ -270,6 +275,30 @@ export class HistoryStore {
     );
   }
 
+  /**
+   * Opens again a queue run that the opening of this store marked interrupted, for a build that
+   * went on without this server (workers kept building while it restarted): the run and the
+   * target runs named are running again. False, and nothing changed, when the store holds no such
+   * run: another store, or a run that ended for real.
+   */
+  reopenQueueRun(run: { id: number; startedAt: number; targetRunIds: readonly number[] }): boolean {
+    return this._db.transaction(() => {
+      const found = this._sql(
+        "SELECT id FROM queue_runs WHERE id = ? AND started_at = ? AND result = 'interrupted'",
+      ).get(run.id, run.startedAt);
+      if (!found) return false;
+      this._sql(
+        'UPDATE queue_runs SET ended_at = NULL, result = NULL, last_log_id = NULL WHERE id = ?',
+      ).run(run.id);
+      const reopen = this._sql(
+        `UPDATE target_runs SET ended_at = NULL, result = NULL
+           WHERE id = ? AND queue_run_id = ? AND result = 'interrupted'`,
+      );
+      for (const id of run.targetRunIds) reopen.run(id, run.id);
+      return true;
+    })();
+  }
+
   /** Records the start of one target and returns its id. */
   beginTargetRun(run: {
     queueRunId: number;
@@ -342,19 +371,33 @@ export class HistoryStore {
 
   /**
    * Up to `limit` lines of a run's log after the line `afterId` (0: from its start), oldest
-   * first. Read in pages, so that sending a long log never holds the server for long.
+   * first, and no more once their texts hold `maxChars` characters (at least one line). Read in
+   * pages, so that sending a long log never holds the server for long nor a page much memory:
+   * the rows are stepped through, and those past the bound are never read out of the file.
    */
-  logPage(run: QueueRunRecord, afterId: number, limit: number): StoredLogLine[] {
+  logPage(
+    run: QueueRunRecord,
+    afterId: number,
+    limit: number,
+    maxChars = Infinity,
+  ): StoredLogLine[] {
     this.flush();
     // One lower bound, worked out here: given two, SQLite may seek by the smaller one and scan
     // every older line of the store up to the run.
     const from = Math.max(afterId + 1, run.firstLogId);
-    return (
-      this._rows(
-        `SELECT ${LOG_LINE_COLUMNS} FROM log_lines WHERE id >= ? AND id <= ? AND queue_run_id = ?
-           ORDER BY id LIMIT ?`,
-      ).all(from, run.lastLogId ?? NO_UPPER_ID, run.id, limit) as LogLineRow[]
-    ).map(logLine);
+    const rows = this._rows(
+      `SELECT ${LOG_LINE_COLUMNS} FROM log_lines WHERE id >= ? AND id <= ? AND queue_run_id = ?
+         ORDER BY id LIMIT ?`,
+    ).iterate(from, run.lastLogId ?? NO_UPPER_ID, run.id, limit) as IterableIterator<LogLineRow>;
+    const page: StoredLogLine[] = [];
+    let chars = 0;
+    // Leaving the loop early ends the statement, so the connection is free for the next call.
+    for (const row of rows) {
+      page.push(logLine(row));
+      chars += row[2].length;
+      if (chars >= maxChars) break;
+    }
+    return page;
   }
 
   /** How long a target of a project took the last time it succeeded; null when it never did. */

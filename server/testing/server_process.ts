@@ -26,6 +26,7 @@ function startOn(
   args: readonly string[],
   env: NodeJS.ProcessEnv,
   nodeArgs: readonly string[],
+  requestLines: boolean,
 ) {
   // Each process keeps its build history in a folder of its own, removed when it exits, unless
   // the test names one: never the user's own data folder, never another test's.
@@ -43,7 +44,7 @@ function startOn(
         MAIN_SCRIPT,
         '--listen',
         host,
-        '--quiet',
+        ...(requestLines ? [] : ['--quiet']),
         ...dataArgs,
         ...args,
       ],
@@ -95,11 +96,22 @@ function startOn(
 /**
  * Starts `server/main.ts` with `args` in a child process on a free loopback address (port 8888)
  * and resolves once it listens; `nodeArgs` go to Node after tsx's loader. The caller stops it.
+ * Its request lines are left out (`--quiet`) unless `requestLines` is set.
  */
 export function startServerProcess(
   args: readonly string[],
   env: NodeJS.ProcessEnv = {},
   nodeArgs: readonly string[] = [],
+  requestLines = false,
 ): Promise<ServerProcess> {
-  return onFreeLoopback((host) => startOn(host, args, env, nodeArgs));
+  return onFreeLoopback((host) => startOn(host, args, env, nodeArgs, requestLines));
+}
+
+/** As {@link startServerProcess}, on a loopback address of the caller's: a server started again. */
+export function startServerProcessOn(
+  host: string,
+  args: readonly string[],
+  env: NodeJS.ProcessEnv = {},
+): Promise<ServerProcess> {
+  return startOn(host, args, env, [], false);
 }

@@ -12,6 +12,7 @@ import {
   projectFailedLine,
   REASON_CANCELLED,
   REASON_GIVEN_UP,
+  REASON_SERVER_SILENT,
   workerBuildsLine,
   workerStoppedReason,
 } from '../builds/build_texts';
@@ -69,6 +70,8 @@ export interface BuildWorkerOptions {
 
 // A waiting worker looks for jobs this often; also the longest a new job waits for a free one.
 const POLL_MS = 200;
+// How long a stopping worker lets its runs' ends reach the server.
+const CLOSE_DELIVERY_MS = 3000;
 
 /** A folder name from a job: one plain path segment, never a way out of the projects root. */
 function isPlainFolderName(name: string): boolean {
@@ -80,8 +83,9 @@ interface ActiveRun {
   /** The project's build state, which the project run writes. */
   readonly state: ProjectRunState;
   final: boolean;
-  stopReason: 'cancel' | 'lost' | 'closing' | null;
+  stopReason: 'cancel' | 'lost' | 'closing' | 'unreachable' | null;
   process: ToolkitProcess | null;
+  reporter: RunReporter | null;
   readonly targetRuns: {
     target: TargetWord;
     startedAt: number;
@@ -174,7 +178,13 @@ export class BuildWorker {
     this._closing = true;
     if (this._heartbeat) clearInterval(this._heartbeat);
     for (const run of this._runs) this._stopRun(run, 'closing');
-    await Promise.allSettled(this._loops);
+    const loops = Promise.allSettled(this._loops);
+    // The ends of the runs get a moment to reach the server; one that does not answer is not
+    // waited for (it fails the runs once the stall time has passed).
+    const delivery = new Promise((resolve) => setTimeout(resolve, CLOSE_DELIVERY_MS).unref());
+    await Promise.race([loops, delivery]);
+    for (const run of this._runs) run.reporter?.dispose();
+    await loops;
     await Promise.allSettled(
       this._queues.flatMap(({ queue, worker }) => [worker.close(true), queue.close()]),
     );
@@ -350,17 +360,29 @@ export class BuildWorker {
         final: false,
         stopReason: null,
         process: null,
+        reporter: null,
         targetRuns: [],
       };
       this._runs.add(run);
-      const reporter = new RunReporter({
+      const reporter = (run.reporter = new RunReporter({
         worker: this._options.name,
         runId,
         jobId: job.id!,
         post: (report) => this._post(WORKER_PATHS.report, report),
         state: () => this._stateOf(run),
         onStop: (answer) => this._stopRun(run, answer.cancel ? 'cancel' : 'lost'),
-      });
+        // A server that is gone for the stall time has failed this run on its side, or will once
+        // it is back: the toolkit ends here too, rather than build for no one.
+        silentLimitMs: () => this._settings?.stallMs ?? settings.stallMs,
+        onSilent: (silentMs) => {
+          if (run.final) return;
+          this._options.console?.(
+            `Job ${job.id} (${run.data.projectName}): the server has not answered for ` +
+              `${Math.round(silentMs / 1000)} s; ending the toolkit.`,
+          );
+          this._stopRun(run, 'unreachable');
+        },
+      }));
       try {
         if (mismatch) this._refuseClaimed(run, reporter, `${job.id}`, mismatch);
         else await this._buildProject(run, reporter);
@@ -471,6 +493,8 @@ export class BuildWorker {
           result: 'interrupted',
           byUser: false,
         };
+      case 'unreachable':
+        return { reason: REASON_SERVER_SILENT, result: 'interrupted', byUser: false };
       default:
         return null;
     }

@@ -22,6 +22,10 @@ export interface RunReporterOptions {
   readonly keepAliveMs?: number;
   /** The server said to stop: the build was cancelled, or the run is no longer this worker's. */
   readonly onStop?: (answer: WorkerAnswer) => void;
+  /** The server's stall time: with no answer for this long the server is taken for gone. */
+  readonly silentLimitMs?: () => number;
+  /** Called once when the server has not answered for the silent limit. */
+  readonly onSilent?: (silentMs: number) => void;
 }
 
 // Bodies stay well under the server's 64 KiB limit.
@@ -46,9 +50,20 @@ export class RunReporter {
   private _finalAcked = false;
   private _timer: ReturnType<typeof setInterval>;
   private _flushWaiters: (() => void)[] = [];
+  private _lastAnswerAt = Date.now();
+  private _silentSaid = false;
+  private _disposed = false;
 
   constructor(private readonly _options: RunReporterOptions) {
-    this._timer = setInterval(() => void this._send(), _options.batchMs ?? 100);
+    this._timer = setInterval(() => {
+      this._checkSilence();
+      void this._send();
+    }, _options.batchMs ?? 100);
+  }
+
+  /** The server has not answered for the silent limit; said once. */
+  get serverSilent(): boolean {
+    return this._silentSaid;
   }
 
   /** The server told this run to stop. */
@@ -74,7 +89,7 @@ export class RunReporter {
    */
   async finish(giveUpMs: number): Promise<boolean> {
     const deadline = Date.now() + giveUpMs;
-    while (!this._finalAcked && !this._stopped && Date.now() < deadline) {
+    while (!this._finalAcked && !this._stopped && !this._disposed && Date.now() < deadline) {
       await new Promise<void>((resolve) => {
         this._flushWaiters.push(resolve);
         setTimeout(resolve, 250);
@@ -84,10 +99,20 @@ export class RunReporter {
     return this._finalAcked;
   }
 
-  /** Stops sending at once. */
+  /** Stops sending at once; a {@link finish} under way returns. */
   dispose(): void {
+    this._disposed = true;
     clearInterval(this._timer);
     for (const waiter of this._flushWaiters.splice(0)) waiter();
+  }
+
+  private _checkSilence(): void {
+    const limit = this._options.silentLimitMs?.();
+    if (this._silentSaid || limit === undefined || this._stopped || this._finalAcked) return;
+    const silentMs = Date.now() - this._lastAnswerAt;
+    if (silentMs <= limit) return;
+    this._silentSaid = true;
+    this._options.onSilent?.(silentMs);
   }
 
   private _batch(): ReportedLine[] {
@@ -123,6 +148,7 @@ export class RunReporter {
         state: sent,
       });
       this._lastSentAt = Date.now();
+      this._lastAnswerAt = this._lastSentAt;
       if (!answer.ok) {
         this._stopped = true;
         this._options.onStop?.(answer);

@@ -38,7 +38,7 @@ function ConsoleSheetBody({ manager }: { readonly manager: BuildManager }) {
   useNotifiers(manager);
   return (
     <div className="sheet__console-box">
-      <LogConsole manager={manager} />
+      <LogConsole manager={manager} startAtEnd />
     </div>
   );
 }

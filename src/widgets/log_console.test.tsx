@@ -409,4 +409,110 @@ describe('LogConsole', () => {
       expect(screen.getByText(LOG_CONSOLE_TEXTS.waiting)).toBeInTheDocument();
     });
   });
+
+  describe('search and filters', () => {
+    const search = () => screen.getByRole('searchbox', { name: 'Buscar en el log' });
+    const shownMessages = () =>
+      [...document.querySelectorAll('.log-console__message')].map((node) => node.textContent);
+
+    it('marks the matches, counts them, and steps with Enter, Shift+Enter and the buttons', async () => {
+      const user = userEvent.setup();
+      renderConsole(
+        managerWithLines('> Task :app:compileGradle', 'sin nada', 'gradle otra vez GRADLE', 'fin'),
+      );
+      await user.type(search(), 'gradle');
+      expect(screen.getByRole('status')).toHaveTextContent('1 de 2');
+      // Every match is marked, in any letter case; the current one stands out.
+      expect([...document.querySelectorAll('mark')].map((mark) => mark.textContent)).toEqual([
+        'Gradle',
+        'gradle',
+        'GRADLE',
+      ]);
+      expect(document.querySelector('.log-console__mark--current')?.textContent).toBe('Gradle');
+      await user.keyboard('{Enter}');
+      expect(screen.getByRole('status')).toHaveTextContent('2 de 2');
+      expect(
+        [...document.querySelectorAll('.log-console__mark--current')].map(
+          (mark) => mark.textContent,
+        ),
+      ).toEqual(['gradle', 'GRADLE']);
+      await user.keyboard('{Enter}');
+      expect(screen.getByRole('status')).toHaveTextContent('1 de 2');
+      await user.keyboard('{Shift>}{Enter}{/Shift}');
+      expect(screen.getByRole('status')).toHaveTextContent('2 de 2');
+      await user.click(screen.getByRole('button', { name: 'Coincidencia siguiente' }));
+      expect(screen.getByRole('status')).toHaveTextContent('1 de 2');
+      await user.click(screen.getByRole('button', { name: 'Coincidencia anterior' }));
+      expect(screen.getByRole('status')).toHaveTextContent('2 de 2');
+      // Characters of patterns are taken as typed.
+      await user.clear(search());
+      await user.type(search(), '.*');
+      expect(screen.getByRole('status')).toHaveTextContent('0 de 0');
+      expect(screen.getByRole('button', { name: 'Coincidencia siguiente' })).toBeDisabled();
+      // Taking the list to a match paused following the end.
+      expect(screen.getByRole('button', { name: LOG_CONSOLE_TEXTS.autoScrollOff })).toBeTruthy();
+    });
+
+    it('shows only the error lines with "Solo errores", and all again', async () => {
+      const user = userEvent.setup();
+      renderConsole(
+        managerWithLines('uno', { text: 'se cayó', isError: true }, 'Build Failed', '✔ listo'),
+      );
+      const toggle = screen.getByRole('button', { name: 'Solo errores' });
+      await user.click(toggle);
+      expect(toggle).toHaveAttribute('aria-pressed', 'true');
+      expect(shownMessages()).toEqual(['se cayó', 'Build Failed']);
+      await user.click(toggle);
+      expect(shownMessages()).toEqual(['uno', 'se cayó', 'Build Failed', '✔ listo']);
+    });
+
+    it('tags each line with its project, filters by project, and names every project building', async () => {
+      const user = userEvent.setup();
+      const { server: scripted } = await followBuildingServer(() => [
+        logEntry(1, 'cola', {}),
+        logEntry(2, 'a1', { project: 'tienda' }),
+        logEntry(3, 'b1', { project: 'juego' }),
+        logEntry(4, 'a2 Error', { project: 'tienda', isError: true }),
+      ]);
+      const project = (id: string, status: string) => ({
+        id,
+        name: id,
+        folderName: id,
+        version: '1.0.0',
+        hasAndroid: true,
+        hasLinux: false,
+        hasWeb: false,
+        isGame: false,
+        status,
+        currentTask: '',
+        progress: 0.5,
+        isVersionModified: false,
+      });
+      scripted.script('/api/projects', () => ({
+        json: {
+          projects: [project('tienda', 'building'), project('juego', 'building')],
+          isBuilding: true,
+          currentApp: 'tienda',
+          progress: 0.5,
+        },
+      }));
+      await screen.findByText('a2 Error');
+      await waitFor(async () => expect(await chipText()).toBe('Compilando: tienda, juego'));
+      const tagOf = (message: string) => rowOf(message).querySelector('.log-console__tag');
+      expect(tagOf('a1')?.textContent).toBe('tienda');
+      expect(tagOf('b1')?.textContent).toBe('juego');
+      expect(tagOf('cola')?.textContent).toBe('');
+      expect((tagOf('a1') as HTMLElement).style.color).toBe(
+        (tagOf('a2 Error') as HTMLElement).style.color,
+      );
+      const filter = screen.getByRole('combobox', { name: 'Proyecto del log' });
+      await user.selectOptions(filter, 'tienda');
+      expect(shownMessages()).toEqual(['a1', 'a2 Error']);
+      await user.click(screen.getByRole('button', { name: 'Solo errores' }));
+      expect(shownMessages()).toEqual(['a2 Error']);
+      await user.selectOptions(filter, '');
+      await user.click(screen.getByRole('button', { name: 'Solo errores' }));
+      expect(shownMessages()).toEqual(['cola', 'a1', 'b1', 'a2 Error']);
+    });
+  });
 });

@@ -3,14 +3,24 @@ import { BrushCleaning } from 'lucide-react';
 import { CirclePause } from 'lucide-react';
 import { Copy } from 'lucide-react';
 import { Terminal } from 'lucide-react';
-import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import type { BuildManager, LogMessage } from '../build_manager';
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { AppBuildStatus, type BuildManager, type LogMessage } from '../build_manager';
 import { copyText } from '../platform/clipboard';
 import { accent, cssColor, palette, withOpacity } from '../theme';
 import { IconButton } from './icon_button';
 import { classifyLogLine, LogLineClass, logLineColor } from './log_console/line_class';
 import { logPlainText } from './log_console/plain_text';
 import { LogList } from './log_console/log_list';
+import { LogTools } from './log_console/log_tools';
+import {
+  FilteredLog,
+  highlightParts,
+  isErrorLine,
+  linesProjects,
+  matchingLines,
+  projectTagColor,
+  searchPattern,
+} from './log_console/log_view';
 import { LogScrollController } from './log_console/scroll_controller';
 import { logTimeText } from './log_console/time_text';
 import { showNotice } from './notice';
@@ -27,12 +37,27 @@ export const LOG_CONSOLE_TEXTS = {
   copied: 'Logs copiados al portapapeles',
   waiting: 'Esperando inicio de compilación...',
   waitingHint: 'Seleccioná los destinos de las aplicaciones y presioná "EMPEZAR".',
+  noneShown: 'Ninguna línea pasa el filtro.',
+  noErrors: 'No hay errores en el log',
 } as const;
 
 /** Props of {@link LogConsole}. */
 export interface LogConsoleProps {
   /** The build manager whose log is shown; shared, not owned. */
   readonly manager: BuildManager;
+  /** Open at the newest line rather than the oldest (a console shown anew in a sheet). */
+  readonly startAtEnd?: boolean;
+}
+
+/**
+ * The names of the projects building now, for the busy chip: every one of them when builds run
+ * side by side; the manager's current app when the list names none.
+ */
+export function buildingNames(manager: BuildManager): string {
+  const names = manager.projects
+    .filter((project) => project.status === AppBuildStatus.building)
+    .map((project) => project.name);
+  return names.length > 0 ? names.join(', ') : manager.currentApp;
 }
 
 // Written once: a flood builds dozens of rows a frame, each with these two colours.
@@ -41,16 +66,51 @@ const LINE_CSS_COLORS = new Map(
 );
 const TIME_STYLE = { color: cssColor(palette.slate600) };
 
-/** The row of one log line: its time, not selectable, and its message in its class's colour. */
-export function _buildLogLine(line: LogMessage) {
+/** What a row marks beyond its line: the search's matches and the project tags. */
+export interface LogLineMarks {
+  readonly pattern: RegExp | null;
+  /** The line the search took the list to. */
+  readonly current: LogMessage | undefined;
+  /** Lines name their project: each gets its tag. */
+  readonly tags: boolean;
+}
+
+const NO_MARKS: LogLineMarks = { pattern: null, current: undefined, tags: false };
+
+/**
+ * The row of one log line: its time, not selectable, the tag of the project that wrote it when
+ * lines name one, and its message in its class's colour, with the search's matches marked.
+ */
+export function _buildLogLine(line: LogMessage, marks: LogLineMarks = NO_MARKS) {
   const color = LINE_CSS_COLORS.get(classifyLogLine(line));
+  const matchClass =
+    line === marks.current ? 'log-console__mark log-console__mark--current' : 'log-console__mark';
   return (
     <>
       <span className="log-console__time" style={TIME_STYLE}>
         {logTimeText(line.timestamp)}
       </span>
+      {marks.tags && (
+        <span
+          className="log-console__tag"
+          title={line.project}
+          style={{ color: line.project ? cssColor(projectTagColor(line.project)) : undefined }}
+        >
+          {line.project ?? ''}
+        </span>
+      )}
       <span className="log-console__message" style={{ color }}>
-        {line.message}
+        {marks.pattern === null
+          ? line.message
+          : highlightParts(line.message, marks.pattern).map((part, index) =>
+              part.match ? (
+                <mark key={index} className={matchClass}>
+                  {part.text}
+                </mark>
+              ) : (
+                part.text
+              ),
+            )}
       </span>
     </>
   );
@@ -110,6 +170,9 @@ export function LogConsole(props: LogConsoleProps) {
   const [_scrollController] = useState(() => new LogScrollController());
   useEffect(() => () => _scrollController.dispose(), [_scrollController]);
   useFollowEnd(props, _autoScroll, _scrollController);
+  useStartAtEnd(props.startAtEnd === true, _scrollController);
+
+  const search = useLogSearch(logs, _scrollController, () => setAutoScroll(false));
 
   // The copy button copies the lines this build shows; kept in a ref so that the buttons, whose
   // callbacks never change, need no rebuild when lines arrive.
@@ -148,8 +211,8 @@ export function LogConsole(props: LogConsoleProps) {
               />
               <span
                 className="log-console__chip-text"
-                title={`${LOG_CONSOLE_TEXTS.building}${manager.currentApp}`}
-              >{`${LOG_CONSOLE_TEXTS.building}${manager.currentApp}`}</span>
+                title={`${LOG_CONSOLE_TEXTS.building}${buildingNames(manager)}`}
+              >{`${LOG_CONSOLE_TEXTS.building}${buildingNames(manager)}`}</span>
             </span>
           )}
         </span>
@@ -162,14 +225,23 @@ export function LogConsole(props: LogConsoleProps) {
           />
         </span>
       </header>
+      {logs.length > 0 && <LogTools {...search.tools} />}
       <div className="log-console__area">
         {logs.length === 0 ? (
-          <div className="log-console__waiting" style={{ color: cssColor(palette.slate600) }}>
+          <div className="log-console__waiting log-console__waiting--empty">
             <p>{LOG_CONSOLE_TEXTS.waiting}</p>
             <p>{LOG_CONSOLE_TEXTS.waitingHint}</p>
           </div>
+        ) : search.shown.length === 0 ? (
+          <div className="log-console__waiting">
+            <p>{LOG_CONSOLE_TEXTS.noneShown}</p>
+          </div>
         ) : (
-          <LogList lines={logs} controller={_scrollController} buildLine={_buildLogLine} />
+          <LogList
+            lines={search.shown}
+            controller={_scrollController}
+            buildLine={search.buildLine}
+          />
         )}
       </div>
     </section>
@@ -216,4 +288,95 @@ function useFollowEnd(
     },
     [],
   );
+}
+
+/** A console shown anew in a sheet opens at its newest line, once its list is on screen. */
+function useStartAtEnd(startAtEnd: boolean, scrollController: LogScrollController): void {
+  const done = useRef(false);
+  useLayoutEffect(() => {
+    if (!startAtEnd || done.current || !scrollController.isAttached) return;
+    done.current = true;
+    scrollController.announceJumpToEnd();
+    const frame = requestAnimationFrame(() => scrollController.jumpToEnd());
+    return () => cancelAnimationFrame(frame);
+  });
+}
+
+/**
+ * The search and filters of the console: the lines shown, their matches, the match the list was
+ * taken to, and the props of the tools row. Taking the list to a line pauses auto-scroll, so the
+ * next poll does not take it away again.
+ */
+function useLogSearch(
+  logs: readonly LogMessage[],
+  scrollController: LogScrollController,
+  pauseFollowing: () => void,
+) {
+  const [query, setQuery] = useState('');
+  const [errorsOnly, setErrorsOnly] = useState(false);
+  const [project, setProject] = useState('');
+  const [current, setCurrent] = useState(0);
+  const [reveal, setReveal] = useState<{ readonly line: LogMessage } | null>(null);
+  const [filtered] = useState(() => new FilteredLog());
+  const shown = filtered.lines(logs, { errorsOnly, project });
+  const pattern = useMemo(() => searchPattern(query), [query]);
+  const matches = useMemo(() => matchingLines(shown, pattern), [shown, pattern]);
+  const projects = useMemo(
+    () => linesProjects(logs, project === '' ? [] : [project]),
+    [logs, project],
+  );
+  const at = Math.min(current, Math.max(0, matches.length - 1));
+  const currentLine = matches.length > 0 ? shown[matches[at]!] : undefined;
+
+  useLayoutEffect(() => {
+    if (!reveal) return;
+    const index = shown.indexOf(reveal.line);
+    if (index >= 0) scrollController.reveal(index);
+  }, [reveal, shown, scrollController]);
+
+  const goTo = (line: LogMessage | undefined) => {
+    if (!line) return;
+    pauseFollowing();
+    setReveal({ line });
+  };
+  const step = (by: 1 | -1) => {
+    if (matches.length === 0) return;
+    const next = (at + by + matches.length) % matches.length;
+    setCurrent(next);
+    goTo(shown[matches[next]!]);
+  };
+  const onQuery = (text: string) => {
+    setQuery(text);
+    setCurrent(0);
+    const first = matchingLines(shown, searchPattern(text))[0];
+    if (first !== undefined) goTo(shown[first]);
+  };
+  const onFirstError = () => {
+    const line = shown.find(isErrorLine);
+    if (line) goTo(line);
+    else showNotice(LOG_CONSOLE_TEXTS.noErrors);
+  };
+
+  const tags = projects.length > 0;
+  const buildLine = useCallback(
+    (line: LogMessage) => _buildLogLine(line, { pattern, current: currentLine, tags }),
+    [pattern, currentLine, tags],
+  );
+  return {
+    shown,
+    buildLine,
+    tools: {
+      query,
+      onQuery,
+      current: at,
+      matchCount: matches.length,
+      onStep: step,
+      errorsOnly,
+      onErrorsOnly: setErrorsOnly,
+      projects,
+      project,
+      onProject: setProject,
+      onFirstError: shown.length > 0 ? onFirstError : null,
+    },
+  };
 }

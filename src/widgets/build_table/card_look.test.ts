@@ -34,6 +34,13 @@ describe('cardLook', () => {
     ['success', { status: 'success' }, '#0c131d', '#10b981', 1],
     ['a failed build is red and thin', { status: 'error' }, '#0c131d', '#ef4444', 1],
     [
+      'a stopped build is amber',
+      { status: 'error', currentTask: 'Cancelado por el usuario' },
+      '#0c131d',
+      '#f59e0b',
+      1,
+    ],
+    [
       'a failed, selected build is red and wide',
       { status: 'error', buildLinux: true },
       '#111e2e',

@@ -1,5 +1,6 @@
 import { AppBuildStatus, type FlutterProject } from '../../build_manager';
 import { accent, cssColor, palette, withOpacity } from '../../theme';
+import { buildEnd } from './status_look';
 
 /** Below this card width the target chips take two lines. */
 export const CARD_WIDE_MIN_WIDTH = 480;
@@ -23,8 +24,10 @@ export function cardLook(project: FlutterProject): CardLook {
   let border: string;
   if (project.status === AppBuildStatus.building) border = cssColor(accent);
   else if (project.status === AppBuildStatus.success) border = cssColor(palette.green);
-  else if (project.status === AppBuildStatus.error) border = cssColor(palette.red);
-  else if (selected) border = withOpacity(accent, 0.45);
+  else if (project.status === AppBuildStatus.error) {
+    // A build the user stopped is not a failure: amber, as its chip.
+    border = cssColor(buildEnd(project).kind === 'cancelled' ? palette.amber : palette.red);
+  } else if (selected) border = withOpacity(accent, 0.45);
   else if (project.isGame) border = cssColor(palette.cardGameBorder);
   else border = cssColor(palette.cardBorder);
   const borderWidth = project.status === AppBuildStatus.building || selected ? 1.4 : 1;

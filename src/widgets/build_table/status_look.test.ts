@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { FlutterProject, type FlutterProjectFields } from '../../build_manager';
 import { cssColor, withOpacity } from '../../theme';
-import { progressPanelLook, showsProgress, statusChipLook } from './status_look';
+import { buildEnd, progressPanelLook, showsProgress, statusChipLook } from './status_look';
 
 function project(overrides: Partial<FlutterProjectFields> = {}): FlutterProject {
   return new FlutterProject({ id: 'app', name: 'App', hasAndroid: true, ...overrides });
@@ -115,5 +115,63 @@ describe('progressPanelLook', () => {
     expect(progressPanelLook(project({ status: 'building', progress: 0.456 })).figure).toBe('46%');
     expect(progressPanelLook(project({ status: 'building', progress: 1.5 })).figure).toBe('100%');
     expect(progressPanelLook(project({ status: 'queued', progress: 0.125 })).figure).toBe('13%');
+  });
+});
+
+describe('how a build that did not succeed ended', () => {
+  const failedApk = { result: 'failed', target: 'apk', reason: 'código de salida 1' } as const;
+  it.each([
+    [
+      'told cancelled',
+      { lastOutcome: { result: 'cancelled', target: 'apk', reason: '' } },
+      'cancelled',
+      '',
+    ],
+    [
+      'told failed, with target and reason',
+      { lastOutcome: failedApk },
+      'failed',
+      'APK: código de salida 1',
+    ],
+    [
+      'told failed without a target',
+      { lastOutcome: { result: 'failed', target: null, reason: 'tiempo agotado' } },
+      'failed',
+      'tiempo agotado',
+    ],
+    // The facts win over the task text when both are sent.
+    [
+      'told failed, the task saying otherwise',
+      { lastOutcome: failedApk, currentTask: 'Cancelado por el usuario' },
+      'failed',
+      'APK: código de salida 1',
+    ],
+    ['only the task of a stop', { currentTask: 'Cancelado por el usuario' }, 'cancelled', ''],
+    [
+      'only the task of a failed target',
+      { currentTask: 'Error en Linux: código de salida 2' },
+      'failed',
+      'Linux: código de salida 2',
+    ],
+    ['a task that says nothing of the cause', { currentTask: 'Falló' }, 'failed', ''],
+    ['no task at all', {}, 'failed', ''],
+  ] as const)('%s', (_name, fields, kind, cause) => {
+    const subject = project({ status: 'error', ...fields });
+    const end = buildEnd(subject);
+    expect(end.kind).toBe(kind);
+    if (end.kind === 'failed') expect(end.cause).toBe(cause);
+    const [chip, panel] = [statusChipLook(subject), progressPanelLook(subject)];
+    if (kind === 'cancelled') {
+      // Amber, not the error look, on the chip and the panel.
+      expect(chip).toMatchObject({
+        text: 'Cancelado',
+        mark: 'cancelled',
+        color: cssColor(0xfff59e0b),
+      });
+      expect(panel).toMatchObject({ icon: 'cancelled', label: 'Cancelado', color: 0xfff59e0b });
+    } else {
+      expect(chip).toMatchObject({ text: 'Error', mark: 'error', color: cssColor(0xffef4444) });
+      expect(panel.label).toBe(cause === '' ? '✖ Error en compilación' : `✖ Error en ${cause}`);
+    }
   });
 });

@@ -1,5 +1,6 @@
 import { AppBuildStatus, type FlutterProject } from '../../build_manager';
 import { accent, cssColor, palette, withOpacity } from '../../theme';
+import { buildTargetOf } from '../../wire_format';
 import { percentFigureText, wholePercentText } from './percent_text';
 
 /** The colours of the build states, shared by the chip, the panel and the phone cards. */
@@ -9,11 +10,40 @@ export const STATUS_COLORS = {
   buildingChip: palette.sky,
   success: palette.green,
   error: palette.red,
+  cancelled: palette.amber,
   notSelected: palette.slate500,
 } as const;
 
+/** How a project whose build did not succeed ended: stopped by the user, or failed. */
+export type BuildEnd =
+  | { readonly kind: 'cancelled' }
+  /** `cause` is the target and the server's reason ("APK: código de salida 1"); "" unknown. */
+  | { readonly kind: 'failed'; readonly cause: string };
+
+/** "Error en APK: código de salida 1" as the server words a failed target's task. */
+const FAILED_TASK = /^Error en ([^:]+): (.+)$/;
+
+/**
+ * How the build of a project in the error state ended. The server's outcome decides when it
+ * sends one; otherwise the task text it always sent: "Cancelado…" for a stop, "Error en <target>:
+ * <reason>" for a failed target.
+ */
+export function buildEnd(project: FlutterProject): BuildEnd {
+  const outcome = project.lastOutcome;
+  if (outcome?.result === 'cancelled') return { kind: 'cancelled' };
+  if (outcome?.result === 'failed') {
+    const label = outcome.target ? buildTargetOf(outcome.target)?.label : undefined;
+    const cause = [label, outcome.reason].filter(Boolean).join(': ');
+    return { kind: 'failed', cause };
+  }
+  const task = project.currentTask.trim();
+  if (/^cancelad/i.test(task)) return { kind: 'cancelled' };
+  const failed = FAILED_TASK.exec(task);
+  return { kind: 'failed', cause: failed ? `${failed[1]}: ${failed[2]}` : '' };
+}
+
 /** The mark drawn before a status chip's text. */
-export type StatusChipMark = 'none' | 'spinner' | 'check' | 'error';
+export type StatusChipMark = 'none' | 'spinner' | 'check' | 'error' | 'cancelled';
 
 /** What a status chip shows, as CSS colours. */
 export interface StatusChipLook {
@@ -60,7 +90,9 @@ export function statusChipLook(project: FlutterProject): StatusChipLook {
     case AppBuildStatus.success:
       return outcomeLook('Compilado', 'check', STATUS_COLORS.success);
     case AppBuildStatus.error:
-      return outcomeLook('Error', 'error', STATUS_COLORS.error);
+      return buildEnd(project).kind === 'cancelled'
+        ? outcomeLook('Cancelado', 'cancelled', STATUS_COLORS.cancelled)
+        : outcomeLook('Error', 'error', STATUS_COLORS.error);
   }
 }
 
@@ -83,7 +115,7 @@ export function showsProgress(project: FlutterProject, isBusy: boolean): boolean
 }
 
 /** The icon of a progress panel. */
-export type ProgressIcon = 'clock' | 'hourglass' | 'sync' | 'check' | 'error';
+export type ProgressIcon = 'clock' | 'hourglass' | 'sync' | 'check' | 'error' | 'cancelled';
 
 /** What a progress panel shows. */
 export interface ProgressPanelLook {
@@ -136,13 +168,24 @@ export function progressPanelLook(project: FlutterProject): ProgressPanelLook {
         color: STATUS_COLORS.success,
         indeterminate: false,
       };
-    case AppBuildStatus.error:
+    case AppBuildStatus.error: {
+      const end = buildEnd(project);
+      if (end.kind === 'cancelled') {
+        return {
+          icon: 'cancelled',
+          label: 'Cancelado',
+          figure,
+          color: STATUS_COLORS.cancelled,
+          indeterminate: false,
+        };
+      }
       return {
         icon: 'error',
-        label: '✖ Error en compilación',
+        label: end.cause === '' ? '✖ Error en compilación' : `✖ Error en ${end.cause}`,
         figure,
         color: STATUS_COLORS.error,
         indeterminate: false,
       };
+    }
   }
 }

@@ -1,4 +1,4 @@
-import { CircleAlert } from 'lucide-react';
+import { Ban, CircleAlert } from 'lucide-react';
 import { CircleCheck } from 'lucide-react';
 import { Clock } from 'lucide-react';
 import { Hourglass } from 'lucide-react';
@@ -26,6 +26,7 @@ export function _statusChip(project: FlutterProject): ReactNode {
       {look.mark === 'spinner' && <span className="bt-spinner" aria-hidden="true" />}
       {look.mark === 'check' && <CircleCheck size={12} aria-hidden="true" />}
       {look.mark === 'error' && <CircleAlert size={12} aria-hidden="true" />}
+      {look.mark === 'cancelled' && <Ban size={12} aria-hidden="true" />}
       <span className="bt-ellipsis">{look.text}</span>
     </span>
   );
@@ -43,6 +44,8 @@ function progressIcon(icon: ProgressIcon): ReactNode {
       return <CircleCheck size={13} aria-hidden="true" />;
     case 'error':
       return <CircleAlert size={13} aria-hidden="true" />;
+    case 'cancelled':
+      return <Ban size={13} aria-hidden="true" />;
   }
 }
 
@@ -63,7 +66,9 @@ export function _buildProjectProgressBar(project: FlutterProject): ReactNode {
     >
       <div className="bt-progress__top" style={{ color }}>
         {progressIcon(look.icon)}
-        <span className="bt-progress__label bt-ellipsis">{look.label}</span>
+        <span className="bt-progress__label bt-ellipsis" title={look.label}>
+          {look.label}
+        </span>
         <span className="bt-progress__figure">{look.figure}</span>
       </div>
       <div

@@ -56,6 +56,11 @@ export class LogListLayout<T> {
     return height;
   }
 
+  /** From the list's top to row `index`. */
+  offsetOf(index: number): number {
+    return this._heights.offsetOf(index);
+  }
+
   /** The height of row `index`. */
   heightOf(index: number): number {
     return this._heights.heightOf(index);

@@ -127,6 +127,11 @@ export const LogList = memo(function LogList({ lines, controller, buildLine }: L
       controller.attach(element, {
         onJumped: () => flushSync(() => setScrollTop(element.scrollTop)),
         onJumpDue: () => setScrollTop(AT_END),
+        onReveal: (index) => {
+          const middle = layout.offsetOf(index) + layout.heightOf(index) / 2;
+          element.scrollTop = Math.max(0, middle - element.clientHeight / 2);
+          flushSync(() => setScrollTop(element.scrollTop));
+        },
       });
       observer?.observe(element);
       return () => {
@@ -134,7 +139,7 @@ export const LogList = memo(function LogList({ lines, controller, buildLine }: L
         controller.attach(null);
       };
     },
-    [controller, observer],
+    [controller, observer, layout],
   );
 
   const rows: ReactNode[] = [];

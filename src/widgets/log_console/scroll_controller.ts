@@ -4,6 +4,8 @@ export interface LogListJumpHooks {
   readonly onJumped?: () => void;
   /** A jump to the end is scheduled: build the rows of the end now, ahead of its frame. */
   readonly onJumpDue?: () => void;
+  /** Scroll row `index` of the lines shown into the middle of the view. */
+  readonly onReveal?: (index: number) => void;
 }
 
 /**
@@ -41,6 +43,11 @@ export class LogScrollController {
     if (!element?.isConnected) return;
     element.scrollTo({ top: element.scrollHeight - element.clientHeight, behavior: 'instant' });
     this._hooks.onJumped?.();
+  }
+
+  /** Brings row `index` of the lines shown into the middle of the view, without animation. */
+  reveal(index: number): void {
+    if (this._element?.isConnected) this._hooks.onReveal?.(index);
   }
 
   /** Moves the view by `delta` pixels, without animation. */
