@@ -94,6 +94,30 @@ export function workerSilentMessage(worker: string): string {
   return `El trabajador ${worker} dejó de responder durante la compilación.`;
 }
 
+const WAITING_PREFIX = 'Esperando un trabajador que compile';
+
+/** "Esperando un trabajador que compile APK y Web": a queued project no connected worker takes. */
+export function waitingForTask(labels: readonly string[]): string {
+  const named =
+    labels.length > 1 ? `${labels.slice(0, -1).join(', ')} y ${labels.at(-1)}` : labels[0];
+  return `${WAITING_PREFIX} ${named}`;
+}
+
+/** Whether a task is one of {@link waitingForTask}'s. */
+export function isWaitingTask(task: string): boolean {
+  return task.startsWith(WAITING_PREFIX);
+}
+
+/** The log line of a project that waits for a worker, from its task. */
+export function waitingLine(project: string, task: string): string {
+  return `${project}: ${task.charAt(0).toLowerCase()}${task.slice(1)}.`;
+}
+
+/** The log line of a waiting project that a connected worker can now take. */
+export function workerFoundLine(project: string): string {
+  return `${project}: ya hay un trabajador que puede compilarlo; sigue en cola.`;
+}
+
 /** A worker's task on a project it has just claimed. */
 export function workerPreparingTask(worker: string): string {
   return `Preparando en ${worker}`;

@@ -14,6 +14,10 @@ import {
   targetFailedLine,
   TASK_CANCELLED,
   TASK_QUEUED,
+  isWaitingTask,
+  waitingLine,
+  waitingForTask,
+  workerFoundLine,
   workerPreparingTask,
   workerSilentMessage,
   workerSilentReason,
@@ -119,7 +123,6 @@ export interface RunLedgerOptions {
 // Time the workers of a cancelled build get to report the end of their run.
 const CANCEL_GRACE_MS = 10_000;
 
-const WAITING_PREFIX = 'Esperando un trabajador que compile';
 const NOT_THIS_BUILD = 'Este trabajo no pertenece a la compilación en curso.';
 const CANCELLED = 'La compilación fue cancelada.';
 
@@ -399,15 +402,10 @@ export class RunLedger {
       const name = run.job.projectName;
       if (missing.length > 0) {
         state.currentTask = waitingTask(missing);
-        const task = state.currentTask;
-        this._log(`${name}: ${task.charAt(0).toLowerCase()}${task.slice(1)}.`, false, name);
+        this._log(waitingLine(name, state.currentTask), false, name);
       } else {
         state.currentTask = TASK_QUEUED;
-        this._log(
-          `${name}: ya hay un trabajador que puede compilarlo; sigue en cola.`,
-          false,
-          name,
-        );
+        this._log(workerFoundLine(name), false, name);
       }
     }
   }
@@ -433,8 +431,7 @@ export class RunLedger {
         });
         run.final = parsed.final;
         // Whether a worker can take it is judged again, from this server's heartbeats.
-        if (!run.claim && state.currentTask.startsWith(WAITING_PREFIX))
-          state.currentTask = TASK_QUEUED;
+        if (!run.claim && isWaitingTask(state.currentTask)) state.currentTask = TASK_QUEUED;
         for (const entry of Array.isArray(parsed.recorded) ? parsed.recorded : []) {
           if (!job.targets.includes(entry.target)) continue;
           run.recorded.set(entry.target, {
@@ -629,14 +626,6 @@ export class RunLedger {
   }
 }
 
-/** "Esperando un trabajador que compile APK y Web": the targets as the dashboard labels them. */
-export function waitingTask(targets: readonly TargetWord[]): string {
-  const labels = targets.map((target) => TARGET_LABELS[target]);
-  const named =
-    labels.length > 1 ? `${labels.slice(0, -1).join(', ')} y ${labels.at(-1)}` : labels[0];
-  return `${WAITING_PREFIX} ${named}`;
-}
-
 /** What the worker of a claimed job must build: the server's record, not the job in Redis. */
 function claimedProject(job: BuildJobData): ClaimedProject {
   return {
@@ -661,4 +650,9 @@ function newRun(job: BuildJobData): Run {
     recorded: new Map(),
     waitingFor: [],
   };
+}
+
+/** "Esperando un trabajador que compile APK y Web": the targets as the dashboard labels them. */
+export function waitingTask(targets: readonly TargetWord[]): string {
+  return waitingForTask(targets.map((target) => TARGET_LABELS[target]));
 }
