@@ -40,6 +40,65 @@ async function oneUpdate(page: Page, cdp: CDPSession, lines: number) {
   return { busyMs: after - before, modelMs, rebuildMs };
 }
 
+/** What the search of the console is given to answer, at the whole buffer. */
+const SEARCH_TARGET_MS = 100;
+
+/**
+ * Types each query into the console's search field and presses the filters, timing in the page
+ * from the input to the frame that shows the answer (React renders a typed character at once).
+ */
+async function searchFigures(page: Page) {
+  const steps: { what: string; script: string }[] = [
+    { what: 'search with many matches ("Gradle")', script: 'type("Gradle")' },
+    { what: 'search with few matches ("detalle largo")', script: 'type("detalle largo")' },
+    { what: 'search with no match ("zzzz")', script: 'type("zzzz")' },
+    { what: 'next match (Enter)', script: 'type("Gradle").then(() => enter())' },
+    { what: '"Solo errores" on', script: 'press("Solo errores")' },
+    { what: '"Solo errores" off', script: 'press("Solo errores")' },
+    { what: '"Ir al primer error"', script: 'press("Ir al primer error")' },
+  ];
+  const figures: { what: string; ms: number; answer: string }[] = [];
+  for (const step of steps) {
+    const { ms, answer } = (await page.evaluate(`(async () => {
+      const input = document.querySelector('input[type="search"]');
+      const frame = () => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+      const setValue = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value').set;
+      const type = async (text) => {
+        setValue.call(input, '');
+        input.dispatchEvent(new Event('input', { bubbles: true }));
+        await frame();
+        const start = performance.now();
+        setValue.call(input, text);
+        input.dispatchEvent(new Event('input', { bubbles: true }));
+        await frame();
+        return start;
+      };
+      const enter = async () => {
+        const start = performance.now();
+        input.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+        await frame();
+        return start;
+      };
+      const press = async (name) => {
+        const button = [...document.querySelectorAll('button')].find(
+          (candidate) => candidate.textContent === name || candidate.getAttribute('aria-label') === name,
+        );
+        const start = performance.now();
+        button.click();
+        await frame();
+        return start;
+      };
+      const start = await ${step.script};
+      const ms = performance.now() - start;
+      const count = document.querySelector('.log-tools__count');
+      const shown = document.querySelectorAll('.log-console__row').length;
+      return { ms, answer: (count ? count.textContent + ', ' : '') + shown + ' rows built' };
+    })()`)) as { ms: number; answer: string };
+    figures.push({ what: step.what, ms: Number(ms.toFixed(1)), answer });
+  }
+  return figures;
+}
+
 function median(values: readonly number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   const middle = Math.floor(sorted.length / 2);
@@ -80,6 +139,7 @@ async function main() {
       return list.scrollHeight - list.scrollTop - list.clientHeight <= 1;
     });
     const lines = await page.evaluate(`${PROBE}.manager.logs.length`);
+    const searches = await searchFigures(page);
 
     // The idle baseline holds the cost of measuring itself (the evaluate, the frames).
     const updateMs = Math.max(0, median(busy) - median(idle) - median(model));
@@ -98,6 +158,8 @@ async function main() {
       maxUpdateMs: Number((Math.max(...busy) - median(idle)).toFixed(3)),
       endedAtEnd: atEnd,
       targetShareOfFrame: 0.1,
+      searches,
+      searchTargetMs: SEARCH_TARGET_MS,
     };
     console.log(
       `log console update, ${NEW_LINES} new lines on ${BUFFER_LINES} (median of ${UPDATES}):`,
@@ -114,6 +176,13 @@ async function main() {
     );
     console.log(`  the model's append and copy of its buffer, apart: ${figures.medianModelMs} ms`);
     console.log(`  worst update ${figures.maxUpdateMs} ms; ended at the end: ${atEnd}`);
+    console.log(`search and filters on ${lines} lines, from the key to the painted frame:`);
+    for (const search of searches) {
+      console.log(
+        `  ${search.what}: ${search.ms} ms = ${(search.ms / SEARCH_TARGET_MS).toFixed(2)} of the ` +
+          `${SEARCH_TARGET_MS} ms target (${search.answer})`,
+      );
+    }
     const out = path.resolve('.bench/log_console.json');
     mkdirSync(path.dirname(out), { recursive: true });
     writeFileSync(out, `${JSON.stringify(figures, null, 2)}\n`);

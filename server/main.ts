@@ -7,7 +7,7 @@ import { startBuildServer, type RunningBuildServer } from './build_server';
 import { watchLaunchers } from './builds/launcher_watch.mjs';
 import { endBuildsLeftBehind, endBuildsOnExit } from './builds/stop_signals';
 import { CliError, parseCommandLine, USAGE } from './cli_options';
-import { redactedQueueUrl } from './distributed/redis_connection';
+import { openRedisWarning, parseQueueUrl, redactedQueueUrl } from './distributed/redis_connection';
 import { NetworkSyntaxError } from './http/client_allow_list';
 import { chooseDataFolder, DataFolderInUse, STORE_FILE_NAME } from './store/data_folder';
 import { backupStoreFile } from './store/history_store';
@@ -107,6 +107,8 @@ if (options.statsOnly) {
     console.log(
       `Builds go to workers through ${redactedQueueUrl(options.queueUrl)}; none runs here.`,
     );
+    const warning = openRedisWarning(parseQueueUrl(options.queueUrl));
+    if (warning) console.log(warning);
   }
   if (running.access.enabled) {
     console.log(`Dashboard: ${pairing.control}`);

@@ -362,7 +362,7 @@ export class BuildManager extends ChangeNotifier {
       } else {
         // The server may or may not have started; a later refresh that finds it building
         // starts the poll.
-        this.addLog(BUILD_LOG_TEXTS.unconfirmed, true);
+        this.addLog(BUILD_LOG_TEXTS.unconfirmed(`${this.serverHost}:${this.serverPort}`), true);
       }
       return false;
     }

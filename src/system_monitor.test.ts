@@ -152,7 +152,11 @@ describe('SystemMonitor', () => {
 
   it('polls its own endpoint at once and then every interval', async () => {
     server.script(API_PATHS.statsProduction, { json: statsAnswer({ cpuPercent: 12 }) });
-    const monitor = await pointedMonitor({ endpoint: API_PATHS.statsProduction });
+    // Limits of a real poll: every answer here must count, on a loaded machine too.
+    const monitor = await pointedMonitor({
+      endpoint: API_PATHS.statsProduction,
+      limits: { connectMs: 2000, responseMs: 2000 },
+    });
     expect(monitor.serverBaseUrl).toBe(`http://${server.host}:8888`);
     expect(monitor.stats).toMatchObject({ cpuPercent: 12, isOnline: true });
 

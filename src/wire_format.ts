@@ -312,6 +312,14 @@ export interface VersionRequest {
   readonly bump: true;
 }
 
+/** The other body of POST /api/project/version: set a version back, as an undone bump does. */
+export interface VersionSetRequest {
+  /** The project's id. */
+  readonly id: string;
+  /** The version to write, 1.2.3 or 1.2.3+4. */
+  readonly version: string;
+}
+
 /** The answer of POST /api/project/version. */
 export interface VersionAnswer extends OkAnswer {
   /** The new version text, when `ok`. */

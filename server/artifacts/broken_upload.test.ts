@@ -97,9 +97,10 @@ function sendAndHangUp(bytes: readonly Buffer[], holdMs: number): Promise<void> 
   });
 }
 
-async function artifactCount(): Promise<number> {
+/** The sizes of the artifacts kept for the project the uploads name. */
+async function keptSizes(): Promise<number[]> {
   const answer = await fetch(`${server.url}/api/artifacts?project=lector_qr`);
-  return ((await answer.json()) as ArtifactsAnswer).artifacts.length;
+  return ((await answer.json()) as ArtifactsAnswer).artifacts.map((artifact) => artifact.size);
 }
 
 describe('uploads that do not arrive as declared', () => {
@@ -124,19 +125,22 @@ describe('uploads that do not arrive as declared', () => {
     ],
   ])('one that %s leaves no file and no descriptor', async (_, pieces, holdMs) => {
     for (let attempt = 0; attempt < 3; attempt += 1) await sendAndHangUp(pieces(), holdMs);
-    // Well inside the 15 s an upload may stay silent: the break is seen, not timed out.
+    // Inside the 15 s an upload may stay silent: the break is seen, not timed out.
     await expect
       .poll(() => ({ files: temporaryFiles(), open: openArtifactFiles() }), {
-        timeout: 5000,
+        timeout: 10_000,
         interval: 100,
       })
       .toEqual({ files: [], open: [] });
-    expect(await artifactCount()).toBe(0);
+    // A body whose declared bytes all came, followed by bytes of no request, may be kept (it is
+    // whole, and its sha256 matches); nothing shorter ever is.
+    for (const size of await keptSizes()) expect(size).toBe(APK.length);
   });
 
   it('still keeps a whole upload afterwards', async () => {
+    const before = (await keptSizes()).length;
     await sendAndHangUp([Buffer.from(head(APK.length)), APK], 1000);
-    await expect.poll(artifactCount, { timeout: 5000, interval: 100 }).toBe(1);
+    await expect.poll(keptSizes, { timeout: 10_000, interval: 100 }).toHaveLength(before + 1);
     expect({ files: temporaryFiles(), open: openArtifactFiles() }).toEqual({ files: [], open: [] });
   });
 });

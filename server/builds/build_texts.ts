@@ -140,15 +140,16 @@ export function missingFolderTexts(
   };
 }
 
-/** A job whose body in Redis is not what the server recorded: nothing of it is built. */
-export function jobRefusedTexts(
-  worker: string,
-  why: string,
-): { task: string; reason: string; message: string } {
+/**
+ * A job whose body in Redis is not what the server recorded: nothing of it is built. What differs
+ * goes to the worker's console only.
+ */
+export function jobRefusedTexts(worker: string): { task: string; reason: string; message: string } {
   return {
     task: `Error: el trabajador ${worker} rechazó el trabajo`,
     reason: `el trabajador ${worker} rechazó el trabajo`,
-    message: `El trabajo recibido de Redis no coincide con lo que registró el servidor (${why}); no se compiló nada.`,
+    message:
+      'El trabajo recibido de Redis no coincide con lo que registró el servidor; no se compiló nada.',
   };
 }
 

@@ -1,5 +1,6 @@
 import { performance } from 'node:perf_hooks';
 import type { Readable } from 'node:stream';
+import { lineIntakeHeld } from '../store/line_backpressure';
 import { LineSplitter } from './line_splitter';
 
 /**
@@ -15,7 +16,8 @@ const LINES_PER_CLOCK_READ = 16;
  * Reads one output stream of a toolkit as lines (see {@link LineSplitter}) and hands them on in
  * slices of at most {@link INTAKE_SLICE_MS}: when a chunk holds more lines than a slice can hand
  * on, the stream is paused (so the toolkit waits on its full pipe, losing nothing) and the rest
- * goes on after the loop has served everything else that waits. Lines keep their order.
+ * goes on after the loop has served everything else that waits, or once the history store lets
+ * go of it ({@link lineIntakeHeld}). Lines keep their order.
  */
 export class LineIntake {
   private _queue: string[] = [];
@@ -48,29 +50,34 @@ export class LineIntake {
    */
   end(): void {
     this._splitter.end();
-    this._emit(Number.POSITIVE_INFINITY);
+    this._emit(Number.POSITIVE_INFINITY, false);
   }
 
   private _handOn(): void {
-    this._emit(performance.now() + this._sliceMs);
+    if (!lineIntakeHeld()) this._emit(performance.now() + this._sliceMs);
     if (this.pending === 0) return;
     this._continuing = true;
     this._stream.pause();
-    setImmediate(() => {
+    const next = () => {
       this._continuing = false;
       this._handOn();
       if (!this._continuing) this._stream.resume();
-    });
+    };
+    // Held by the store: on once it lets go; else after what else waits for the loop.
+    const held = lineIntakeHeld();
+    if (held) void held.then(next);
+    else setImmediate(next);
   }
 
-  private _emit(deadline: number): void {
+  private _emit(deadline: number, heedHold = true): void {
     let count = 0;
     while (this._head < this._queue.length) {
       const line = this._queue[this._head]!;
       this._head += 1;
       this._onLine(line);
       count += 1;
-      if (count % LINES_PER_CLOCK_READ === 0 && performance.now() >= deadline) break;
+      if (count % LINES_PER_CLOCK_READ !== 0) continue;
+      if (performance.now() >= deadline || (heedHold && lineIntakeHeld())) break;
     }
     if (this._head >= this._queue.length) {
       this._queue = [];

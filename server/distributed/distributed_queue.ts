@@ -7,6 +7,8 @@ import type {
   ProjectBuildState,
   QueuedBuild,
 } from '../builds/queue';
+import { TARGET_WORDS } from '../../src/wire_format';
+import { checkJobBody } from './job_check';
 import { JobFeeder } from './job_feeder';
 import { RedisMirror } from './redis_mirror';
 import { RunLedger, type Build } from './run_ledger';
@@ -16,9 +18,29 @@ import type {
   HeartbeatRequest,
   ReportRequest,
   ServerSettings,
+  StoredBuild,
   WorkerAnswer,
   WorkersAnswer,
 } from './worker_protocol';
+
+/** Why a build read back from Redis cannot be one this server started; null when it can. */
+export function storedBuildFault(build: unknown): string | null {
+  const { buildId, jobs } = (build ?? {}) as Partial<StoredBuild>;
+  if (typeof buildId !== 'string' || !Array.isArray(jobs) || jobs.length === 0) {
+    return 'it is not a build';
+  }
+  for (const [position, job] of jobs.entries()) {
+    const checked = checkJobBody(job, { projectsRoot: '/', targets: TARGET_WORDS });
+    if (!checked.ok) return `job ${position}: ${checked.reason}`;
+    const { projectId, folderName } = checked.job;
+    // A project's id is its folder's name.
+    if (checked.job.buildId !== buildId || checked.job.position !== position) {
+      return `job ${position} belongs to another build`;
+    }
+    if (projectId !== folderName) return `job ${position} names two projects`;
+  }
+  return null;
+}
 
 /** How the server's side of the distributed queue runs. */
 export interface DistributedQueueOptions {
@@ -221,6 +243,15 @@ export class DistributedQueue implements BuildQueueControl {
 
   private async _takeUpStoredBuild(): Promise<void> {
     const stored = await this._mirror.readStoredBuild();
-    if (stored) this._ledger.takeUp(stored);
+    if (!stored) return;
+    // Redis is no more trusted here than by the workers: what is taken up must be a build this
+    // server could have started.
+    const refused = storedBuildFault(stored.build);
+    if (refused) {
+      this._options.console?.(`Redis holds a running build that is not taken up: ${refused}.`);
+      this._mirror.buildEnded();
+      return;
+    }
+    this._ledger.takeUp(stored);
   }
 }

@@ -1,6 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { CliError, parseCommandLine } from '../cli_options';
-import { parseQueueUrl, QueueUrlError, redactedQueueUrl } from './redis_connection';
+import { DEMO_TOOLKIT_SCRIPT } from '../demo/demo_projects';
+import { startServerProcess } from '../testing/server_process';
+import {
+  openRedisWarning,
+  parseQueueUrl,
+  QueueUrlError,
+  redactedQueueUrl,
+} from './redis_connection';
+import { startWorkerProcess } from './testing/worker_process';
 
 describe('the --queue address', () => {
   it.each([
@@ -29,5 +37,49 @@ describe('the --queue address', () => {
     );
     expect(() => parseCommandLine(['--demo', '--queue', 'http://x'])).toThrow(CliError);
     expect(parseCommandLine(['--demo', '--stall-timeout', '5']).options.stallMs).toBe(5000);
+  });
+});
+
+describe('a Redis without a password', () => {
+  it.each([
+    ['redis://10.0.0.5:6379', true],
+    ['redis://buildbox.lan:6379', true],
+    ['redis://127.evil.example:6379', true],
+    ['redis://[fe80::1]:6379', true],
+    ['redis://:pw@10.0.0.5:6379', false],
+    ['redis://127.0.0.1:6379', false],
+    ['redis://127.3.4.5:6379', false],
+    ['redis://localhost:6379', false],
+    ['redis://[::1]:6379', false],
+  ])('at %s is warned about: %s', (url, warned) => {
+    const warning = openRedisWarning(parseQueueUrl(url));
+    expect(warning !== null).toBe(warned);
+    if (warning) expect(warning).toMatch(/^WARNING: the Redis at .+ is used without a password/);
+  });
+
+  it('is warned about at start by the server and by a worker', async () => {
+    const url = 'redis://10.9.9.9:6379';
+    const server = await startServerProcess(['--demo', '--queue', url]);
+    try {
+      await expect
+        .poll(() => server.output(), { timeout: 10_000, interval: 100 })
+        .toContain('WARNING: the Redis at 10.9.9.9:6379 is used without a password');
+    } finally {
+      await server.stop();
+    }
+    const worker = startWorkerProcess({
+      name: 'w1',
+      queueUrl: url,
+      serverUrl: 'http://127.0.0.1:8888',
+      projectsRoot: '.',
+      toolkit: DEMO_TOOLKIT_SCRIPT,
+    });
+    try {
+      await expect
+        .poll(() => worker.output(), { timeout: 20_000, interval: 100 })
+        .toContain('WARNING: the Redis at 10.9.9.9:6379 is used without a password');
+    } finally {
+      await worker.kill();
+    }
   });
 });

@@ -83,3 +83,24 @@ export function openRedis(redis: RedisOptions, watch: ConnectionWatch = {}): Red
   });
   return connection;
 }
+
+/** A host name or address that can only be this machine. */
+export function isLoopbackHost(host: string): boolean {
+  const bare = host.replace(/^\[(.*)\]$/, '$1').toLowerCase();
+  if (bare === 'localhost' || bare.endsWith('.localhost') || bare === '::1') return true;
+  if (/^::ffff:127\./.test(bare)) return true;
+  return /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(bare);
+}
+
+/**
+ * The warning for a Redis reached without a password on another machine (null when there is
+ * none to give): whoever reaches that Redis can put jobs in front of every worker.
+ */
+export function openRedisWarning(redis: RedisOptions): string | null {
+  if (redis.password || isLoopbackHost(redis.host ?? '')) return null;
+  return (
+    `WARNING: the Redis at ${redis.host}:${redis.port} is used without a password, on another ` +
+    'machine: whoever reaches it can queue builds for every worker and read the build. Set ' +
+    '"requirepass" in Redis and give the password (redis://:PASSWORD@HOST:PORT).'
+  );
+}

@@ -3,9 +3,17 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ProjectEntry } from '../../src/wire_format';
-import { getJson, processesInside, waitUntilIdle } from '../testing/server_under_test';
+import { Redis } from 'ioredis';
+import { startTestRedis } from '../../test/support/redis_server';
+import {
+  getJson,
+  processesInside,
+  startTestServer,
+  waitUntilIdle,
+} from '../testing/server_under_test';
+import { storedBuildFault } from './distributed_queue';
 import { serverLog, startBuild, startCluster, type TestCluster } from './testing/cluster';
-import { queueNameFor, type BuildJobData } from './worker_protocol';
+import { BUILD_KEY, queueNameFor, type BuildJobData } from './worker_protocol';
 
 // Someone with Redis access rewrites a waiting job before a worker takes it. A real server, a
 // real Redis and real worker processes: the worker builds nothing the server did not record.
@@ -36,7 +44,7 @@ async function buildRewritten(
   change: Record<string, unknown>,
 ): Promise<void> {
   const queue = new Queue(queueNameFor(['web']), {
-    connection: { host: c.redis.host, port: c.redis.port },
+    connection: { host: c.redis.host, port: c.redis.port, password: c.redis.password },
   });
   try {
     await startBuild(c.server, [{ id: entry.id, targets: ['web'] }]);
@@ -81,7 +89,9 @@ describe('a job rewritten in Redis', () => {
       expect(existsSync(path.join(c.projectsRoot, folder, 'build')), folder).toBe(false);
     }
     expect(processesInside(c.projectsRoot)).toEqual([]);
-    expect(worker.output()).toMatch(/refused, nothing built: its folder differ/);
+    expect(worker.output()).toMatch(
+      /refused, nothing built: it differs from what the server recorded: folder/,
+    );
     expect(worker.child.exitCode).toBeNull();
     const { json } = await getJson(c.server, '/api/builds');
     expect((json['builds'] as { result: string }[])[0]!.result).toBe('error');
@@ -115,4 +125,66 @@ describe('a job rewritten in Redis', () => {
       expect(existsSync(path.join(c.projectsRoot, asked!.folderName, 'build', 'web'))).toBe(true);
     },
   );
+});
+
+describe('a running build rewritten in Redis', () => {
+  const job = {
+    buildId: 'b1',
+    position: 0,
+    projectId: 'ok',
+    projectName: 'Ok',
+    folderName: 'ok',
+    version: '1.0.0+1',
+    targets: ['web'],
+  };
+
+  it.each([
+    ['no build', null, 'it is not a build'],
+    ['no jobs', { buildId: 'b1', jobs: [] }, 'it is not a build'],
+    [
+      'an unknown target',
+      { buildId: 'b1', jobs: [{ ...job, targets: ['__proto__'] }] },
+      'job 0: unknown target',
+    ],
+    [
+      'a folder outside',
+      { buildId: 'b1', jobs: [{ ...job, folderName: '../x' }] },
+      'job 0: its folder',
+    ],
+    [
+      'a folder of another project',
+      { buildId: 'b1', jobs: [{ ...job, folderName: 'other' }] },
+      'job 0 names two projects',
+    ],
+    ['a job of another build', { buildId: 'b2', jobs: [job] }, 'job 0 belongs to another build'],
+  ])('with %s is refused', (_case, build, reason) => {
+    expect(storedBuildFault(build)).toContain(reason);
+  });
+
+  it('as a server would write it is taken up', () => {
+    expect(storedBuildFault({ buildId: 'b1', jobs: [job, { ...job, position: 1 }] })).toBeNull();
+  });
+
+  it('is not taken up by a server started on that Redis, and is forgotten', async () => {
+    const redis = await startTestRedis({ password: 'takeup-pw' });
+    disposers.push(() => redis.stop());
+    const client = new Redis({ host: redis.host, port: redis.port, password: redis.password });
+    disposers.push(() => client.disconnect());
+    await client.set(
+      BUILD_KEY,
+      JSON.stringify({ buildId: 'b1', jobs: [{ ...job, targets: ['toString'] }] }),
+    );
+    const lines: string[] = [];
+    const server = await startTestServer({ queueUrl: redis.url, log: (line) => lines.push(line) });
+    disposers.push(() => server.close());
+    await expect
+      .poll(() => lines, { timeout: 10_000 })
+      .toContainEqual(
+        expect.stringMatching(
+          /^Redis holds a running build that is not taken up: job 0: unknown target/,
+        ),
+      );
+    expect((await getJson(server, '/api/projects')).json['isBuilding']).toBe(false);
+    await expect.poll(() => client.exists(BUILD_KEY), { timeout: 5000 }).toBe(0);
+  });
 });

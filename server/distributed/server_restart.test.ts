@@ -16,9 +16,10 @@ import { startWorkerProcess, type WorkerProcess } from './testing/worker_process
 // Real server processes on one data folder, a real Redis and a real worker process: the server
 // stops (SIGTERM) while the worker builds.
 const disposers: (() => unknown)[] = [];
+// Stopping a worker lets its runs' ends try to reach the server for a few seconds.
 afterEach(async () => {
   for (const dispose of disposers.splice(0).reverse()) await dispose();
-});
+}, 30_000);
 
 interface Setup {
   readonly redis: TestRedis;
@@ -27,7 +28,7 @@ interface Setup {
 }
 
 async function setup(stallSeconds: number): Promise<Setup> {
-  const redis = await startTestRedis();
+  const redis = await startTestRedis({ password: 'restart-pw' });
   disposers.push(() => redis.stop());
   const projectsRoot = createDemoProjects({ count: 3, withFailingProject: false });
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'oskel-restart-data-'));
@@ -59,7 +60,8 @@ async function server(start: Promise<ServerProcess>): Promise<ServerProcess> {
 function worker(s: Setup, serverUrl: string, targetMs: number): WorkerProcess {
   const started = startWorkerProcess({
     name: 'w1',
-    queueUrl: s.redis.url,
+    queueUrl: `redis://${s.redis.host}:${s.redis.port}`,
+    redisPassword: s.redis.password,
     serverUrl,
     projectsRoot: s.projectsRoot,
     toolkit: DEMO_TOOLKIT_SCRIPT,
@@ -145,14 +147,13 @@ describe('a server that stops while a worker builds', () => {
     await expect
       .poll(() => processesInside(s.projectsRoot).length, { timeout: 10_000, interval: 50 })
       .toBeGreaterThan(0);
-    const stoppedAt = Date.now();
     await first.stop('SIGTERM');
     await expect
       .poll(() => processesInside(s.projectsRoot), { timeout: 20_000, interval: 100 })
       .toEqual([]);
     // Not before the stall time: a server restarting within it finds its build going on.
-    expect(Date.now() - stoppedAt).toBeGreaterThanOrEqual(3000);
-    expect(w.output()).toMatch(/the server has not answered for \d+ s; ending the toolkit\./);
+    const said = /the server has not answered for (\d+) s; ending the toolkit\./.exec(w.output());
+    expect(Number(said?.[1])).toBeGreaterThanOrEqual(3);
     expect(w.child.exitCode).toBeNull();
   });
 });

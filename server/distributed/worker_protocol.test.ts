@@ -47,11 +47,11 @@ describe('each message of the protocol, once, to a real server', () => {
   });
 
   it('is answered as its documentation says', async () => {
-    const redis = await startTestRedis();
+    const redis = await startTestRedis({ password: 'protocol-pw' });
     disposers.push(() => redis.stop());
     const server = await startTestServer({ queueUrl: redis.url, stallMs: 20_000 });
     disposers.push(() => server.close());
-    const connection = { host: redis.host, port: redis.port };
+    const connection = { host: redis.host, port: redis.port, password: redis.password };
     const client = new Redis(connection);
     disposers.push(() => client.disconnect());
 

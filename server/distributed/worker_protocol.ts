@@ -15,7 +15,8 @@
  * - Cancel, `CANCEL_CHANNEL`. The server publishes a build's id; a worker running a job of that
  *   build stops its toolkit and reports the end.
  * - The running build (`BUILD_KEY`, `CLAIMS_KEY`, `SEQUENCE_KEY`, `STATES_KEY`), written by the
- *   server for the server: a server started again on the same Redis carries the build on.
+ *   server for the server: a server started again on the same Redis carries the build on, its
+ *   history entry included, once its jobs pass the same checks as a worker's.
  *
  * Over HTTP, each post carrying the settings' token in {@link WORKER_TOKEN_HEADER} (403 without
  * it or with an old one: the worker reads the settings again and retries):
@@ -34,10 +35,12 @@
  *   The answer's `next` is the first line number the server does not have yet; lines before it are
  *   never sent again. `cancel: true` says stop the toolkit, and report the end. `ok: false` says
  *   the run is no longer this worker's (the server gave it up, or another took it): stop at once.
- *   The server fails a claimed run it has not heard from for the stall time.
+ *   The server fails a claimed run it has not heard from for the stall time; a worker that gets
+ *   no answer for the stall time ends its toolkit.
  * - `POST /api/worker/heartbeat` ({@link HeartbeatRequest}), sent by every worker each second,
  *   busy or not: who it is, its targets and its load. The answer is `{ ok: true }`; the server
- *   lists the workers in `GET /api/workers`.
+ *   lists the workers in `GET /api/workers`, and from them knows which queued projects no
+ *   connected worker can take ("Esperando un trabajador que compile …").
  * - `PUT /api/artifacts/upload`, sent by a worker after a target succeeded, once per output: the
  *   file, with its size and sha256; 201 says it is kept, 403 is retried as above, other 4xx are
  *   final.

@@ -45,11 +45,11 @@ function reportWith(lines: unknown[], outcome?: unknown) {
 }
 
 async function queuedServer() {
-  const redis = await startTestRedis();
+  const redis = await startTestRedis({ password: 'routes-pw' });
   disposers.push(() => redis.stop());
   const server = await startTestServer({ queueUrl: redis.url });
   disposers.push(() => server.close());
-  const client = new Redis({ host: redis.host, port: redis.port });
+  const client = new Redis({ host: redis.host, port: redis.port, password: redis.password });
   disposers.push(() => client.disconnect());
   const settings = JSON.parse((await client.get(SETTINGS_KEY)) ?? '{}') as ServerSettings;
   const post = (path: string, body: unknown, token = settings.token) =>

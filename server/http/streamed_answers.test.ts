@@ -21,6 +21,10 @@ import { defaultConnectionLimits } from './connection_guard';
 
 const LIMITS = defaultConnectionLimits();
 const STALL_MS = LIMITS.sendStallMs;
+// An unread answer is timed once the kernel's buffers of both ends are full, a few MB per
+// connection: 64 of them take seconds to fill on a quiet machine and far longer beside other
+// test files (load 50 seen), so the close is waited for generously.
+const CLOSE_WITHIN_MS = STALL_MS + 40_000;
 
 let dataDir: string;
 let build: SeededBuild;
@@ -122,6 +126,19 @@ async function waitsWhile(target: ServerProcess, localAddress: string, until: Pr
   return waits;
 }
 
+/**
+ * How many "its answer was not read" lines the server logged, waiting a little for `expected` of
+ * them: the sockets close before the lines come through the server's output pipe.
+ */
+async function stalledCount(target: ServerProcess, expected: number): Promise<number> {
+  const count = () => target.output().match(/its answer was not read/g)?.length ?? 0;
+  await expect
+    .poll(count, { timeout: 3000, interval: 100 })
+    .toBeGreaterThanOrEqual(expected)
+    .catch(() => {});
+  return count();
+}
+
 describe('build log downloads', () => {
   // 20 concurrent downloads of a 29.6 MB log ran one after another, 4 to 92 s each, and
   // /api/stats waited 92.6 s: the write loop never yielded while the kernel took the bytes.
@@ -155,13 +172,13 @@ describe('build log downloads', () => {
     const sent = performance.now();
     const sockets = await unreadDownloads(target, `/api/builds/${build.id}/log`, 64, ['127.1.5.1']);
     const closed = expect
-      .poll(() => socketsOf(pid), { timeout: STALL_MS + 8000, interval: 100 })
+      .poll(() => socketsOf(pid), { timeout: CLOSE_WITHIN_MS, interval: 100 })
       .toBeLessThanOrEqual(baseSockets);
     const waits = await waitsWhile(target, '127.1.5.2', closed);
     await closed;
     const closedAfter = performance.now() - sent;
     const after = memoryOf(pid);
-    const stalled = target.output().match(/its answer was not read/g)?.length ?? 0;
+    const stalled = await stalledCount(target, 64);
     console.log(
       `64 unread log downloads: RSS ${before.nowMb} MB before, peak ${after.peakMb} MB, ` +
         `${after.nowMb} MB after; closed ${closedAfter.toFixed(0)} ms after the requests, ` +
@@ -175,7 +192,7 @@ describe('build log downloads', () => {
     expect(closedAfter).toBeGreaterThanOrEqual(STALL_MS - 1000);
     expect(median(waits)).toBeLessThan(ANSWER_WITHIN_MS);
     sockets.forEach((socket) => socket.destroy());
-  }, 60_000);
+  }, 120_000);
 });
 
 describe('artifact downloads', () => {
@@ -194,10 +211,10 @@ describe('artifact downloads', () => {
     ]);
     await expect.poll(() => handlesOn(pid, artifactFile), { timeout: 5000 }).toBe(64);
     await expect
-      .poll(() => socketsOf(pid), { timeout: STALL_MS + 8000, interval: 100 })
+      .poll(() => socketsOf(pid), { timeout: CLOSE_WITHIN_MS, interval: 100 })
       .toBeLessThanOrEqual(baseSockets);
     const closedAfter = performance.now() - sent;
-    const stalled = target.output().match(/its answer was not read/g)?.length ?? 0;
+    const stalled = await stalledCount(target, 64);
     console.log(
       `64 unread 32 MB artifact downloads: closed ${closedAfter.toFixed(0)} ms after the ` +
         `requests, ${stalled} as stalled`,
@@ -210,5 +227,5 @@ describe('artifact downloads', () => {
       32 * 1024 * 1024,
     );
     sockets.forEach((socket) => socket.destroy());
-  }, 60_000);
+  }, 120_000);
 });

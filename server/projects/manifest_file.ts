@@ -9,7 +9,7 @@ import {
   versionValueRange,
   type VersionValueRange,
 } from './manifest';
-import { bumpedVersion } from './version_text';
+import { bumpedVersion, isPlainVersion } from './version_text';
 
 /** How a version bump of a manifest file went: the new version, or a Spanish refusal. */
 export type ManifestBump =
@@ -57,10 +57,20 @@ function utf8Shadow(bytes: Buffer): Buffer {
   return copy;
 }
 
+/** The version a manifest gets from the one it has, or a Spanish refusal. */
+type NextVersion = (current: string, projectName: string) => string | { message: string };
+
+/** The next version of a bump: patch and build number one more. */
+const bumpNext: NextVersion = (current, projectName) =>
+  bumpedVersion(current) ?? {
+    message: `La versión de ${projectName} (${current || 'sin versión'}) no tiene la forma 1.2.3+4.`,
+  };
+
 /** The manifest's bytes with the version value's bytes replaced, or why it cannot be done. */
-function bumpedBytes(
+function rewrittenBytes(
   bytes: Buffer,
   projectName: string,
+  nextOf: NextVersion,
 ): { bytes: Buffer; version: string } | { message: string } {
   const shadow = utf8Shadow(bytes);
   const text = shadow.toString('utf8');
@@ -72,12 +82,8 @@ function bumpedBytes(
     if (error instanceof ManifestError) return unreadable;
     throw error;
   }
-  const next = bumpedVersion(current);
-  if (next === null) {
-    return {
-      message: `La versión de ${projectName} (${current || 'sin versión'}) no tiene la forma 1.2.3+4.`,
-    };
-  }
+  const next = nextOf(current, projectName);
+  if (typeof next !== 'string') return next;
   let range: VersionValueRange;
   try {
     range = versionValueRange(text);
@@ -126,10 +132,38 @@ async function readBounded(file: string, limit: number): Promise<Buffer> {
  * anyone: a rename would replace it regardless), one larger than the scanner reads, and one
  * changed while it was being bumped.
  */
-export async function bumpManifestVersion(
+export function bumpManifestVersion(
   manifestPath: string,
   projectRoot: string,
   projectName: string,
+): Promise<ManifestBump> {
+  return rewriteManifestVersion(manifestPath, projectRoot, projectName, bumpNext);
+}
+
+/**
+ * Sets the version of one project's manifest to `version` (an undone bump puts the old one
+ * back), by the same safe rewrite as a bump. Only a plain 1.2.3 or 1.2.3+4 is written; the text
+ * comes from a client and ends up in a file that other tools read.
+ */
+export function setManifestVersion(
+  manifestPath: string,
+  projectRoot: string,
+  projectName: string,
+  version: string,
+): Promise<ManifestBump> {
+  if (!isPlainVersion(version)) {
+    return Promise.resolve(
+      refusal(`La versión ${JSON.stringify(version)} no tiene la forma 1.2.3+4.`),
+    );
+  }
+  return rewriteManifestVersion(manifestPath, projectRoot, projectName, () => version);
+}
+
+async function rewriteManifestVersion(
+  manifestPath: string,
+  projectRoot: string,
+  projectName: string,
+  nextOf: NextVersion,
 ): Promise<ManifestBump> {
   const link = await lstat(manifestPath);
   let target = manifestPath;
@@ -158,7 +192,7 @@ export async function bumpManifestVersion(
   if (bytes.length > MAX_MANIFEST_BYTES) {
     return refusal(`El manifiesto de ${projectName} es demasiado grande; no se cambió la versión.`);
   }
-  const bumped = bumpedBytes(bytes, projectName);
+  const bumped = rewrittenBytes(bytes, projectName, nextOf);
   if ('message' in bumped) return refusal(bumped.message);
 
   const temporary = path.join(

@@ -22,3 +22,11 @@ export function bumpedVersion(version: string): string | null {
   const [, major, minor, patch, build] = match;
   return `${major}.${minor}.${plusOne(patch ?? '0')}+${plusOne(build ?? '0')}`;
 }
+
+/** The longest version text a client may ask a manifest to hold. */
+const MAX_VERSION_LENGTH = 64;
+
+/** Whether `version` is exactly major.minor.patch with an optional numeric build number. */
+export function isPlainVersion(version: string): boolean {
+  return version.length <= MAX_VERSION_LENGTH && VERSION_PATTERN.test(version);
+}

@@ -1,6 +1,4 @@
 import Database from 'better-sqlite3';
-import { statSync } from 'node:fs';
-import type { Worker } from 'node:worker_threads';
 import type {
   QueueRunRecord,
   QueueRunWithTargets,
@@ -21,24 +19,11 @@ import {
   type QueueRunRow,
   type TargetRunRow,
 } from './history_rows';
-import { startCheckpointThread } from './checkpoint_thread';
+import { LogLineWriter } from './log_line_writer';
 import { migrate, MIGRATIONS, type Migration } from './migrations';
 import { StoredArtifacts } from './stored_artifacts';
 
-/** How often buffered log lines are written, at the latest. */
-export const FLUSH_INTERVAL_MS = 100;
-/** A buffer this full is written at once rather than at the next tick. */
-export const FLUSH_LINES = 1000;
-
-/** How often the checkpoint thread copies the write-ahead log into the database file. */
-export const CHECKPOINT_EVERY_MS = 1000;
-
-/** A write-ahead log past this size is copied into the file by the server's thread itself. */
-const WAL_BOUND_BYTES = 64 * 1024 * 1024;
-// SQLite reuses its log from the start once it has been copied whole, but the file keeps the size
-// it grew to: past the bound once, the check above would have copied it on every flush (a disk
-// sync each time). Cut back to this when the log starts over, its size says how much it holds.
-const WAL_KEPT_BYTES = 4 * 1024 * 1024;
+export { CHECKPOINT_EVERY_MS, FLUSH_INTERVAL_MS, FLUSH_LINES } from './log_line_writer';
 
 /** How a store is opened. */
 export interface HistoryStoreOptions {
@@ -81,8 +66,8 @@ export interface RetentionLimits {
 /**
  * The build history on disk: queue runs, their target runs and every log line, in one SQLite
  * file in WAL mode. Calls are synchronous and each is small; log lines are buffered and written
- * in one transaction per tick, so that a build's output costs one commit per tenth of a second
- * rather than one per line. Every read writes the buffer first, so it sees every line appended.
+ * in transactions ({@link LogLineWriter}), so that a build's output costs a commit per tenth of
+ * a second rather than one per line. Every read writes the buffer first: it sees every line.
  */
 export class HistoryStore {
   /** What opening the store found. */
@@ -91,17 +76,10 @@ export class HistoryStore {
   private readonly _db: Database.Database;
   private readonly _tables = new Map<unknown, unknown>();
   private readonly _now: () => number;
-  private _pending: StoredLogLine[] = [];
-  private _flushTimer: NodeJS.Timeout | null = null;
   private _closed = false;
-  private _checkpointer: Worker | null = null;
-  private _flushFailing = false;
-  private readonly _log: ((line: string) => void) | undefined;
+  private readonly _lines: LogLineWriter;
   private readonly _statements = new Map<string, Database.Statement>();
   private readonly _rawStatements = new Map<string, Database.Statement>();
-
-  private readonly _insertLine: Database.Statement;
-  private readonly _writeLines: (lines: readonly StoredLogLine[]) => void;
 
   /**
    * Opens (creating when missing) the store in `file`: runs the pending schema steps, then marks
@@ -113,7 +91,6 @@ export class HistoryStore {
     options: HistoryStoreOptions = {},
   ) {
     this._now = options.now ?? Date.now;
-    this._log = options.log;
     this._db = new Database(file);
     try {
       this._db.pragma('journal_mode = WAL');
@@ -122,25 +99,19 @@ export class HistoryStore {
       this._db.pragma('synchronous = NORMAL');
       this._db.pragma('foreign_keys = ON');
       this._db.pragma('busy_timeout = 2000');
-      this._db.pragma(`journal_size_limit = ${WAL_KEPT_BYTES}`);
       const migrated = migrate(this._db, options.migrations ?? MIGRATIONS);
       this.openReport = { migrated, ...this._endOpenRuns() };
     } catch (error) {
       this._db.close();
       throw error;
     }
-    this._insertLine = this._sql(
+    const insertLine = this._sql(
       `INSERT INTO log_lines (id, time, text, is_error, project, queue_run_id, source, project_id, target)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     );
-    this._checkpointer = startCheckpointThread(this._db, file, {
-      everyMs: options.checkpointEveryMs ?? CHECKPOINT_EVERY_MS,
-      log: options.log,
-      isClosed: () => this._closed,
-    });
-    this._writeLines = this._db.transaction((lines: readonly StoredLogLine[]) => {
+    const writeLines = this._db.transaction((lines: readonly StoredLogLine[]) => {
       for (const line of lines) {
-        this._insertLine.run(
+        insertLine.run(
           line.id,
           line.time,
           line.text,
@@ -152,6 +123,10 @@ export class HistoryStore {
           line.target ?? null,
         );
       }
+    });
+    this._lines = new LogLineWriter(this._db, file, writeLines, {
+      checkpointEveryMs: options.checkpointEveryMs,
+      log: options.log,
     });
   }
 
@@ -181,8 +156,8 @@ export class HistoryStore {
 
   /** The largest log-line id stored or buffered; 0 for an empty store. */
   get lastLogId(): number {
-    const pending = this._pending.at(-1);
-    if (pending) return pending.id;
+    const pending = this._lines.lastPendingId;
+    if (pending !== undefined) return pending;
     const row = this._sql('SELECT MAX(id) AS id FROM log_lines').get() as {
       id: number | null;
     };
@@ -201,55 +176,12 @@ export class HistoryStore {
 
   /** Buffers one log line; it reaches the disk within FLUSH_INTERVAL_MS. Ids must increase. */
   appendLine(line: StoredLogLine): void {
-    if (this._closed) return;
-    this._pending.push(line);
-    if (this._pending.length >= FLUSH_LINES) this.flush();
-    else if (!this._flushTimer) {
-      this._flushTimer = setTimeout(() => this._flushOnTimer(), FLUSH_INTERVAL_MS);
-      // A pending flush must not keep a process alive that is otherwise done.
-      this._flushTimer.unref();
-    }
+    if (!this._closed) this._lines.append(line);
   }
 
   /** Writes the buffered lines now, in one transaction. */
   flush(): void {
-    if (this._flushTimer) {
-      clearTimeout(this._flushTimer);
-      this._flushTimer = null;
-    }
-    if (this._pending.length === 0 || this._closed) return;
-    const lines = this._pending;
-    this._pending = [];
-    this._writeLines(lines);
-    this._boundLog();
-  }
-
-  /**
-   * The checkpoint thread keeps up with a build's output, but not with a burst of writes that
-   * never pauses: the log only starts over once it has been copied whole. Past a bound, this
-   * thread copies it itself, once per bound's worth of writes.
-   */
-  private _boundLog(): void {
-    if (!this._checkpointer) return;
-    let size: number;
-    try {
-      size = statSync(`${this.file}-wal`).size;
-    } catch {
-      return;
-    }
-    if (size > WAL_BOUND_BYTES) this._db.pragma('wal_checkpoint(PASSIVE)');
-  }
-
-  // A write that fails on the timer (a full disk) drops that batch and says so, once until a
-  // write succeeds again: throwing there would end the server and its builds.
-  private _flushOnTimer(): void {
-    try {
-      this.flush();
-      this._flushFailing = false;
-    } catch (error) {
-      if (!this._flushFailing) this._log?.(`History store: log lines not stored: ${String(error)}`);
-      this._flushFailing = true;
-    }
+    if (!this._closed) this._lines.flush();
   }
 
   /** Records the start of a queue run and returns its id. */
@@ -457,17 +389,8 @@ export class HistoryStore {
   /** Writes what is buffered and closes the file. */
   close(): void {
     if (this._closed) return;
-    this.flush();
+    this._lines.close();
     this._closed = true;
-    this._checkpointer?.postMessage('stop');
-    this._checkpointer = null;
-    // The thread may still hold its connection, and then closing this one would leave the log
-    // for the next start to read through: copied and emptied here, the next open is quick.
-    try {
-      this._db.pragma('wal_checkpoint(TRUNCATE)');
-    } catch {
-      // Busy past the time-out: the log stays, and the next open reads it. Nothing is lost.
-    }
     this._db.close();
   }
 

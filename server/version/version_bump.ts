@@ -3,7 +3,7 @@ import type { VersionAnswer } from '../../src/wire_format';
 import type { BuildLog } from '../build_log';
 import { refusal } from '../builds/build_control';
 import type { BuildQueueControl } from '../builds/queue';
-import { bumpManifestVersion } from '../projects/manifest_file';
+import { bumpManifestVersion, setManifestVersion } from '../projects/manifest_file';
 import type { ProjectList } from '../projects/project_list';
 import { MANIFEST_FILE } from '../projects/project_scanner';
 
@@ -15,8 +15,11 @@ export class VersionBumps {
     private readonly _log: BuildLog,
   ) {}
 
-  /** POST /api/project/version, with an id whose kind is already checked. */
-  async bump(id: string): Promise<VersionAnswer> {
+  /**
+   * POST /api/project/version, with an id whose kind is already checked: bumps one project's
+   * version, or sets it to `to` (an undone bump).
+   */
+  async bump(id: string, to?: string): Promise<VersionAnswer> {
     const project = this._projects.projects().find((candidate) => candidate.id === id);
     if (!project) return refusal(`Proyecto desconocido: ${JSON.stringify(id)}.`);
     if (this._queue.stateOf(id).status === 'building') {
@@ -28,12 +31,18 @@ export class VersionBumps {
     const done = this._projects.beginChange(id);
     try {
       const manifestPath = path.join(project.rootPath, MANIFEST_FILE);
-      const bump = await bumpManifestVersion(manifestPath, project.rootPath, project.name);
+      const bump =
+        to === undefined
+          ? await bumpManifestVersion(manifestPath, project.rootPath, project.name)
+          : await setManifestVersion(manifestPath, project.rootPath, project.name, to);
       if (!bump.ok) return refusal(bump.message);
       this._projects.rescan(manifestPath);
-      this._queue.markVersionModified(id);
+      if (to === undefined) this._queue.markVersionModified(id);
       this._log.append({
-        text: `Versión de ${project.name} incrementada a ${bump.version}`,
+        text:
+          to === undefined
+            ? `Versión de ${project.name} incrementada a ${bump.version}`
+            : `Versión de ${project.name} restablecida a ${bump.version}`,
         appName: project.name,
       });
       return { ok: true, version: bump.version };

@@ -26,6 +26,14 @@ describe('version requests the server refuses', () => {
     ],
     ['a bump without an id', '/api/project/version', { bump: true }, JSON_TYPE, 400],
     [
+      'a version that is not a text',
+      '/api/project/version',
+      { id: 'panel_clima', version: 1.2 },
+      JSON_TYPE,
+      400,
+    ],
+    ['a version without an id', '/api/project/version', { version: '1.0.0+1' }, JSON_TYPE, 400],
+    [
       'a bump as a form post',
       '/api/project/version',
       'id=panel_clima&bump=true',
@@ -99,5 +107,43 @@ describe('the version bump', () => {
       isVersionModified: false,
       version: '1.1.2+10',
     });
+  });
+});
+
+describe('setting a version back', () => {
+  it('writes the version given over a bump, and only the version line', async () => {
+    const server = await servers.started();
+    const manifest = path.join(server.projectsRoot, 'tienda_online', 'pubspec.yaml');
+    const before = readFileSync(manifest, 'utf8');
+    await postJson(server, '/api/project/version', { id: 'tienda_online', bump: true });
+    const answer = await postJson(server, '/api/project/version', {
+      id: 'tienda_online',
+      version: '2.4.1+57',
+    });
+    expect(answer).toMatchObject({ status: 200, json: { ok: true, version: '2.4.1+57' } });
+    expect(readFileSync(manifest, 'utf8')).toBe(before);
+    expect(await projectEntry(server, 'tienda_online')).toMatchObject({ version: '2.4.1+57' });
+    expect((await allLogs(server)).at(-1)?.text).toBe(
+      'Versión de tienda_online restablecida a 2.4.1+57',
+    );
+  });
+
+  it.each([
+    ['a text that would add a line', '1.0.0\nname: otro'],
+    ['a pre-release tag', '1.0.0-beta'],
+    ['quotes', '"1.0.0"'],
+    ['an empty text', ''],
+    ['a very long number', `1.0.${'9'.repeat(80)}`],
+  ])('refuses %s and leaves the manifest as it was', async (_case, version) => {
+    const server = await servers.started();
+    const manifest = path.join(server.projectsRoot, 'panel_clima', 'pubspec.yaml');
+    const before = readFileSync(manifest, 'utf8');
+    const answer = await postJson(server, '/api/project/version', {
+      id: 'panel_clima',
+      version,
+    });
+    expect(answer).toMatchObject({ status: 200, json: { ok: false } });
+    expect(answer.json['message']).toMatch(/no tiene la forma 1\.2\.3\+4/);
+    expect(readFileSync(manifest, 'utf8')).toBe(before);
   });
 });

@@ -25,6 +25,7 @@ import {
 } from '../builds/project_run';
 import type { RunStop } from '../builds/target_run';
 import type { ToolkitProcess, Toolkit } from '../builds/toolkit_process';
+import { checkJobBody, mismatchWithClaim } from '../distributed/job_check';
 import { bullConnection, resilientRedisOptions } from '../distributed/redis_connection';
 import {
   CANCEL_CHANNEL,
@@ -40,7 +41,6 @@ import {
 import { MANIFEST_FILE } from '../projects/project_scanner';
 import type { RunResult } from '../store/history_records';
 import { uploadOutputs, type UploadPolicy } from './output_upload';
-import { checkJobBody, mismatchWithClaim } from './job_check';
 import { RunReporter } from './run_reporter';
 
 /** How a build worker runs. */
@@ -406,7 +406,7 @@ export class BuildWorker {
   /** A claimed job that is not what the server recorded: nothing runs, the server hears why. */
   private _refuseClaimed(run: ActiveRun, reporter: RunReporter, jobId: string, why: string): void {
     this._options.console?.(`Job ${jobId} refused, nothing built: ${why}`);
-    const texts = jobRefusedTexts(this._options.name, why);
+    const texts = jobRefusedTexts(this._options.name);
     run.state.status = 'error';
     run.state.currentTask = texts.task;
     run.state.errorMessage = texts.message;

@@ -18,6 +18,7 @@ if (command.help) {
 }
 
 const { options } = command;
+for (const warning of command.warnings) console.log(warning);
 endBuildsLeftBehind();
 const worker = new BuildWorker({ ...options, console: (line) => console.log(line) });
 await worker.start();

@@ -21,11 +21,11 @@ afterEach(async () => {
 
 describe('a run reporter over a lossy link', () => {
   it('hands every line to the server once and in order', async () => {
-    const redis = await startTestRedis();
+    const redis = await startTestRedis({ password: 'reporter-pw' });
     disposers.push(() => redis.stop());
     const server = await startTestServer({ queueUrl: redis.url });
     disposers.push(() => server.close());
-    const client = new Redis({ host: redis.host, port: redis.port });
+    const client = new Redis({ host: redis.host, port: redis.port, password: redis.password });
     disposers.push(() => client.disconnect());
     const { json } = await postJson(server, '/api/build', {
       queue: [{ id: 'panel_clima', targets: ['web'] }],

@@ -1,8 +1,10 @@
+import { readFileSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { TARGET_WORDS, type TargetWord } from '../../src/wire_format';
 import type { Toolkit } from '../builds/toolkit_process';
-import { parseQueueUrl, QueueUrlError } from '../distributed/redis_connection';
+import type { RedisOptions } from 'ioredis';
+import { openRedisWarning, parseQueueUrl, QueueUrlError } from '../distributed/redis_connection';
 import type { BuildWorkerOptions } from './build_worker';
 
 /** A worker command line that cannot run. */
@@ -10,10 +12,14 @@ export class WorkerCliError extends Error {
   override name = 'WorkerCliError';
 }
 
-export const WORKER_USAGE = `Usage: npm run worker -- --queue redis://[:password@]HOST:PORT --server URL
+export const WORKER_USAGE = `Usage: npm run worker -- --queue redis://HOST:PORT --server URL
                          --projects DIR --toolkit PATH [options]
 
-  --queue URL          the Redis the build server was started with (its --queue)
+  --queue URL          the Redis the build server was started with (its --queue); or give it
+                       in OSKEL_QUEUE_URL
+  --redis-password-file FILE
+                       the Redis password, read from FILE (or give it in OSKEL_REDIS_PASSWORD;
+                       a password in --queue works too, but ps shows it to every user)
   --server URL         the build server, e.g. http://192.168.1.10:8888
   --projects DIR       this machine's projects root, with the same folder names as the server's
   --toolkit PATH       toolkit executable; a .js or .mjs script runs with this Node
@@ -29,6 +35,28 @@ export interface WorkerCommand {
   readonly help: boolean;
   readonly queueUrl: string;
   readonly options: BuildWorkerOptions;
+  /** What the operator should hear at start (a secret where others can read it, an open Redis). */
+  readonly warnings: readonly string[];
+}
+
+/** The password in a --redis-password-file: its text without the final line break. */
+function readPasswordFile(file: string, warnings: string[]): string {
+  let text: string;
+  try {
+    if ((statSync(file).mode & 0o077) !== 0) {
+      warnings.push(
+        `WARNING: ${file} can be read by other users of this machine; make it 600 (chmod 600).`,
+      );
+    }
+    text = readFileSync(file, 'utf8');
+  } catch (error) {
+    throw new WorkerCliError(`--redis-password-file: cannot read ${file} (${String(error)})`);
+  }
+  const password = text.replace(/\r?\n$/, '');
+  if (password === '' || /[\r\n]/.test(password)) {
+    throw new WorkerCliError(`--redis-password-file: ${file} must hold the password on one line`);
+  }
+  return password;
 }
 
 /** A toolkit path: scripts run with this Node, anything else as an executable. */
@@ -55,6 +83,7 @@ export function parseWorkerCommandLine(
 ): WorkerCommand {
   let help = false;
   let queueUrl = '';
+  let passwordFile = '';
   let serverUrl = '';
   let projectsRoot = '';
   let toolkitPath = '';
@@ -79,6 +108,9 @@ export function parseWorkerCommandLine(
         break;
       case '--queue':
         queueUrl = value();
+        break;
+      case '--redis-password-file':
+        passwordFile = path.resolve(cwd, value());
         break;
       case '--server':
         serverUrl = value();
@@ -119,12 +151,30 @@ export function parseWorkerCommandLine(
         throw new WorkerCliError(`unknown option ${flag}`);
     }
   }
-  let redis;
+  const warnings: string[] = [];
+  const onCommandLine = queueUrl !== '';
+  if (!onCommandLine) queueUrl = env['OSKEL_QUEUE_URL'] ?? '';
+  let redis: RedisOptions;
   try {
     redis = help ? { host: '', port: 0 } : parseQueueUrl(queueUrl);
   } catch (error) {
     if (error instanceof QueueUrlError) throw new WorkerCliError(error.message);
     throw error;
+  }
+  if (!help) {
+    // The password never has to be an argument, which every user of the machine can read.
+    if (redis.password && onCommandLine) {
+      warnings.push(
+        'WARNING: the Redis password is on the command line, where every user of this machine ' +
+          'can read it (ps); give it in OSKEL_REDIS_PASSWORD or --redis-password-file instead.',
+      );
+    }
+    const password = passwordFile
+      ? readPasswordFile(passwordFile, warnings)
+      : env['OSKEL_REDIS_PASSWORD'] || redis.password;
+    if (password) redis = { ...redis, password };
+    const open = openRedisWarning(redis);
+    if (open) warnings.push(open);
   }
   if (!help) {
     let url: URL | null = null;
@@ -144,6 +194,7 @@ export function parseWorkerCommandLine(
   return {
     help,
     queueUrl,
+    warnings,
     options: {
       redis,
       serverUrl,

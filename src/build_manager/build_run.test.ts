@@ -11,6 +11,9 @@ import type { ScriptedAnswer } from '../../test/support/scripted_server';
 import type { BuildManager } from '../build_manager';
 import { API_PATHS } from '../wire_format';
 
+/** Stands for the line of a start the server left unconfirmed, which names its address. */
+const UNCONFIRMED = 'unconfirmed';
+
 const harness = managerHarness();
 const { consoleLines, connectedManager } = harness;
 
@@ -116,21 +119,9 @@ describe('starting a build', () => {
     ['"ok" false with a message', { json: { ok: false, message: 'Cola llena' } }, 'Cola llena'],
     ['"ok" false and no message', { json: { ok: false } }, 'El servidor rechazó la compilación.'],
     ['"ok" as the string true', { json: { ok: 'true' } }, 'El servidor rechazó la compilación.'],
-    [
-      'no answer in time',
-      { kind: 'never' },
-      'No se pudo confirmar la compilación. Actualizá el estado antes de reintentar.',
-    ],
-    [
-      'a body that is not JSON',
-      { body: 'ok' },
-      'No se pudo confirmar la compilación. Actualizá el estado antes de reintentar.',
-    ],
-    [
-      'a reset connection',
-      { kind: 'reset' },
-      'No se pudo confirmar la compilación. Actualizá el estado antes de reintentar.',
-    ],
+    ['no answer in time', { kind: 'never' }, UNCONFIRMED],
+    ['a body that is not JSON', { body: 'ok' }, UNCONFIRMED],
+    ['a reset connection', { kind: 'reset' }, UNCONFIRMED],
   ])('logs a refusal on %s and does not build', async (_, answer, line) => {
     const manager = await connectedManager(listing(projectEntry({ id: 'a' })), {
       ...FAST_POLL,
@@ -139,7 +130,12 @@ describe('starting a build', () => {
     manager.toggleTarget(manager.projects[0]!, 'apk', true);
     harness.server.script(API_PATHS.build, answer);
     await manager.startBuildQueue();
-    expect(manager.logs.map((entry) => [entry.message, entry.isError])).toEqual([[line, true]]);
+    // A start left unconfirmed names the server's address.
+    const expected =
+      line === UNCONFIRMED
+        ? `No se pudo confirmar la compilación: el servidor ${harness.server.host}:8888 no respondió como se esperaba.`
+        : line;
+    expect(manager.logs.map((entry) => [entry.message, entry.isError])).toEqual([[expected, true]]);
     expect([manager.isStarting, manager.isBuilding]).toEqual([false, false]);
     await quietPeriod(200);
     expect(harness.server.requestsTo(API_PATHS.logs)).toEqual([]);

@@ -56,7 +56,8 @@ export const BUILD_LOG_TEXTS = {
   refused: 'El servidor rechazó la compilación.',
   refusedWithStatus: (status: number) =>
     `El servidor rechazó la compilación (HTTP ${integerText(status)}).`,
-  unconfirmed: 'No se pudo confirmar la compilación. Actualizá el estado antes de reintentar.',
+  unconfirmed: (address: string) =>
+    `No se pudo confirmar la compilación: el servidor ${address} no respondió como se esperaba.`,
   cancelRequested: 'Cancelación solicitada por el usuario.',
   cleared: 'Estados de compilación y barras de progreso limpiados.',
   versionBumped: (name: string, version: string) => `Versión de ${name} incrementada a ${version}`,

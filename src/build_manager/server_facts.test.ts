@@ -118,13 +118,20 @@ interface Run {
  */
 async function followedQueue(logs: Record<string, unknown>[], lastQueue?: LastQueue): Promise<Run> {
   const { server } = harness;
-  server.script(API_PATHS.logs, (request) => ({
-    json: logsAnswer({
-      logs: logs.filter((entry) => (entry['id'] as number) > sinceOf(request)),
-      isBuilding: false,
-      lastQueue,
-    }),
-  }));
+  const tracker = new TabStatusTracker();
+  // The server builds until the tracker has seen the queue run (on a loaded machine a log poll
+  // could otherwise answer before the first scan has notified), and is over from then on.
+  server.script(API_PATHS.logs, (request) =>
+    tracker.status.kind === 'idle'
+      ? { json: logsAnswer({ isBuilding: true }) }
+      : {
+          json: logsAnswer({
+            logs: logs.filter((entry) => (entry['id'] as number) > sinceOf(request)),
+            isBuilding: false,
+            lastQueue,
+          }),
+        },
+  );
   const building = projectsAnswer({
     projects: [
       projectEntry({ id: 'errorkit', name: 'ErrorKit', status: 'building' }),
@@ -138,9 +145,9 @@ async function followedQueue(logs: Record<string, unknown>[], lastQueue?: LastQu
       projectEntry({ id: 'dos', name: 'Dos', status: 'success' }),
     ],
   });
-  // The first scan finds the queue running; every refresh after the first log answer finds it over.
-  server.script(API_PATHS.projects, { json: building }, { json: over });
-  const tracker = new TabStatusTracker();
+  server.script(API_PATHS.projects, () => ({
+    json: tracker.status.kind === 'idle' ? building : over,
+  }));
   const endings: TabStatus[] = [];
   let resolveEnd: () => void = () => undefined;
   const ended = new Promise<void>((resolve) => (resolveEnd = resolve));

@@ -50,7 +50,13 @@ export function OskelDeveloperHome({ models = defaultHomeModels }: OskelDevelope
 
 /** The frame, rebuilt on every notification of the three models and on every resize. */
 function HomeFrame({ state }: { readonly state: _OskelDeveloperHomeState }) {
-  useNotifiers(state._monitor, state._productionMonitor, state._manager, state._look);
+  useNotifiers(
+    state._monitor,
+    state._productionMonitor,
+    state._manager,
+    state._look,
+    state._reachability,
+  );
   useFinishNotice(state._manager, state._finishNotice);
   const width = useWindowWidth();
   return state.build(isPhoneWidth(width));

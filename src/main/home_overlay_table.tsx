@@ -1,9 +1,11 @@
+import { History, type LucideIcon } from 'lucide-react';
 import type { ReactElement } from 'react';
 import { defaultServerHost } from '../platform/build_settings';
 import type { BuildHistoryViewProps } from './build_history_view';
 import type { ConsoleSheetProps } from './console_sheet';
 import { notificationsAvailable, requestNotifications } from './finish_notice_view';
 import type { GaugesSheetProps } from './gauges_sheet';
+import { HISTORY_TITLE } from './history_texts';
 import type { _OskelDeveloperHomeState } from './home_state';
 import { lazyOverlay, type LazyOverlay, type OverlayProps } from './lazy_overlay';
 import type { ServerSettingsDialogProps } from './server_settings_dialog';
@@ -19,6 +21,8 @@ export interface HomeOverlayEntry {
   readonly loadsWhenIdle: boolean;
   /** Its code, loaded on demand; the first opening waits for it. */
   readonly view: LazyOverlay<never>;
+  /** The top-bar button that opens it, named by its tooltip; overlays opened elsewhere have none. */
+  readonly opener?: OverlayOpener;
   /** The overlay over the frame, shown or not; `onClose` is how it tells that it has closed. */
   render(
     state: _OskelDeveloperHomeState,
@@ -28,11 +32,18 @@ export interface HomeOverlayEntry {
   ): ReactElement;
 }
 
+/** A top-bar button: its icon and its tooltip, which is also its accessible name. */
+export interface OverlayOpener {
+  readonly label: string;
+  readonly icon: LucideIcon;
+}
+
 /** What an overlay is made of; `props` gives it everything but `open` and `onClose`. */
 interface OverlaySpec<P extends OverlayProps> {
   readonly load: () => Promise<{ default: React.ComponentType<P> }>;
   readonly sheet: OverlaySheet;
   readonly loadsWhenIdle: boolean;
+  readonly opener?: OverlayOpener;
   /** Every opening starts from fresh content (a new mount), as a form does. */
   readonly freshEachOpening?: boolean;
   readonly props: (
@@ -46,6 +57,7 @@ function overlay<P extends OverlayProps>(spec: OverlaySpec<P>): HomeOverlayEntry
   return {
     sheet: spec.sheet,
     loadsWhenIdle: spec.loadsWhenIdle,
+    ...(spec.opener ? { opener: spec.opener } : {}),
     view: View as unknown as LazyOverlay<never>,
     render(state, isMobile, open, onClose) {
       const props = { ...spec.props(state, isMobile), open, onClose } as P;
@@ -57,7 +69,8 @@ function overlay<P extends OverlayProps>(spec: OverlaySpec<P>): HomeOverlayEntry
 /**
  * Every dialog and sheet of the home screen, in the order they are drawn over the frame. An
  * overlay is added here, and only here: its name opens it (`HomeOverlays.open`), its code stays
- * out of the first load, and the screen draws it.
+ * out of the first load, the screen draws it, and its `opener`, when it has one, is its button in
+ * the top bar.
  *
  * The build history does not load when idle: it is opened now and then, its first opening shows
  * "Cargando historial..." while it reads anyway, and an idle page has no need to fetch it.
@@ -96,6 +109,7 @@ export const HOME_OVERLAY_TABLE = {
       import('./build_history_view').then((module) => ({ default: module.BuildHistoryView })),
     sheet: 'onPhone',
     loadsWhenIdle: false,
+    opener: { label: HISTORY_TITLE, icon: History },
     props: (state, isMobile) => ({
       isMobile,
       history: state._history,

@@ -9,6 +9,7 @@ import { BuildTable } from '../widgets/build_table';
 import { LogConsole } from '../widgets/log_console';
 import { ServerGauges } from '../widgets/server_gauges';
 import { ServerGaugesLine } from '../widgets/server_gauges_line';
+import { IconButton } from '../widgets/icon_button';
 import { WorkerList } from '../widgets/worker_list';
 import { WorkerMonitor } from '../worker_monitor';
 import { BusyStrip } from './busy_strip';
@@ -18,6 +19,8 @@ import { DEVELOPMENT_TITLE, productionTitle } from './home_texts';
 import { DesktopBody, PhoneBody } from './layouts';
 import { MobileBottomBar } from './mobile_bottom_bar';
 import { MonitorsLook } from './monitors_look';
+import { ServerReachability, unreachableText } from './server_reachability';
+import { AlertBanner } from '../widgets/alert_banner';
 import { selectedProjectCount } from './phone_texts';
 import { FinishNotice } from './finish_notice_view';
 import { ActionButton, TopBar } from './top_bar';
@@ -88,6 +91,8 @@ export class _OskelDeveloperHomeState {
   readonly _history: BuildHistory;
   /** Whether the gauges are drawn whole or as one line, as the user last chose. */
   readonly _look = new MonitorsLook();
+  /** Whether the build server has stopped answering, for the banner under the top bar. */
+  readonly _reachability: ServerReachability;
 
   constructor(models: HomeModels = defaultHomeModels) {
     const address =
@@ -101,6 +106,7 @@ export class _OskelDeveloperHomeState {
       address,
     });
     this._productionMonitor.startPolling(PRODUCTION_POLL_MS);
+    this._reachability = new ServerReachability(this._monitor);
     this._manager = models.createManager(address);
     this._history = new BuildHistory(address);
     void this._manager.scanProjects();
@@ -117,6 +123,7 @@ export class _OskelDeveloperHomeState {
     this._workers?.dispose();
     this._overlays.dispose();
     this._look.dispose();
+    this._reachability.dispose();
   }
 
   private get _isBusy(): boolean {
@@ -130,6 +137,11 @@ export class _OskelDeveloperHomeState {
       <div className={`home-frame${isMobile ? ' home-frame--mobile' : ''}`}>
         {this._buildTopBar(isMobile)}
         {this._isBusy && <BusyStrip progress={this._manager.progress} />}
+        {this._reachability.unreachable && (
+          <AlertBanner
+            message={unreachableText(`${this._manager.serverHost}:${this._manager.serverPort}`)}
+          />
+        )}
         <main className="home-frame__body">
           {isMobile ? this._buildMobileLayout(stats) : this._buildDesktopLayout(stats)}
         </main>
@@ -147,12 +159,30 @@ export class _OskelDeveloperHomeState {
         busy={this._isBusy}
         onShowSettings={() => this._showServerSettings()}
         onRefresh={() => void this._manager.scanProjects()}
-        onShowHistory={() => this._overlays.open('history', isMobile)}
+        openers={this._buildOverlayOpeners(isMobile)}
         actionButton={isMobile ? undefined : this._buildActionButton()}
         compactMonitors={this._look.compact}
         onToggleCompactMonitors={() => this._look.toggle()}
       />
     );
+  }
+
+  /** A top-bar button for each overlay of the table that has one, in the table's order. */
+  _buildOverlayOpeners(isMobile: boolean): ReactElement[] {
+    return OVERLAY_NAMES.flatMap((name) => {
+      const opener = HOME_OVERLAY_TABLE[name].opener;
+      if (!opener) return [];
+      const Icon = opener.icon;
+      return [
+        <IconButton
+          key={name}
+          tooltip={opener.label}
+          onPress={() => this._overlays.open(name, isMobile)}
+        >
+          <Icon size={20} aria-hidden="true" />
+        </IconButton>,
+      ];
+    });
   }
 
   /** The desktop start/stop button. */

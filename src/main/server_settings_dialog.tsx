@@ -1,4 +1,5 @@
 import * as Dialog from '@radix-ui/react-dialog';
+import { looksLikeHost } from '../platform/server_address';
 import { Cloud, Server } from 'lucide-react';
 import { useId, useState } from 'react';
 import { DialogFrame } from '../widgets/dialog_frame';
@@ -58,6 +59,10 @@ export function ServerSettingsDialog({
   );
 }
 
+/** Shown under the field while its text cannot name a server; saving still takes it. */
+export const HOST_WARNING_TEXT =
+  'Esto no parece una IP ni un nombre de servidor; se guardará igual.';
+
 interface ServerSettingsFormProps {
   readonly initialHost: string;
   readonly defaultHost: string;
@@ -106,6 +111,11 @@ function ServerSettingsForm({
           inputMode="url"
         />
       </div>
+      {!looksLikeHost(text) && (
+        <p className="server-dialog__warning" role="status">
+          {HOST_WARNING_TEXT}
+        </p>
+      )}
       <pre className="server-dialog__preview" data-testid="server-preview">
         {preview}
       </pre>

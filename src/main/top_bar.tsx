@@ -1,10 +1,9 @@
-import { CircuitBoard, FoldVertical, History, Play, RefreshCw, Server, Square } from 'lucide-react';
+import { CircuitBoard, FoldVertical, Play, RefreshCw, Server, Square } from 'lucide-react';
 import { useState, type ReactNode } from 'react';
 import logoUrl from '../../assets/brand/Pramo.png';
 import { cssColor, palette } from '../theme';
 import { IconButton } from '../widgets/icon_button';
 import { connectionIndicator, DESKTOP_SUBTITLE } from './home_texts';
-import { HISTORY_TITLE } from './history_texts';
 import './top_bar.css';
 
 /** The logo, or a drawn stand-in in the accent colour when the image cannot be loaded. */
@@ -28,8 +27,8 @@ export interface TopBarProps {
   readonly busy: boolean;
   readonly onShowSettings: () => void;
   readonly onRefresh: () => void;
-  /** Opens the build history. */
-  readonly onShowHistory?: () => void;
+  /** The buttons that open the home screen's overlays (the build history), before the settings. */
+  readonly openers?: ReactNode;
   /** The start/stop button; the desktop bar only. */
   readonly actionButton?: ReactNode;
   /** The gauges drawn as one line of figures; the toggle is shown when its handler is given. */
@@ -47,7 +46,7 @@ export function TopBar({
   busy,
   onShowSettings,
   onRefresh,
-  onShowHistory,
+  openers,
   actionButton,
   compactMonitors = false,
   onToggleCompactMonitors,
@@ -75,11 +74,7 @@ export function TopBar({
           <FoldVertical size={20} aria-hidden="true" />
         </IconButton>
       )}
-      {onShowHistory && (
-        <IconButton tooltip={HISTORY_TITLE} onPress={onShowHistory}>
-          <History size={20} aria-hidden="true" />
-        </IconButton>
-      )}
+      {openers}
       <IconButton tooltip="Configuración de servidor" onPress={onShowSettings}>
         <Server size={20} aria-hidden="true" />
       </IconButton>

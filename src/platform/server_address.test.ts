@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { acceptedHost, serverBaseUrlOf, typedHost } from './server_address';
+import { acceptedHost, looksLikeHost, serverBaseUrlOf, typedHost } from './server_address';
 
 describe('typedHost', () => {
   it.each([
@@ -28,5 +28,28 @@ describe('acceptedHost', () => {
 describe('serverBaseUrlOf', () => {
   it('writes the scheme, host and port with nothing after', () => {
     expect(serverBaseUrlOf('127.0.0.1', 8888)).toBe('http://127.0.0.1:8888');
+  });
+});
+
+describe('looksLikeHost', () => {
+  it.each([
+    ['10.0.0.5', true],
+    ['  192.168.1.20 ', true],
+    ['build.example.com', true],
+    ['mi-servidor', true],
+    ['localhost', true],
+    ['::1', true],
+    ['[fe80::1]', true],
+    ['', true],
+    ['10.0.0.256', false],
+    ['10.0.0', false],
+    ['http://10.0.0.5', false],
+    ['10.0.0.5:8888', false],
+    ['mi servidor', false],
+    ['-malo.com', false],
+    ['a..b', false],
+    ['servidor_de_build', false],
+  ])('%j → %s', (text, expected) => {
+    expect(looksLikeHost(text)).toBe(expected);
   });
 });

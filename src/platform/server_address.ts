@@ -23,6 +23,34 @@ export function serverBaseUrlOf(host: string, port: number): string {
   return `http://${host}:${integerText(port)}`;
 }
 
+const HOST_LABEL = /^(?!-)[a-z0-9-]{1,63}(?<!-)$/i;
+const IPV4 = /^(\d{1,3})\.(\d{1,3})\.(\d{1,3})\.(\d{1,3})$/;
+
+/**
+ * Whether a typed text can name a server: an IPv4 address, an IPv6 address (in brackets or not),
+ * or a host name of letters, digits and hyphens in dot-separated labels. A blank text changes
+ * nothing and is not questioned. Only a warning hangs on it: any text is still taken as typed.
+ */
+export function looksLikeHost(text: string): boolean {
+  const host = text.trim();
+  if (host === '') return true;
+  const ipv4 = IPV4.exec(host);
+  if (ipv4) return ipv4.slice(1).every((part) => Number(part) <= 255);
+  const bare = host.startsWith('[') && host.endsWith(']') ? host.slice(1, -1) : host;
+  if (bare.includes(':')) {
+    // An IPv6 address has two colons at least; one colon is a port, which the field does not take.
+    const colons = bare.split(':').length - 1;
+    return colons >= 2 && /^[0-9a-f:.]+$/i.test(bare) && bare.split('::').length <= 2;
+  }
+  if (host.length > 253) return false;
+  // Digits and dots only that are not four numbers is a mistyped address, not a name.
+  if (/^[\d.]+$/.test(host)) return false;
+  return host
+    .replace(/\.$/, '')
+    .split('.')
+    .every((label) => HOST_LABEL.test(label));
+}
+
 /**
  * Where the build server is: its host, as the user typed it without the blanks around it, and
  * its port. The model objects that talk to one server share one holder: every request builds

@@ -11,6 +11,8 @@ export interface TestRedis {
   readonly port: number;
   /** redis://[:password@]host:port, as the server's and the worker's --queue take it. */
   readonly url: string;
+  /** Its password; "" when it has none. */
+  readonly password: string;
   /** Stops the server at once, without saving: everything it held is gone. */
   kill(): Promise<void>;
   /** Starts it again on the same address and port, empty. */
@@ -129,6 +131,7 @@ export async function startTestRedis(options: { password?: string } = {}): Promi
     host,
     port,
     url: `redis://${password ? `:${encodeURIComponent(password)}@` : ''}${host}:${port}`,
+    password,
     kill,
     restart: async () => {
       await kill();

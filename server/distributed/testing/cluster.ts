@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { expect } from 'vitest';
 import type { LogEntry, TargetWord } from '../../../src/wire_format';
 import { startTestRedis, type TestRedis } from '../../../test/support/redis_server';
@@ -34,7 +35,8 @@ export interface ClusterOptions {
 
 /** Starts a private Redis, a demo server queueing on it, and the workers asked for. */
 export async function startCluster(options: ClusterOptions): Promise<TestCluster> {
-  const redis = await startTestRedis();
+  // As on a LAN: the queue's Redis has a password, which the workers read from their environment.
+  const redis = await startTestRedis({ password: randomBytes(12).toString('base64url') });
   const server = await startTestServer({
     queueUrl: redis.url,
     stallMs: options.stallMs ?? 3000,
@@ -83,7 +85,8 @@ function spawnWorker(
 ): TestWorker {
   return startWorkerProcess({
     name,
-    queueUrl: cluster.redis.url,
+    queueUrl: `redis://${cluster.redis.host}:${cluster.redis.port}`,
+    redisPassword: cluster.redis.password,
     serverUrl: cluster.server.url,
     projectsRoot: cluster.projectsRoot,
     toolkit: DEMO_TOOLKIT_SCRIPT,

@@ -23,6 +23,8 @@ export interface WorkerProcessOptions {
   readonly toolkit: string;
   readonly targets?: readonly TargetWord[];
   readonly env?: Readonly<Record<string, string>>;
+  /** The Redis password, handed over in the environment as an operator should. */
+  readonly redisPassword?: string;
 }
 
 /** Starts `npm run worker` as its own process (node with tsx, so its pid is the worker's). */
@@ -46,7 +48,11 @@ export function startWorkerProcess(options: WorkerProcessOptions): WorkerProcess
   const child = spawn(process.execPath, args, {
     cwd: REPO_ROOT,
     stdio: ['ignore', 'pipe', 'pipe'],
-    env: { ...process.env, ...options.env },
+    env: {
+      ...process.env,
+      ...options.env,
+      ...(options.redisPassword ? { OSKEL_REDIS_PASSWORD: options.redisPassword } : {}),
+    },
   });
   let output = '';
   child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));

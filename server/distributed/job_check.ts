@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { TARGET_WORDS, type TargetWord } from '../../src/wire_format';
-import type { BuildJobData, ClaimedProject } from '../distributed/worker_protocol';
+import type { BuildJobData, ClaimedProject } from './worker_protocol';
 
 /** What a job may ask of this worker. */
 export interface JobLimits {
@@ -109,5 +109,5 @@ export function mismatchWithClaim(
   if (recorded.targets.join(',') !== job.targets.join(',')) differs.push('targets');
   return differs.length === 0
     ? null
-    : `its ${differs.join(', ')} differ from what the server recorded`;
+    : `it differs from what the server recorded: ${differs.join(', ')}`;
 }

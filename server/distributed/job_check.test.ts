@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { BuildJobData } from '../distributed/worker_protocol';
+import type { BuildJobData } from './worker_protocol';
 import { checkJobBody, folderInside, mismatchWithClaim } from './job_check';
 
 const LIMITS = { projectsRoot: '/srv/projects', targets: ['apk', 'web'] as const };
@@ -80,7 +80,7 @@ describe('a job against what the server recorded', () => {
     [{ targets: ['apk'] as const }, 'targets'],
   ])('names what differs: %o', (change, part) => {
     expect(mismatchWithClaim({ ...JOB, ...change }, recorded)).toBe(
-      `its ${part} differ from what the server recorded`,
+      `it differs from what the server recorded: ${part}`,
     );
   });
 
