@@ -22,6 +22,7 @@ export default mergeConfig(
             name: 'unit',
             environment: 'node',
             include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'test/**/*.test.ts'],
+            setupFiles: ['test/setup_data_home.ts'],
             testTimeout: 20_000,
             // What waits on a real server or process may take seconds on a busy machine; a poll
             // ends as soon as it holds, and a bound on the time is checked where one matters.

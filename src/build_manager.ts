@@ -45,6 +45,7 @@ import {
   type BuildRequest,
   type LastQueue,
   type VersionRequest,
+  type VersionSetRequest,
 } from './wire_format';
 
 export { AppBuildStatus, FlutterProject, LogMessage, ProjectArtifact };
@@ -268,6 +269,33 @@ export class BuildManager extends ChangeNotifier {
       // A refusal by status is silent; a failed exchange is a diagnostic line.
       if (!(error instanceof BuildServerStatusError)) {
         this._developerConsole(`Error bumping project version: ${String(error)}`);
+      }
+      return false;
+    }
+  }
+
+  /**
+   * Sets the project's version back to `version` (an undone bump), with its earlier mark of a
+   * new version; true when the server confirmed.
+   */
+  async setProjectVersion(
+    project: FlutterProject,
+    version: string,
+    wasModified: boolean,
+  ): Promise<boolean> {
+    const request: VersionSetRequest = { id: project.id, version };
+    try {
+      const answer = await this._client.readJson(API_ROUTES.projectVersion, this._limits.version, {
+        body: request,
+      });
+      if (!flagValue(answer, 'ok')) return false;
+      project.version = textValue(answer, 'version', version);
+      project.isVersionModified = wasModified;
+      this.notifyListeners();
+      return true;
+    } catch (error) {
+      if (!(error instanceof BuildServerStatusError)) {
+        this._developerConsole(`Error setting project version: ${String(error)}`);
       }
       return false;
     }

@@ -5,6 +5,7 @@ import { BuildServerClient } from './build_server_client';
 import { type HttpLimits } from './platform/http_client';
 import { type JsonObject } from './platform/json_reader';
 import { API_PATHS, BUILD_SERVER_PORT } from './wire_format';
+import { STATS_LIMITS } from './monitor_limits';
 
 /** The figures a {@link SystemStats} is made from; a missing one takes its empty value. */
 export interface SystemStatsFields {
@@ -124,8 +125,7 @@ export function statsFromAnswer(answer: JsonObject): SystemStats | undefined {
   }
 }
 
-/** Both statistics paths: 6 s and 6 s for the connection and the head, as slow as a loaded server gets. */
-export const STATS_LIMITS: HttpLimits = { connectMs: 6000, responseMs: 6000 };
+export { STATS_LIMITS };
 
 /** How a monitor is made; the app passes at most `endpoint`. */
 export interface SystemMonitorOptions {

@@ -1,7 +1,6 @@
 import { BuildServerClient, BuildServerStatusError } from './build_server_client';
 import { defaultServerHost } from './platform/build_settings';
 import { ChangeNotifier } from './platform/change_notifier';
-import type { HttpLimits } from './platform/http_client';
 import {
   isJsonObject,
   JsonKindError,
@@ -12,6 +11,7 @@ import {
   type JsonObject,
 } from './platform/json_reader';
 import { ServerAddress } from './platform/server_address';
+import { WORKERS_LIMITS } from './monitor_limits';
 import { API_ROUTES, BUILD_SERVER_PORT, TARGET_WORDS, type TargetWord } from './wire_format';
 
 /** One build worker as the dashboard shows it. */
@@ -49,8 +49,7 @@ export function readWorkerEntry(value: unknown): BuildWorkerInfo {
   };
 }
 
-/** Time and size limits of one workers request. */
-export const WORKERS_LIMITS: HttpLimits = { connectMs: 6000, responseMs: 6000 };
+export { WORKERS_LIMITS };
 
 /**
  * The build workers of the server, polled while the server has a queue. A server without one

@@ -8,10 +8,11 @@ import {
 import { afterAll, beforeAll, expect } from 'vitest';
 // The finder is shared with `npm test`, which installs Chromium when none is found.
 import { findChromium } from '../../scripts/chromium.mjs';
-import { BUILD_MANAGER_LIMITS } from '../../src/build_manager';
-import { STATS_LIMITS } from '../../src/system_monitor';
+// The limits come from modules that read no build-time setting: this file is also loaded by the
+// benches, outside the dashboard build.
+import { BUILD_MANAGER_LIMITS } from '../../src/build_manager/manager_settings';
+import { STATS_LIMITS, WORKERS_LIMITS } from '../../src/monitor_limits';
 import { API_PATHS } from '../../src/wire_format';
-import { WORKERS_LIMITS } from '../../src/worker_monitor';
 
 /** Launches the Chromium found on PATH or in CHROME_PATH, headless. */
 export async function launchChromium(): Promise<Browser> {

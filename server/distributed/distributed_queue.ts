@@ -11,7 +11,8 @@ import { TARGET_WORDS } from '../../src/wire_format';
 import { checkJobBody } from './job_check';
 import { JobFeeder } from './job_feeder';
 import { RedisMirror } from './redis_mirror';
-import { RunLedger, type Build } from './run_ledger';
+import { RunLedger } from './run_ledger';
+import type { Build } from './run_records';
 import { WorkerRegistry } from './worker_registry';
 import type {
   ClaimRequest,

@@ -1,7 +1,7 @@
 import { Queue } from 'bullmq';
 import type { RedisOptions } from 'ioredis';
 import { bullConnection } from './redis_connection';
-import type { Build } from './run_ledger';
+import type { Build } from './run_records';
 import { queueNameFor } from './worker_protocol';
 
 /**

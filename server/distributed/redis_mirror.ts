@@ -1,6 +1,6 @@
 import type { RedisOptions } from 'ioredis';
 import { openRedis } from './redis_connection';
-import type { Build, LedgerMirror, Run, StoredProgress, StoredRunState } from './run_ledger';
+import type { Build, LedgerMirror, Run, StoredProgress, StoredRunState } from './run_records';
 import {
   BUILD_KEY,
   CANCEL_CHANNEL,

@@ -8,15 +8,15 @@ import type { QueuedBuild } from '../builds/queue';
 import type { ScannedProject } from '../projects/project_scanner';
 import { HistoryRecorder } from '../store/history_recorder';
 import { HistoryStore } from '../store/history_store';
+import { RunLedger } from './run_ledger';
 import {
-  RunLedger,
+  waitingTask,
   type Build,
   type LedgerMirror,
   type Run,
   type StoredProgress,
   type StoredRunState,
-  waitingTask,
-} from './run_ledger';
+} from './run_records';
 import { WorkerRegistry } from './worker_registry';
 import type { ReportedState, ReportRequest } from './worker_protocol';
 

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import type { LastOutcome, StatusWord, TargetWord } from '../../src/wire_format';
+import type { TargetWord } from '../../src/wire_format';
 import type { BuildLog } from '../build_log';
 import { TARGET_LABELS } from '../builds/build_targets';
 import {
@@ -14,9 +14,7 @@ import {
   targetFailedLine,
   TASK_CANCELLED,
   TASK_QUEUED,
-  isWaitingTask,
   waitingLine,
-  waitingForTask,
   workerFoundLine,
   workerPreparingTask,
   workerSilentMessage,
@@ -28,88 +26,20 @@ import {
   type ProjectBuildState,
   type QueuedBuild,
 } from '../builds/queue';
+import { RunHistory } from './run_history';
 import {
-  jobIdFor,
-  type BuildJobData,
-  type ClaimedProject,
-  type ClaimRequest,
-  type ReportRequest,
-  type StoredBuild,
-  type WorkerAnswer,
-} from './worker_protocol';
-
-/** A project's state as the ledger keeps it, and as Redis keeps it with its run's end. */
-export interface LedgerState {
-  status: StatusWord;
-  progress: number;
-  currentTask: string;
-  isVersionModified: boolean;
-  errorMessage: string;
-  lastOutcome?: LastOutcome;
-}
-
-/** One project of a build: its job, and what its worker has told the server so far. */
-export interface Run {
-  readonly job: BuildJobData;
-  readonly jobId: string;
-  claim: ClaimRequest | null;
-  /** The next line number expected from the claimed run; null when not known yet. */
-  nextSeq: number | null;
-  lastReportAt: number;
-  /** The target the worker said it runs, for the line when it falls silent. */
-  target: TargetWord | '';
-  final: boolean;
-  /** The server ended the run (worker silent, cancel unanswered): its reports are refused. */
-  endedByServer: boolean;
-  /** Its target runs in the history, by target. */
-  readonly recorded: Map<TargetWord, { id: number | null; startedAt: number; ended: boolean }>;
-  /** The targets no connected worker offers, while it waits for one; empty otherwise. */
-  waitingFor: readonly TargetWord[];
-}
-
-/** The build running now: one run per project, in the queue's order. */
-export interface Build {
-  readonly buildId: string;
-  readonly runs: Run[];
-  cancelled: boolean;
-  cancelledAt: number;
-  /** Its queue run in the history, if one is recorded. */
-  historyRun: { readonly id: number; readonly startedAt: number } | null;
-}
-
-/** What Redis keeps of a run besides its claim and line number. */
-export interface StoredRunState extends LedgerState {
-  /** The run is over. */
-  readonly final: boolean;
-  /** Its target runs in the history, so that a server started again ends the same ones. */
-  readonly recorded?: readonly {
-    readonly target: TargetWord;
-    readonly id: number | null;
-    readonly startedAt: number;
-    readonly ended: boolean;
-  }[];
-}
-
-/** What a build left in Redis, as a server started after it reads it back. */
-export interface StoredProgress {
-  readonly build: StoredBuild;
-  /** Per project id, the claim, JSON. */
-  readonly claims: Readonly<Record<string, string>>;
-  /** Per job id, the next line number. */
-  readonly sequences: Readonly<Record<string, string>>;
-  /** Per project id, the state and whether its run ended, JSON. */
-  readonly states: Readonly<Record<string, string>>;
-}
-
-/** Where the ledger's changes are kept so that a server started again can carry on. */
-export interface LedgerMirror {
-  /** A run's claim, next line number or state changed. */
-  runChanged(run: Run, state: StoredRunState): void;
-  /** Only the run's next line number moved. */
-  sequenceMoved(run: Run): void;
-  /** The build is over: nothing of it needs keeping. */
-  buildEnded(build: Build): void;
-}
+  claimedProject,
+  newRun,
+  restoredRun,
+  waitingTask,
+  type Build,
+  type LedgerMirror,
+  type LedgerState,
+  type Run,
+  type StoredProgress,
+  type StoredRunState,
+} from './run_records';
+import type { ClaimRequest, ReportRequest, WorkerAnswer } from './worker_protocol';
 
 export interface RunLedgerOptions {
   readonly log: BuildLog;
@@ -140,9 +70,11 @@ export class RunLedger {
   private _lastBuild: Build | null = null;
   private _lastProgress = 0;
   private _endWaiters: (() => void)[] = [];
+  private readonly _history: RunHistory;
 
   constructor(private readonly _options: RunLedgerOptions) {
     this._now = _options.now ?? Date.now;
+    this._history = new RunHistory(_options.history ?? null, this._now);
   }
 
   /** The running build, if any. */
@@ -217,7 +149,7 @@ export class RunLedger {
     });
     // Before the queue's first line, so that its lines belong to it in the history.
     const build: Build = { buildId, runs, cancelled: false, cancelledAt: 0, historyRun: null };
-    build.historyRun = this._startHistoryRun(client);
+    build.historyRun = this._history.start(client);
     this._build = build;
     for (const run of runs) {
       const state = this._stateFor(run.job.projectId);
@@ -350,7 +282,7 @@ export class RunLedger {
       state.errorMessage = errorMessage;
       if (request.state.outcome) state.lastOutcome = request.state.outcome;
       if (target) run.target = target;
-      this._recordTargets(run, request.state.targetRuns);
+      this._history.record(run, request.state.targetRuns);
       if (final) run.final = true;
       this._changed(run);
       this._checkEnd();
@@ -402,7 +334,8 @@ export class RunLedger {
       const name = run.job.projectName;
       if (missing.length > 0) {
         state.currentTask = waitingTask(missing);
-        this._log(waitingLine(name, state.currentTask), false, name);
+        const task = state.currentTask;
+        this._log(waitingLine(name, task), false, name);
       } else {
         state.currentTask = TASK_QUEUED;
         this._log(workerFoundLine(name), false, name);
@@ -414,37 +347,8 @@ export class RunLedger {
   takeUp(stored: StoredProgress): void {
     if (this._build) return;
     const runs = stored.build.jobs.map((job) => {
-      const run = newRun(job);
-      const claim = stored.claims[job.projectId];
-      if (claim) run.claim = JSON.parse(claim) as ClaimRequest;
-      const next = stored.sequences[run.jobId];
-      if (next !== undefined) run.nextSeq = Number(next);
-      const saved = stored.states[job.projectId];
-      const state = this._stateFor(job.projectId);
-      if (saved) {
-        const parsed = JSON.parse(saved) as StoredRunState;
-        Object.assign(state, {
-          status: parsed.status,
-          progress: parsed.progress,
-          currentTask: parsed.currentTask,
-          errorMessage: parsed.errorMessage,
-        });
-        run.final = parsed.final;
-        // Whether a worker can take it is judged again, from this server's heartbeats.
-        if (!run.claim && isWaitingTask(state.currentTask)) state.currentTask = TASK_QUEUED;
-        for (const entry of Array.isArray(parsed.recorded) ? parsed.recorded : []) {
-          if (!job.targets.includes(entry.target)) continue;
-          run.recorded.set(entry.target, {
-            id: typeof entry.id === 'number' ? entry.id : null,
-            startedAt: Number(entry.startedAt) || this._now(),
-            ended: entry.ended === true,
-          });
-        }
-      } else {
-        Object.assign(state, { status: 'queued', progress: 0, currentTask: TASK_QUEUED });
-      }
-      // Its worker gets the stall time from now to be heard from again.
-      run.lastReportAt = this._now();
+      const { run, state } = restoredRun(job, stored, this._now());
+      Object.assign(this._stateFor(job.projectId), state);
       return run;
     });
     const build: Build = {
@@ -455,28 +359,7 @@ export class RunLedger {
       historyRun: null,
     };
     this._build = build;
-    // The build stays one entry of the history: the queue run the earlier server began goes on,
-    // with the target runs still running. Only where the history has no such run (another data
-    // folder) is a new one begun, whose target runs are begun again as they are reported.
-    const earlier = stored.build.historyRun;
-    const history = this._options.history;
-    const resumed =
-      earlier != null &&
-      history?.resumeQueueRun({
-        id: earlier.id,
-        startedAt: earlier.startedAt,
-        targetRunIds: runs.flatMap((run) =>
-          [...run.recorded.values()].flatMap((entry) =>
-            entry.ended || entry.id === null ? [] : [entry.id],
-          ),
-        ),
-      });
-    if (resumed) {
-      build.historyRun = earlier;
-    } else {
-      for (const run of runs) run.recorded.clear();
-      build.historyRun = this._startHistoryRun('');
-    }
+    build.historyRun = this._history.resume(runs, stored.build.historyRun);
     this._log(queueTakenUpLine(runs.length));
     this._checkEnd();
   }
@@ -488,50 +371,6 @@ export class RunLedger {
       final: run.final,
       recorded: [...run.recorded].map(([target, entry]) => ({ target, ...entry })),
     };
-  }
-
-  /** Begins the build's queue run in the history; what identifies it there, if it was recorded. */
-  private _startHistoryRun(client: string): Build['historyRun'] {
-    const history = this._options.history;
-    if (!history) return null;
-    const startedAt = this._now();
-    history.queueStarted({ client, startedAt });
-    const id = history.currentQueueRun;
-    return id === null ? null : { id, startedAt };
-  }
-
-  /** Begins and ends the history's target runs as the worker reports them. */
-  private _recordTargets(run: Run, reported: ReportRequest['state']['targetRuns']): void {
-    const history = this._options.history;
-    const now = this._now();
-    for (const entry of reported) {
-      if (!run.job.targets.includes(entry.target)) continue;
-      let recorded = run.recorded.get(entry.target);
-      if (!recorded) {
-        const startedAt = now - entry.ageMs;
-        recorded = {
-          id:
-            history?.beginTargetRun({
-              projectId: run.job.projectId,
-              projectName: run.job.projectName,
-              target: entry.target,
-              version: run.job.version,
-              startedAt,
-            }) ?? null,
-          startedAt,
-          ended: false,
-        };
-        run.recorded.set(entry.target, recorded);
-      }
-      if (entry.result && entry.durationMs !== null && !recorded.ended) {
-        recorded.ended = true;
-        history?.endTargetRun(recorded.id, {
-          result: entry.result,
-          errorLine: entry.errorLine,
-          endedAt: recorded.startedAt + entry.durationMs,
-        });
-      }
-    }
   }
 
   private _runOf(jobId: string): Run | undefined {
@@ -569,15 +408,7 @@ export class RunLedger {
     const label = run.target ? TARGET_LABELS[run.target] : NO_TARGET_LABEL;
     run.final = true;
     run.endedByServer = true;
-    for (const recorded of run.recorded.values()) {
-      if (recorded.ended) continue;
-      recorded.ended = true;
-      this._options.history?.endTargetRun(recorded.id, {
-        result: this._build?.cancelled ? 'cancelled' : 'error',
-        errorLine: detail,
-        endedAt: this._now(),
-      });
-    }
+    this._history.endOpen(run, this._build?.cancelled ? 'cancelled' : 'error', detail);
     state.status = 'error';
     state.currentTask = task ?? `Error en ${label}: ${summary}`;
     state.errorMessage = detail;
@@ -624,35 +455,4 @@ export class RunLedger {
     this._options.mirror?.buildEnded(build);
     for (const waiter of this._endWaiters.splice(0)) waiter();
   }
-}
-
-/** What the worker of a claimed job must build: the server's record, not the job in Redis. */
-function claimedProject(job: BuildJobData): ClaimedProject {
-  return {
-    id: job.projectId,
-    name: job.projectName,
-    folderName: job.folderName,
-    version: job.version,
-    targets: job.targets,
-  };
-}
-
-function newRun(job: BuildJobData): Run {
-  return {
-    job,
-    jobId: jobIdFor(job.buildId, job.position),
-    claim: null,
-    nextSeq: null,
-    lastReportAt: 0,
-    target: '',
-    final: false,
-    endedByServer: false,
-    recorded: new Map(),
-    waitingFor: [],
-  };
-}
-
-/** "Esperando un trabajador que compile APK y Web": the targets as the dashboard labels them. */
-export function waitingTask(targets: readonly TargetWord[]): string {
-  return waitingForTask(targets.map((target) => TARGET_LABELS[target]));
 }

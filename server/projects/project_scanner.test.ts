@@ -124,14 +124,14 @@ describe('the projects of a projects root', () => {
   });
 
   it('reports a toolkit that cannot be run as a failed target', async () => {
-    // A data folder of its own: the shared server above holds the default one.
-    const dataDir = mkdtempSync(path.join(os.tmpdir(), 'oskel-broken-toolkit-'));
+    // Beside the shared server: a data folder of its own, as one folder holds one server.
+    const dataDir = mkdtempSync(path.join(os.tmpdir(), 'oskel-data-'));
     const broken = await onFreeLoopback((host) =>
       startBuildServer({
         host,
         projectsRoot: root,
-        dataDir,
         toolkitPath: path.join(root, 'no-such-tool'),
+        dataDir,
       }),
     );
     try {

@@ -25,7 +25,6 @@ import {
 } from '../builds/project_run';
 import type { RunStop } from '../builds/target_run';
 import type { ToolkitProcess, Toolkit } from '../builds/toolkit_process';
-import { checkJobBody, mismatchWithClaim } from '../distributed/job_check';
 import { bullConnection, resilientRedisOptions } from '../distributed/redis_connection';
 import {
   CANCEL_CHANNEL,
@@ -40,6 +39,7 @@ import {
 } from '../distributed/worker_protocol';
 import { MANIFEST_FILE } from '../projects/project_scanner';
 import type { RunResult } from '../store/history_records';
+import { takeIn } from './job_intake';
 import { uploadOutputs, type UploadPolicy } from './output_upload';
 import { RunReporter } from './run_reporter';
 
@@ -282,23 +282,6 @@ export class BuildWorker {
     }
   }
 
-  /** Asks the server to confirm the run; keeps asking while it cannot be reached. */
-  private async _claim(job: Job<unknown>, runId: string): Promise<WorkerAnswer | null> {
-    const deadline = Date.now() + (this._options.deliveryGiveUpMs ?? 10 * 60_000);
-    while (!this._closing && Date.now() < deadline) {
-      try {
-        return await this._post(WORKER_PATHS.claim, {
-          worker: this._options.name,
-          runId,
-          jobId: job.id,
-        });
-      } catch {
-        await new Promise((resolve) => setTimeout(resolve, 500));
-      }
-    }
-    return null;
-  }
-
   private _stateOf(run: ActiveRun): ReportedState {
     const { state } = run;
     return {
@@ -324,13 +307,6 @@ export class BuildWorker {
     void run.process?.stop();
   }
 
-  /** Drops a job refused before its claim: the server adds its own again. */
-  private async _drop(job: Job<unknown>, token: string, reason: string): Promise<void> {
-    this._options.console?.(`Job ${job.id} refused, nothing built: ${reason}`);
-    await job.moveToFailed(new Error(reason), token, false).catch(() => {});
-    await job.remove().catch(() => {});
-  }
-
   private async _runJob(job: Job<unknown>, token: string, settings: ServerSettings): Promise<void> {
     // BullMQ's lock says to the other workers that this job is alive; it lasts the stall time.
     const extend = () => void job.extendLock(token, settings.stallMs).catch(() => {});
@@ -338,24 +314,18 @@ export class BuildWorker {
     const lockTimer = setInterval(extend, Math.max(200, settings.stallMs / 3));
     const runId = randomUUID();
     try {
-      // The body is Redis's word only: it must be a job of this worker's projects and targets,
-      // and then what the server recorded for it.
-      const checked = checkJobBody(job.data, this._options);
-      if (!checked.ok) return await this._drop(job, token, checked.reason);
-      const data = checked.job;
-      const claim = await this._claim(job, runId);
-      if (!claim?.ok) {
-        this._options.console?.(
-          `Job ${job.id} (${data.projectName}) not run: ${claim?.message ?? 'server unreachable'}`,
-        );
-        await job
-          .moveToFailed(new Error(claim?.message ?? 'no claim'), token, false)
-          .catch(() => {});
-        return;
-      }
-      const mismatch = mismatchWithClaim(data, claim.project);
+      const intake = await takeIn(job, token, runId, {
+        worker: this._options.name,
+        limits: this._options,
+        post: (pathname, body) => this._post(pathname, body),
+        giveUpMs: this._options.deliveryGiveUpMs ?? 10 * 60_000,
+        closing: () => this._closing,
+        ...(this._options.console ? { console: this._options.console } : {}),
+      });
+      if (!intake) return;
+      const { data, mismatch } = intake;
       const run: ActiveRun = {
-        data: claim.project ? { ...data, projectName: claim.project.name } : data,
+        data,
         state: { ...idleRunState(), status: 'building', targetCount: data.targets.length },
         final: false,
         stopReason: null,
@@ -384,7 +354,7 @@ export class BuildWorker {
         },
       }));
       try {
-        if (mismatch) this._refuseClaimed(run, reporter, `${job.id}`, mismatch);
+        if (mismatch) this._refuseClaimed(run, reporter);
         else await this._buildProject(run, reporter);
         run.final = true;
         const delivered = await reporter.finish(this._options.deliveryGiveUpMs ?? 10 * 60_000);
@@ -404,8 +374,7 @@ export class BuildWorker {
   }
 
   /** A claimed job that is not what the server recorded: nothing runs, the server hears why. */
-  private _refuseClaimed(run: ActiveRun, reporter: RunReporter, jobId: string, why: string): void {
-    this._options.console?.(`Job ${jobId} refused, nothing built: ${why}`);
+  private _refuseClaimed(run: ActiveRun, reporter: RunReporter): void {
     const texts = jobRefusedTexts(this._options.name);
     run.state.status = 'error';
     run.state.currentTask = texts.task;

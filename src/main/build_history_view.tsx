@@ -5,7 +5,7 @@ import { Drawer } from 'vaul';
 import type { BuildHistory, BuildRunRecord, TargetRunRecord } from '../build_history';
 import type { BuildManager } from '../build_manager';
 import { useNotifiers } from '../platform/use_notifiers';
-import { DialogFrame } from '../widgets/dialog_frame';
+import { DialogFrame, useFocusReturn } from '../widgets/dialog_frame';
 import {
   DOWNLOAD_LOG_TEXT,
   durationText,
@@ -45,6 +45,7 @@ export function BuildHistoryView({
   const onOpenChange = (isOpen: boolean) => {
     if (!isOpen) onClose();
   };
+  useFocusReturn(open && isMobile);
   if (isMobile) {
     return (
       <Drawer.Root open={open} onOpenChange={onOpenChange}>
@@ -63,7 +64,13 @@ export function BuildHistoryView({
     );
   }
   return (
-    <DialogFrame open={open} onClose={onClose} className="build-history" withoutDescription>
+    <DialogFrame
+      open={open}
+      onClose={onClose}
+      className="build-history"
+      withoutDescription
+      returnFocus
+    >
       <Dialog.Title className="build-history__title">
         <History size={20} aria-hidden="true" />
         {HISTORY_TITLE}

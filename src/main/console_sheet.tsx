@@ -1,4 +1,5 @@
 import { Drawer } from 'vaul';
+import { useFocusReturn } from '../widgets/dialog_frame';
 import type { BuildManager } from '../build_manager';
 import { useNotifiers } from '../platform/use_notifiers';
 import { LogConsole } from '../widgets/log_console';
@@ -14,6 +15,7 @@ export interface ConsoleSheetProps {
 
 /** The phone's build log: a sheet from the bottom holding the console at 85 % of the height. */
 export function ConsoleSheet({ open, manager, onClose }: ConsoleSheetProps) {
+  useFocusReturn(open);
   return (
     <Drawer.Root
       open={open}

@@ -1,4 +1,5 @@
 import { Activity, CircuitBoard, Cpu, Database, Gauge, X } from 'lucide-react';
+import { useFocusReturn } from '../widgets/dialog_frame';
 import { useState } from 'react';
 import { Drawer } from 'vaul';
 import { useNotifiers } from '../platform/use_notifiers';
@@ -32,6 +33,7 @@ export interface GaugesSheetProps {
  * drag that starts on the list moves the sheet until the list has room to scroll.
  */
 export function GaugesSheet({ open, monitor, workers = null, onClose }: GaugesSheetProps) {
+  useFocusReturn(open);
   const [snap, setSnap] = useState<number | string | null>(GAUGES_SHEET_OPENS_AT);
   // Every opening starts at 90 %, wherever the last one was left.
   const [wasOpen, setWasOpen] = useState(open);

@@ -1,5 +1,5 @@
 import * as Dialog from '@radix-ui/react-dialog';
-import { useRef, type ReactNode } from 'react';
+import { useLayoutEffect, useRef, type ReactNode } from 'react';
 import './dialog_frame.css';
 
 /** Props of {@link DialogFrame}. */
@@ -62,4 +62,32 @@ export function DialogFrame({
       </Dialog.Portal>
     </Dialog.Root>
   );
+}
+
+/**
+ * Gives focus back, when a sheet closes, to the element that had it when the sheet opened: a
+ * sheet opened from a plain button has no trigger for the drawer to return focus to. Nothing is
+ * moved when the focus has gone elsewhere on purpose in the meantime (it is not in the page's
+ * body or the closed sheet).
+ */
+export function useFocusReturn(open: boolean): void {
+  const opener = useRef<HTMLElement | null>(null);
+  const wasOpen = useRef(false);
+  useLayoutEffect(() => {
+    if (open && !wasOpen.current) {
+      const active = document.activeElement;
+      opener.current = active instanceof HTMLElement && active !== document.body ? active : null;
+    }
+    if (!open && wasOpen.current) {
+      const target = opener.current;
+      opener.current = null;
+      // After the drawer's own handling of the close, which may move the focus itself.
+      setTimeout(() => {
+        const active = document.activeElement;
+        const lost = !active || active === document.body || !active.isConnected;
+        if (lost && target?.isConnected) target.focus();
+      }, 0);
+    }
+    wasOpen.current = open;
+  }, [open]);
 }

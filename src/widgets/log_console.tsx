@@ -228,12 +228,12 @@ export function LogConsole(props: LogConsoleProps) {
       {logs.length > 0 && <LogTools {...search.tools} />}
       <div className="log-console__area">
         {logs.length === 0 ? (
-          <div className="log-console__waiting log-console__waiting--empty">
+          <div className="log-console__waiting" style={{ color: cssColor(palette.slate600) }}>
             <p>{LOG_CONSOLE_TEXTS.waiting}</p>
             <p>{LOG_CONSOLE_TEXTS.waitingHint}</p>
           </div>
         ) : search.shown.length === 0 ? (
-          <div className="log-console__waiting">
+          <div className="log-console__waiting log-console__waiting--filtered">
             <p>{LOG_CONSOLE_TEXTS.noneShown}</p>
           </div>
         ) : (

@@ -1,6 +1,7 @@
 import { Gamepad2 } from 'lucide-react';
-import type { ReactNode } from 'react';
+import type { KeyboardEvent, ReactNode } from 'react';
 import type { BuildManager, FlutterProject } from '../../build_manager';
+import { bumpWithUndo } from './version_undo';
 import type { AvatarLook, BadgeLook } from './identity_look';
 
 /** The small rounded square before a project's name: a controller for a game, else a letter. */
@@ -50,12 +51,32 @@ export function bumpControl(
       className={`bt-bump ${className}`}
       aria-label={`Subir versión de ${project.name}`}
       aria-disabled={isBusy}
-      onClick={() => {
-        if (manager.isBusy) return;
-        void manager.bumpProjectVersion(project);
+      onKeyDown={holdSpaceGuard}
+      onKeyUp={holdSpaceGuard}
+      onClick={(event) => {
+        if (manager.isBusy || heldSpace.has(event.currentTarget)) {
+          heldSpace.delete(event.currentTarget);
+          return;
+        }
+        void bumpWithUndo(manager, project);
       }}
     >
       {content}
     </button>
   );
+}
+
+// The "+1" buttons on which Space is held down: the click its release brings is not a bump.
+const heldSpace = new WeakSet<Element>();
+
+/** A Space that repeats (held down) marks its button, and its release does not press it. */
+function holdSpaceGuard(event: KeyboardEvent<HTMLButtonElement>): void {
+  if (event.key !== ' ') return;
+  if (event.type === 'keydown' && event.repeat) heldSpace.add(event.currentTarget);
+  if (event.type === 'keyup' && heldSpace.has(event.currentTarget)) {
+    event.preventDefault();
+    // Released without a click (the browser honoured the prevented release): clear the mark.
+    const button = event.currentTarget;
+    setTimeout(() => heldSpace.delete(button), 0);
+  }
 }
