@@ -1,25 +1,9 @@
 import { randomBytes } from 'node:crypto';
 import type { TargetWord } from '../../src/wire_format';
+import type { LineFacts } from '../build_events';
 import type { BuildLog } from '../build_log';
 import { TARGET_LABELS } from '../builds/build_targets';
-import {
-  jobTakenTwiceLine,
-  linesLostLine,
-  NO_TARGET_LABEL,
-  QUEUE_CANCELLED_LINE,
-  queueEndedLine,
-  queueStartedLine,
-  queueTakenUpLine,
-  REASON_CANCELLED,
-  targetFailedLine,
-  TASK_CANCELLED,
-  TASK_QUEUED,
-  waitingLine,
-  workerFoundLine,
-  workerPreparingTask,
-  workerSilentMessage,
-  workerSilentReason,
-} from '../builds/build_texts';
+import * as texts from '../builds/build_texts';
 import {
   IDLE,
   type DistributedHistory,
@@ -155,10 +139,10 @@ export class RunLedger {
       const state = this._stateFor(run.job.projectId);
       state.status = 'queued';
       state.progress = 0;
-      state.currentTask = TASK_QUEUED;
+      state.currentTask = texts.TASK_QUEUED;
       state.errorMessage = '';
     }
-    this._log(queueStartedLine(runs.map((run) => run.job.projectName)));
+    this._log(texts.queueStartedLine(runs.map((run) => run.job.projectName)));
     return build;
   }
 
@@ -204,7 +188,7 @@ export class RunLedger {
         return { ok: true, next: run.nextSeq ?? 0, project: claimedProject(run.job) };
       }
       this._log(
-        jobTakenTwiceLine(run.job.projectName, request.worker, run.claim.worker),
+        texts.jobTakenTwiceLine(run.job.projectName, request.worker, run.claim.worker),
         true,
         run.job.projectName,
       );
@@ -218,7 +202,7 @@ export class RunLedger {
     state.status = 'building';
     state.progress = 0;
     state.isVersionModified = false;
-    state.currentTask = workerPreparingTask(request.worker);
+    state.currentTask = texts.workerPreparingTask(request.worker);
     this._changed(run);
     return { ok: true, next: 0, project: claimedProject(run.job) };
   }
@@ -250,7 +234,7 @@ export class RunLedger {
     if (request.seq > expected) {
       // Only a server that lost what it had confirmed gets here; the gap is shown, not hidden.
       this._log(
-        linesLostLine(request.seq - expected, run.job.projectName),
+        texts.linesLostLine(request.seq - expected, run.job.projectName),
         true,
         run.job.projectName,
       );
@@ -258,14 +242,8 @@ export class RunLedger {
     }
     const fresh = request.lines.slice(expected - request.seq);
     for (const line of fresh) {
-      this._options.log.append({
-        text: line.text,
-        isError: line.isError,
-        appName: run.job.projectName,
-        project: run.job.projectId,
-        source: line.source ?? 'server',
-        ...(line.target && run.job.targets.includes(line.target) ? { target: line.target } : {}),
-      });
+      const known = line.target && run.job.targets.includes(line.target);
+      this._runLine(run, known ? line : { ...line, target: undefined });
     }
     run.nextSeq = expected + fresh.length;
     run.lastReportAt = this._now();
@@ -304,13 +282,13 @@ export class RunLedger {
       if (!run.claim || run.final) continue;
       const silentFor = now - run.lastReportAt;
       if (build.cancelled && now - build.cancelledAt > CANCEL_GRACE_MS) {
-        this._endByServer(run, TASK_CANCELLED, REASON_CANCELLED);
+        this._endByServer(run, texts.TASK_CANCELLED, texts.REASON_CANCELLED);
       } else if (silentFor > this._options.stallMs) {
         this._endByServer(
           run,
           null,
-          workerSilentReason(run.claim.worker),
-          workerSilentMessage(run.claim.worker),
+          texts.workerSilentReason(run.claim.worker),
+          texts.workerSilentMessage(run.claim.worker),
         );
       }
     }
@@ -335,10 +313,10 @@ export class RunLedger {
       if (missing.length > 0) {
         state.currentTask = waitingTask(missing);
         const task = state.currentTask;
-        this._log(waitingLine(name, task), false, name);
+        this._log(texts.waitingLine(name, task), false, name);
       } else {
-        state.currentTask = TASK_QUEUED;
-        this._log(workerFoundLine(name), false, name);
+        state.currentTask = texts.TASK_QUEUED;
+        this._log(texts.workerFoundLine(name), false, name);
       }
     }
   }
@@ -360,7 +338,7 @@ export class RunLedger {
     };
     this._build = build;
     build.historyRun = this._history.resume(runs, stored.build.historyRun);
-    this._log(queueTakenUpLine(runs.length));
+    this._log(texts.queueTakenUpLine(runs.length));
     this._checkEnd();
   }
 
@@ -398,6 +376,12 @@ export class RunLedger {
     this._options.log.append({ text, isError, appName });
   }
 
+  /** A line of a run's build: under its project, with its target and source. */
+  private _runLine(run: Run, line: LineFacts & { text: string; isError: boolean }): void {
+    const { projectName: appName, projectId: project } = run.job;
+    this._options.log.append({ ...line, appName, project, source: line.source ?? 'server' });
+  }
+
   private _endByServer(
     run: Run,
     task: string | null,
@@ -405,7 +389,7 @@ export class RunLedger {
     detail: string = summary,
   ): void {
     const state = this._stateFor(run.job.projectId);
-    const label = run.target ? TARGET_LABELS[run.target] : NO_TARGET_LABEL;
+    const label = run.target ? TARGET_LABELS[run.target] : texts.NO_TARGET_LABEL;
     run.final = true;
     run.endedByServer = true;
     this._history.endOpen(run, this._build?.cancelled ? 'cancelled' : 'error', detail);
@@ -417,13 +401,8 @@ export class RunLedger {
       target: run.target || null,
       reason: summary,
     };
-    this._options.log.append({
-      text: targetFailedLine(run.job.projectName, label, summary),
-      isError: true,
-      appName: run.job.projectName,
-      project: run.job.projectId,
-      ...(run.target ? { target: run.target } : {}),
-    });
+    const text = texts.targetFailedLine(run.job.projectName, label, summary);
+    this._runLine(run, { text, isError: true, ...(run.target ? { target: run.target } : {}) });
     this._changed(run);
   }
 
@@ -441,9 +420,9 @@ export class RunLedger {
     this._build = null;
     this._lastBuild = build;
     if (build.cancelled) {
-      this._log(QUEUE_CANCELLED_LINE, true);
+      this._log(texts.QUEUE_CANCELLED_LINE, true);
     } else {
-      this._log(queueEndedLine(succeeded, failed), failed > 0);
+      this._log(texts.queueEndedLine(succeeded, failed), failed > 0);
     }
     this._options.log.endQueue({
       id: build.historyRun?.id ?? 0,

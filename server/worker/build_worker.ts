@@ -39,6 +39,7 @@ import {
 } from '../distributed/worker_protocol';
 import { MANIFEST_FILE } from '../projects/project_scanner';
 import type { RunResult } from '../store/history_records';
+import { CpuSampler } from './cpu_sampler';
 import { takeIn } from './job_intake';
 import { uploadOutputs, type UploadPolicy } from './output_upload';
 import { RunReporter } from './run_reporter';
@@ -93,30 +94,6 @@ interface ActiveRun {
     result: RunResult | null;
     errorLine: string;
   }[];
-}
-
-class CpuSampler {
-  private _last = this._read();
-
-  private _read(): { idle: number; total: number } {
-    let idle = 0;
-    let total = 0;
-    for (const cpu of os.cpus()) {
-      const times = cpu.times;
-      idle += times.idle;
-      total += times.user + times.nice + times.sys + times.irq + times.idle;
-    }
-    return { idle, total };
-  }
-
-  /** CPU use since the last call, percent. */
-  sample(): number {
-    const now = this._read();
-    const total = now.total - this._last.total;
-    const idle = now.idle - this._last.idle;
-    this._last = now;
-    return total <= 0 ? 0 : Math.min(100, Math.max(0, (100 * (total - idle)) / total));
-  }
 }
 
 /**
