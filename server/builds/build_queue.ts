@@ -13,6 +13,7 @@ import {
   idleRunState,
   projectProgress,
   runProject,
+  timingKey,
   type ProjectRunHost,
   type ProjectRunState,
 } from './project_run';
@@ -276,8 +277,4 @@ export class BuildQueue implements BuildQueueControl {
     if (!this._cancelled) return null;
     return { reason: REASON_CANCELLED, result: this._stopResult(), byUser: true };
   }
-}
-
-function timingKey(projectId: string, target: TargetWord): string {
-  return `${projectId}\u0000${target}`;
 }

@@ -92,6 +92,11 @@ export function projectProgress(state: ProjectRunState, now: number): number {
   return Math.min(1, done / state.targetCount);
 }
 
+/** The key a target's last duration is kept under, per project. */
+export function timingKey(projectId: string, target: TargetWord): string {
+  return `${projectId}\u0000${target}`;
+}
+
 /** A state for a project no build has touched. */
 export function idleRunState(): ProjectRunState {
   return {

@@ -20,6 +20,7 @@ import {
   idleRunState,
   projectProgress,
   runProject,
+  timingKey,
   type ProjectRunHost,
   type ProjectRunState,
 } from '../builds/project_run';
@@ -445,8 +446,4 @@ export class BuildWorker {
         return null;
     }
   }
-}
-
-function timingKey(projectId: string, target: TargetWord): string {
-  return `${projectId}\u0000${target}`;
 }
