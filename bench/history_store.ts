@@ -2,7 +2,8 @@
 // and 5,000,000 log lines; the time to list the newest 50 runs (goal: p99 under 5 ms); the CPU
 // share of one core taken by appending 1,000 lines a second while a dashboard polls (goal: under
 // 5 %), against the same work without the store; the size on disk per million lines; the time to
-// open the store at start; and how long one retention step holds the server. Prints figures and
+// open the store at start; how long one retention step holds the server; and the trends query
+// of the history view (goal: under 20 ms). Prints figures and
 // never fails. Run: npx tsx bench/history_store.ts [--history-lines=N]   (writes
 // .bench/history_store.json; the store is built in a temporary folder and removed after.)
 import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
@@ -137,6 +138,18 @@ try {
     started = performance.now();
     JSON.stringify(history.queueRun(1 + ((i * 53) % RUNS)));
     oneRunTimes.push(performance.now() - started);
+  }
+
+  // The trends of the history view: every project's targets, and one project's.
+  const trendTimes: number[] = [];
+  const projectTrendTimes: number[] = [];
+  for (let i = 0; i < 500; i += 1) {
+    let started = performance.now();
+    JSON.stringify(history.buildTrends().trends(null));
+    trendTimes.push(performance.now() - started);
+    started = performance.now();
+    JSON.stringify(history.buildTrends().trends(PROJECTS[i % PROJECTS.length]!));
+    projectTrendTimes.push(performance.now() - started);
   }
 
   // A whole run's log, read in the pages the log download uses.
@@ -274,6 +287,16 @@ try {
       note: 'open, schema check, open-run check, largest log id',
     },
     openWorst: { value: round(Math.max(...openTimes)), unit: 'ms' },
+    trendsAllP99: {
+      value: round(percentile(trendTimes, 99)),
+      unit: 'ms',
+      note: `goal under 20 ms; last 20 builds of ${PROJECTS.length} projects × ${TARGETS.length} targets, of ${RUNS} runs; ratio to goal ${round(percentile(trendTimes, 99) / 20, 2)}`,
+    },
+    trendsOneProjectP99: {
+      value: round(percentile(projectTrendTimes, 99)),
+      unit: 'ms',
+      note: 'the history view filtered to one project',
+    },
     retentionStepP99: {
       value: round(percentile(stepTimes, 99)),
       unit: 'ms',

@@ -94,7 +94,7 @@ describe.each(SIZES)('the home screen in Chromium at the $name size', (size) => 
     const settings = page.getByRole('button', { name: 'Configuración de servidor' });
     await settings.click();
     const dialog = page.getByRole('dialog', { name: 'Servidor Oskel' });
-    const field = dialog.getByRole('textbox');
+    const field = dialog.getByRole('textbox', { name: /^IP o dominio/ });
     await expect.poll(() => field.inputValue()).toBe(dashboard.server.host);
     await expect.poll(() => field.evaluate((input) => input === document.activeElement)).toBe(true);
     await field.fill(`  ${second.host}  `);

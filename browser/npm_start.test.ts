@@ -163,6 +163,29 @@ describe('npm start --listen', () => {
     await expectAllGone(started);
   });
 
+  it('with access tokens on, draws the QR code of the control URL, which pairs the page', async () => {
+    const started = await start(['--auth', 'on']);
+    const line = new RegExp(
+      `^Dashboard: (http://${started.host.replace(/\./g, '\\.')}:8888/#token=[A-Za-z0-9_-]{43})$`,
+      'm',
+    );
+    const url = line.exec(started.output())?.[1];
+    expect(url, started.output()).toBeDefined();
+    const qr = await terminalQrCode(url!);
+    await expect.poll(() => started.output().includes(qr), { timeout: 10_000 }).toBe(true);
+
+    const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+    const { page, problems } = await openWatchedPage(context);
+    await page.goto(url!);
+    await expect.poll(() => page.getByRole('row').filter({ hasText: 'lector_qr' }).count()).toBe(1);
+    expect(page.url()).toBe(`http://${started.host}:8888/`);
+    expect(problems.pageErrors).toEqual([]);
+    await context.close();
+
+    started.npm.kill('SIGTERM');
+    await expectAllGone(started);
+  });
+
   it.each(['SIGINT', 'SIGHUP', 'SIGTERM'] as const)(
     '%s to the start script stops the server',
     async (signal) => {

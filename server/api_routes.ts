@@ -11,10 +11,17 @@ import type { BuildQueueControl } from './builds/queue';
 import type { DistributedQueue } from './distributed/distributed_queue';
 import { workersRoute } from './distributed/worker_routes';
 import { buildClearRoute, buildRoute, cancelRoute } from './builds/builds_route';
-import { buildRunLogRoute, buildRunRoute, buildsRoute } from './history/history_route';
+import { buildRepeatRoute } from './builds/repeat_route';
+import {
+  buildRunLogRoute,
+  buildRunRoute,
+  buildsRoute,
+  buildTrendsRoute,
+} from './history/history_route';
 import type { LinkSigner } from './http/access_links';
-import type { RouteHandlers } from './http/router';
+import type { RouteHandler, RouteHandlers } from './http/router';
 import { logsRoute } from './logs/logs_route';
+import type { GitSource } from './projects/git_source';
 import type { ProjectList } from './projects/project_list';
 import { projectsRoute } from './projects/projects_route';
 import type { HistoryStore } from './store/history_store';
@@ -34,6 +41,8 @@ export interface ServerParts {
   readonly log: BuildLog;
   /** The toolkit as reported in "flutterPath". */
   readonly toolkitPath: string;
+  /** Reads each project's git working copy for the project list. */
+  readonly gitSource: GitSource;
   readonly machine: MachineStats;
   readonly production: ProductionStats | null;
   /** Production figures are simulated (demo mode without a production URL). */
@@ -46,6 +55,10 @@ export interface ServerParts {
   readonly workers: DistributedQueue | null;
   /** The secret the build workers send with their posts and uploads. */
   readonly workerToken: string;
+  /** The id of the build queue being recorded now, if any. */
+  readonly currentRun: () => number | null;
+  /** A repository host's push hook (the watch's poll at once). */
+  readonly gitHook: RouteHandler;
   /** Signs the download links of the artifact lists; null when no token is asked for. */
   readonly downloadLinks: LinkSigner | null;
 }
@@ -56,7 +69,7 @@ export interface ServerParts {
  */
 export function apiRoutes(parts: ServerParts): RouteHandlers<typeof API_ROUTES> {
   return {
-    projects: projectsRoute(parts.projects, parts.queue, parts.toolkitPath),
+    projects: projectsRoute(parts.projects, parts.queue, parts.toolkitPath, parts.gitSource),
     build: buildRoute(parts.builds),
     logs: logsRoute(parts.log, parts.queue),
     cancel: cancelRoute(parts.builds),
@@ -75,5 +88,8 @@ export function apiRoutes(parts: ServerParts): RouteHandlers<typeof API_ROUTES> 
     buildRun: buildRunRoute(parts.history),
     buildRunLog: buildRunLogRoute(parts.history),
     workers: workersRoute(parts.workers),
+    buildRepeat: buildRepeatRoute(parts.builds, parts.history, parts.currentRun),
+    gitHook: parts.gitHook,
+    buildTrends: buildTrendsRoute(parts.history),
   };
 }

@@ -106,6 +106,8 @@ export interface ArtifactRecord extends ArtifactFacts {
   readonly sha256: string;
   /** When it was kept, in milliseconds since the epoch. */
   readonly createdAt: number;
+  /** The commit its target run was built from; "" or absent when unknown. */
+  readonly commit?: string;
 }
 
 /** Where the store keeps its records. Ids grow: a higher id was kept later. */

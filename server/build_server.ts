@@ -87,6 +87,7 @@ export async function startBuildServer(options: BuildServerOptions): Promise<Run
     historyFile: parts.historyFile,
     workerToken: parts.workerToken,
     access: parts.access,
+    watcher: parts.watcher,
     close: () => {
       closing ??= shutDown();
       return closing;

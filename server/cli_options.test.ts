@@ -94,9 +94,48 @@ describe('parseCommandLine', () => {
     [['--demo', '--auth', 'yes'], '--auth needs on or off'],
     [['--demo', '--auth'], '--auth needs a value'],
     [['--demo', '--link-hours', '0'], '--link-hours needs a number'],
+    [['--demo', '--watch-interval', '0'], '--watch-interval needs a number from 1'],
+    [['--demo', '--watch-targets', 'apk,ipa'], '--watch-targets: unknown target "ipa"'],
+    [['--demo', '--notify', 'ftp://u:p@x/'], '--notify needs an http URL'],
+    [['--demo', '--notify-format', 'slack'], '--notify-format needs json or ntfy'],
   ])('refuses %j', (args, message) => {
     expect(() => parseCommandLine(args)).toThrow(CliError);
     expect(() => parseCommandLine(args)).toThrow(message);
+  });
+
+  it('reads the watch, hook and notification options, secrets also from the environment', () => {
+    const { options } = parseCommandLine(
+      [
+        '--demo',
+        '--watch',
+        '--watch-interval',
+        '30',
+        '--watch-targets',
+        'web,apk',
+        '--notify',
+        'https://ntfy.sh/oskel',
+        '--notify',
+        'http://u:p@chat.lan/hook',
+        '--notify-format',
+        'ntfy',
+      ],
+      '/',
+      { OSKEL_HOOK_SECRET: 'h', OSKEL_NOTIFY_SECRET: 'n' },
+    );
+    expect(options).toMatchObject({
+      watch: true,
+      watchIntervalMs: 30_000,
+      watchTargets: ['apk', 'web'],
+      notifyUrls: ['https://ntfy.sh/oskel', 'http://u:p@chat.lan/hook'],
+      notifyFormat: 'ntfy',
+      hookSecret: 'h',
+      notifySecret: 'n',
+    });
+    // A flag wins over the environment.
+    expect(
+      parseCommandLine(['--demo', '--hook-secret', 'flag'], '/', { OSKEL_HOOK_SECRET: 'env' })
+        .options.hookSecret,
+    ).toBe('flag');
   });
 
   it('reads the access options, leaving the default of --auth to the listen address', () => {

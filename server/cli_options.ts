@@ -1,5 +1,6 @@
 import path from 'node:path';
 import type { BuildServerOptions } from './server_options';
+import { parseTargetList } from './watch/watch_settings';
 import { parseQueueUrl, QueueUrlError } from './distributed/redis_connection';
 
 /** A command line the server cannot run with. */
@@ -44,6 +45,17 @@ export const USAGE = `Usage: npx tsx server/main.ts [options]
   --rotate-tokens            make new access tokens; the old ones and every install link stop
                              working at once
   --link-hours H             how long an install link (QR code, download) lasts (default 24)
+  --watch                    build the git projects when new commits arrive: each is fetched
+                             when it has an upstream, else watched at HEAD, and a new commit
+                             is built in a worktree under the data folder
+  --watch-interval SECONDS   how often the watch looks (default 60)
+  --watch-targets LIST       what a new commit builds, e.g. apk,web (default apk); a project's
+                             oskel.yaml beside its manifest may name its own ("targets: [web]")
+  --hook-secret SECRET       serve POST /api/hooks/git for a repository host's push, signed
+                             with this secret (X-Hub-Signature-256); also OSKEL_HOOK_SECRET
+  --notify URL               post a summary of every finished queue there (repeatable)
+  --notify-secret SECRET     sign it: X-Oskel-Signature: sha256=<hmac>; also OSKEL_NOTIFY_SECRET
+  --notify-format FORMAT     json (default) or ntfy: a plain-text message with a title
   --quiet                    do not log requests
   --demo-projects N          demo: number of generated projects (default 12)
   --demo-target-ms MS        demo: time of one simulated target (default 3000)
@@ -71,7 +83,11 @@ function numberArgument(flag: string, text: string, min: number, max: number): n
 }
 
 /** Reads the server's command line (the arguments after the script). */
-export function parseCommandLine(args: readonly string[], cwd = process.cwd()): CliCommand {
+export function parseCommandLine(
+  args: readonly string[],
+  cwd = process.cwd(),
+  env: NodeJS.ProcessEnv = process.env,
+): CliCommand {
   const options: {
     -readonly [K in keyof BuildServerOptions]: BuildServerOptions[K];
   } = { host: '127.0.0.1' };
@@ -82,6 +98,7 @@ export function parseCommandLine(args: readonly string[], cwd = process.cwd()): 
   let quiet = false;
   let backupFile: string | undefined;
   let demoFailureRate = 0.1;
+  const notifyUrls: string[] = [];
   for (let index = 0; index < args.length; index += 1) {
     const flag = args[index] ?? '';
     const value = (): string => {
@@ -155,6 +172,50 @@ export function parseCommandLine(args: readonly string[], cwd = process.cwd()): 
           numberArgument(flag, value(), 0.001, 1_000_000) * 1024 ** 3,
         );
         break;
+      case '--watch':
+        options.watch = true;
+        break;
+      case '--watch-interval':
+        options.watchIntervalMs = numberArgument(flag, value(), 1, 86_400) * 1000;
+        break;
+      case '--watch-targets': {
+        const problems: string[] = [];
+        const targets = parseTargetList(value(), (problem) => problems.push(problem));
+        if (problems.length > 0 || !targets) {
+          throw new CliError(`--watch-targets: ${problems.join('; ') || 'no target given'}`);
+        }
+        options.watchTargets = targets;
+        break;
+      }
+      case '--hook-secret':
+        options.hookSecret = value();
+        break;
+      case '--notify': {
+        const url = value();
+        let parsed: URL;
+        try {
+          parsed = new URL(url);
+        } catch {
+          throw new CliError('--notify needs an http URL');
+        }
+        if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') {
+          // The URL may hold credentials: it is not repeated in the message.
+          throw new CliError('--notify needs an http URL');
+        }
+        notifyUrls.push(url);
+        break;
+      }
+      case '--notify-secret':
+        options.notifySecret = value();
+        break;
+      case '--notify-format': {
+        const format = value();
+        if (format !== 'json' && format !== 'ntfy') {
+          throw new CliError(`--notify-format needs json or ntfy, got "${format}"`);
+        }
+        options.notifyFormat = format;
+        break;
+      }
       case '--quiet':
         quiet = true;
         break;
@@ -223,6 +284,10 @@ export function parseCommandLine(args: readonly string[], cwd = process.cwd()): 
     }
   }
   if (options.demo) options.demoFailureRate = demoFailureRate;
+  if (notifyUrls.length > 0) options.notifyUrls = notifyUrls;
+  // A secret in the environment stays out of the process list that every user can read.
+  options.hookSecret ??= env['OSKEL_HOOK_SECRET'] || undefined;
+  options.notifySecret ??= env['OSKEL_NOTIFY_SECRET'] || undefined;
   if (backupFile !== undefined) {
     // The demo's history lives in a temporary folder no other process can name.
     if (options.demo && !options.dataDir)

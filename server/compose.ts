@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { rmSync } from 'node:fs';
 import path from 'node:path';
-import { API_ROUTES } from '../src/wire_format';
+import { API_ROUTES, BUILD_SERVER_PORT } from '../src/wire_format';
 import { apiRoutes } from './api_routes';
 import { ARTIFACT_FOLDER, ArtifactStore } from './artifacts/artifact_store';
 import { artifactDownloadName } from './artifacts/artifact_download';
@@ -28,16 +28,19 @@ import {
   type RequestContext,
 } from './http/request_checks';
 import { Router } from './http/router';
+import { GitSource } from './projects/git_source';
 import { ProjectList } from './projects/project_list';
 import type { BuildServerOptions } from './server_options';
 import { MachineStats } from './stats/machine_stats';
 import { ProductionStats } from './stats/production_stats';
 import { statsRoute } from './stats/stats_route';
 import { chooseDataFolder, prepareDataFolder, type DataFolderLock } from './store/data_folder';
-import { HistoryRecorder } from './store/history_recorder';
+import { HistoryRecorder, type QueueOrigin } from './store/history_recorder';
 import { HistoryStore } from './store/history_store';
 import { DEFAULT_KEEP_BUILDS, DEFAULT_KEEP_LOG_MB, HistoryRetention } from './store/retention';
 import { VersionBumps } from './version/version_bump';
+import { SourceServices } from './watch/source_services';
+import type { SourceWatcher } from './watch/source_watcher';
 
 /** A server's parts, made and wired, before it listens. */
 export interface ComposedServer {
@@ -49,6 +52,8 @@ export interface ComposedServer {
   readonly workerToken: string;
   /** Whether `/api` asks for a token, and the two tokens ("" for the statistics-only instance). */
   readonly access: { readonly enabled: boolean; readonly control: string; readonly view: string };
+  /** The watch of the git projects; null without --watch or --hook-secret. */
+  readonly watcher: SourceWatcher | null;
   /** The checks every request passes, in order, before {@link route}. */
   readonly checks: readonly RequestCheck[];
   /** Serves a request that passed the checks: an API route or the dashboard's files. */
@@ -207,7 +212,10 @@ export async function composeServer(options: BuildServerOptions): Promise<Compos
       })
     : null;
   const recorder = history
-    ? new HistoryRecorder(history, buildLog, log, () => retention?.checkSoon())
+    ? new HistoryRecorder(history, buildLog, log, (runId) => {
+        retention?.checkSoon();
+        sources?.queueEnded(runId);
+      })
     : null;
   const distributed =
     !statsOnly && options.queueUrl
@@ -249,6 +257,31 @@ export async function composeServer(options: BuildServerOptions): Promise<Compos
       ...(recorder ? { history: recorder } : {}),
     });
   const projects = statsOnly ? null : new ProjectList(setup.projectsRoot);
+  const gitSource = new GitSource(log);
+  const builds = projects
+    ? new BuildControl(projects, queue, buildLog, {
+        gitSource,
+        ...(recorder ? { beforeQueue: (origin: QueueOrigin) => recorder.nextQueue(origin) } : {}),
+      })
+    : null;
+  const port = options.port ?? BUILD_SERVER_PORT;
+  const serverUrl = `http://${options.host.includes(':') ? `[${options.host}]` : options.host}:${port}`;
+  const signedLinks = gate.enabled ? gate.links : null;
+  // The watch of git projects, their push hook and the queue's notices.
+  const sources =
+    builds && stores
+      ? new SourceServices({
+          options,
+          api: builds,
+          history: stores.history,
+          artifacts: stores.artifacts,
+          dataFolder: stores.dir,
+          baseUrl: () => serverUrl,
+          signLink: signedLinks ? (id) => signedLinks.query(id) : null,
+          serverLog: log,
+          buildLog: (text, isError, appName) => buildLog.append({ text, isError, appName }),
+        })
+      : null;
   const machine = new MachineStats(options.diskPath ?? (setup.projectsRoot || '/'));
   const production = options.productionStatsUrl
     ? new ProductionStats(options.productionStatsUrl)
@@ -256,16 +289,17 @@ export async function composeServer(options: BuildServerOptions): Promise<Compos
   const simulatedProduction = demo && !production;
 
   const router =
-    projects && stores
+    projects && builds && stores && sources
       ? Router.serving(
           API_ROUTES,
           apiRoutes({
             projects,
             queue,
-            builds: new BuildControl(projects, queue, buildLog),
+            builds,
             versions: new VersionBumps(projects, queue, buildLog),
             log: buildLog,
             toolkitPath: setup.toolkitPath,
+            gitSource,
             machine,
             production,
             simulatedProduction,
@@ -273,7 +307,9 @@ export async function composeServer(options: BuildServerOptions): Promise<Compos
             history: stores.history,
             workers: distributed,
             workerToken,
-            downloadLinks: gate.enabled ? gate.links : null,
+            currentRun: () => recorder?.currentQueueRun ?? null,
+            gitHook: sources.hookRoute,
+            downloadLinks: signedLinks,
           }),
         )
       : // The statistics-only instance answers its figures and nothing else.
@@ -309,6 +345,7 @@ export async function composeServer(options: BuildServerOptions): Promise<Compos
     historyFile: history?.file ?? '',
     workerToken,
     access: { enabled: gate.enabled, ...gate.tokens },
+    watcher: sources?.watcher ?? null,
     checks: [...checks, accessCheck],
     route: async ({ request, response, url, isApi }) => {
       const pathname = url.pathname;
@@ -330,9 +367,11 @@ export async function composeServer(options: BuildServerOptions): Promise<Compos
       projects?.projects();
       await machine.start();
       retention?.start();
+      sources?.start();
     },
     close: async () => {
       machine.stop();
+      await sources?.close();
       if (!statsOnly) await queue.close();
       closeStores();
       removeDemoRoot();

@@ -82,6 +82,10 @@ try {
  */
 export const pairing = pairingUrls(running);
 
+// Before the first line that says it listens: a stop signal sent on reading it (a supervisor, a
+// test) must find the handlers that end the builds and give the data folder back.
+endBuildsOnExit(() => running.close());
+
 if (!isLoopback(running.host)) {
   console.warn(
     running.access.enabled
@@ -125,7 +129,6 @@ if (options.statsOnly) {
   }
 }
 
-endBuildsOnExit(() => running.close());
 // npm ends its script on SIGINT and SIGTERM, but a SIGHUP ends npm alone: without this the
 // server would run on, parentless, holding port 8888 and its data folder.
 watchLaunchers({

@@ -1,8 +1,11 @@
 import type { BuildLog } from './build_log';
+import type { AccessOptions } from './http/access_check';
 import type { ConnectionLimits } from './http/connection_guard';
+import type { SourceOptions } from './watch/source_services';
+import type { SourceWatcher } from './watch/source_watcher';
 
-/** How a build server is started. */
-export interface BuildServerOptions {
+/** How a build server is started (its access options: {@link AccessOptions}). */
+export interface BuildServerOptions extends AccessOptions, SourceOptions {
   /** Address to listen on (the CLI defaults to 127.0.0.1). */
   readonly host: string;
   /** Port to listen on; 8888 unless a test needs another. */
@@ -77,12 +80,6 @@ export interface BuildServerOptions {
   readonly buildLog?: BuildLog;
   /** Where the server writes its lines (start-up notes, one line per request); silent if unset. */
   readonly log?: (line: string) => void;
-  /** Whether `/api` asks for a token; on by default unless listening on loopback. */
-  readonly auth?: 'on' | 'off';
-  /** Make new access tokens and link key, ending the old ones at once. */
-  readonly rotateTokens?: boolean;
-  /** How long an install link lasts, in hours; 24 by default. */
-  readonly linkHours?: number;
 }
 
 /** A running build server. */
@@ -104,6 +101,8 @@ export interface RunningBuildServer {
   readonly workerToken: string;
   /** Whether `/api` asks for a token, and the two tokens ("" for the statistics-only instance). */
   readonly access: { readonly enabled: boolean; readonly control: string; readonly view: string };
+  /** The watch of the git projects; null without --watch or --hook-secret. */
+  readonly watcher: SourceWatcher | null;
   /** Stops listening, ends running builds, drops open connections and removes demo folders. */
   close(): Promise<void>;
 }

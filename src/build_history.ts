@@ -1,4 +1,5 @@
-import { BuildServerClient } from './build_server_client';
+import { commitValue } from './build_manager/records';
+import { BuildServerClient, BuildServerStatusError } from './build_server_client';
 import { ChangeNotifier } from './platform/change_notifier';
 import type { HttpLimits } from './platform/http_client';
 import {
@@ -12,8 +13,11 @@ import {
 import {
   API_ROUTES,
   apiPath,
+  BUILD_TRIGGERS,
   RUN_RESULT_WORDS,
   type BuildTargetRun,
+  type BuildTrigger,
+  type RepeatRequest,
   type RunResultWord,
 } from './wire_format';
 import type { ServerAddress } from './platform/server_address';
@@ -24,8 +28,19 @@ export const HISTORY_PAGE_SIZE = 20;
 /** Limits of one page of the history: it is read on demand, so a slow answer may take longer. */
 export const HISTORY_LIMITS: HttpLimits = { connectMs: 6000, responseMs: 6000 };
 
-/** One target of one project within a recorded build; times in milliseconds since the epoch. */
-export type TargetRunRecord = BuildTargetRun<number>;
+/** Limits of a repeat request: the server reads the working copies before it answers. */
+export const REPEAT_LIMITS: HttpLimits = { connectMs: 6000, responseMs: 15_000 };
+
+/**
+ * One target of one project within a recorded build; times in milliseconds since the epoch. The
+ * source keys are "" and false, and the trigger "user", when the server does not send them.
+ */
+export interface TargetRunRecord extends BuildTargetRun<number> {
+  readonly commit: string;
+  readonly branch: string;
+  readonly dirty: boolean;
+  readonly trigger: BuildTrigger;
+}
 
 /** One recorded build queue. */
 export interface BuildRunRecord {
@@ -34,6 +49,24 @@ export interface BuildRunRecord {
   readonly endedAt: number | null;
   readonly result: RunResultWord | null;
   readonly targets: readonly TargetRunRecord[];
+  readonly trigger: BuildTrigger;
+}
+
+/** How a repeat request ended: the new build's id, or the Spanish reason it was refused. */
+export type RepeatOutcome =
+  | { readonly ok: true; readonly id: number | null }
+  | { readonly ok: false; readonly message: string };
+
+/** Shown when a repeat is refused because a build runs. */
+export const REPEAT_BUSY_TEXT = 'Ya hay una compilación en curso.';
+/** Shown when the server did not answer a repeat. */
+export const REPEAT_FAILED_TEXT = 'No se pudo pedir la repetición al servidor.';
+
+function triggerValue(object: JsonObject): BuildTrigger {
+  const word = object['trigger'];
+  return typeof word === 'string' && (BUILD_TRIGGERS as readonly string[]).includes(word)
+    ? (word as BuildTrigger)
+    : 'user';
 }
 
 function timeValue(object: JsonObject, key: string): number {
@@ -73,6 +106,11 @@ export function targetRunFromEntry(value: unknown): TargetRunRecord {
     endedAt: optionalTime(entry, 'endedAt'),
     result: resultValue(entry),
     errorLine: stringValue(entry, 'errorLine', ''),
+    commit: commitValue(entry, 'commit'),
+    branch: stringValue(entry, 'branch', ''),
+    dirty: entry['dirty'] === true,
+    trigger: triggerValue(entry),
+    ...(typeof entry['targetRunId'] === 'number' ? { targetRunId: entry['targetRunId'] } : {}),
   };
 }
 
@@ -87,6 +125,7 @@ export function buildRunFromEntry(value: unknown): BuildRunRecord {
     endedAt: optionalTime(entry, 'endedAt'),
     result: resultValue(entry),
     targets: listValue(entry, 'targets').map(targetRunFromEntry),
+    trigger: triggerValue(entry),
   };
 }
 
@@ -144,6 +183,37 @@ export class BuildHistory extends ChangeNotifier {
   async loadMore(): Promise<void> {
     if (!this.hasMore || this.loading || this._nextBefore === null) return;
     await this._read(this._nextBefore);
+  }
+
+  /**
+   * Asks the server to queue a recorded build again, all of it or only what did not succeed.
+   * The history is read again once the server has answered.
+   */
+  async repeat(id: number, onlyFailed: boolean): Promise<RepeatOutcome> {
+    const body: RepeatRequest = { onlyFailed };
+    let outcome: RepeatOutcome;
+    try {
+      const answer = await this._client.readJson(
+        { ...API_ROUTES.buildRepeat, path: apiPath('buildRepeat', { id: String(id) }) },
+        REPEAT_LIMITS,
+        { body },
+      );
+      const newId = answer['id'];
+      outcome =
+        answer['ok'] === true
+          ? { ok: true, id: typeof newId === 'number' ? newId : null }
+          : { ok: false, message: stringValue(answer, 'message', REPEAT_FAILED_TEXT) };
+    } catch (error) {
+      const busy = error instanceof BuildServerStatusError && error.status === 409;
+      outcome = { ok: false, message: busy ? REPEAT_BUSY_TEXT : REPEAT_FAILED_TEXT };
+    }
+    void this.load();
+    return outcome;
+  }
+
+  /** The server address every read of the history goes to. */
+  get baseUrl(): () => string {
+    return () => this._address.baseUrl;
   }
 
   /** The address of a build's whole log as a file. */

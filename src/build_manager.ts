@@ -32,7 +32,8 @@ import {
 import { defaultServerHost } from './platform/build_settings';
 import { ChangeNotifier } from './platform/change_notifier';
 import { ServerAddress } from './platform/server_address';
-import { BuildServerClient, BuildServerStatusError } from './build_server_client';
+import { BuildServerClient, BuildServerStatusError, hostOfBase } from './build_server_client';
+import { accessTokens } from './platform/access_tokens';
 import { flagValue, listValue, textValue, type JsonObject } from './platform/json_reader';
 import { integerText } from './platform/number_format';
 import {
@@ -132,6 +133,15 @@ export class BuildManager extends ChangeNotifier {
   /** "http://" + host + ":8888"; read afresh by every request. */
   get serverBaseUrl(): string {
     return this._address.baseUrl;
+  }
+
+  /**
+   * The server said the token it was sent may only read: the controls that would change
+   * something (start, stop, clear, a version bump) are drawn disabled.
+   */
+  get isReadOnly(): boolean {
+    const host = hostOfBase(this.serverBaseUrl);
+    return host !== undefined && accessTokens.scopeOf(host) === 'view';
   }
 
   /** The build log, oldest line first, as a read-only copy taken now. */

@@ -3,7 +3,8 @@ import { ScriptedServer, type ScriptedAnswer } from '../test/support/scripted_se
 import { BuildServerClient, BuildServerStatusError } from './build_server_client';
 import { HttpClosedError, HttpTimeoutError, JSON_CONTENT_TYPE } from './platform/http_client';
 import { JsonKindError } from './platform/json_reader';
-import { API_ROUTES } from './wire_format';
+import { AccessTokens } from './platform/access_tokens';
+import { ACCESS_SCOPE_HEADER, API_ROUTES } from './wire_format';
 
 const FAST = { connectMs: 150, responseMs: 150 };
 
@@ -111,5 +112,56 @@ describe('BuildServerClient', () => {
     server.script('/api/build/clear', { kind: 'never' });
     const error: unknown = await client.confirm(API_ROUTES.buildClear, FAST).catch((e) => e);
     expect(error instanceof HttpTimeoutError || error instanceof HttpClosedError).toBe(true);
+  });
+});
+
+describe('BuildServerClient and access tokens', () => {
+  let server: ScriptedServer;
+  beforeAll(async () => {
+    server = await ScriptedServer.start();
+  });
+  afterAll(async () => {
+    await server.close();
+  });
+
+  it('sends the token kept for the host, and takes note of the scope and of a refusal', async () => {
+    const tokens = new AccessTokens();
+    const client = new BuildServerClient(() => server.baseUrl, tokens);
+    const host = new URL(server.baseUrl).hostname;
+    server.script('/api/projects', { status: 401, json: { ok: false, error: 'no' } });
+    await expect(client.readJson(API_ROUTES.projects, FAST)).rejects.toThrow(
+      BuildServerStatusError,
+    );
+    expect(server.requestsTo('/api/projects')[0]?.headers['authorization']).toBeUndefined();
+    expect(tokens.isRefused(host)).toBe(true);
+
+    tokens.setToken(host, 'the-view-token');
+    server.script('/api/projects', {
+      json: { projects: [] },
+      headers: { [ACCESS_SCOPE_HEADER]: 'view' },
+    });
+    server.script('/api/cancel', { status: 403, json: { ok: false, error: 'read only' } });
+    await client.readJson(API_ROUTES.projects, FAST);
+    await expect(client.confirm(API_ROUTES.cancel, FAST)).rejects.toThrow(BuildServerStatusError);
+    expect(server.requestsTo('/api/projects')[1]?.headers['authorization']).toBe(
+      'Bearer the-view-token',
+    );
+    expect(server.requestsTo('/api/cancel')[0]?.headers['authorization']).toBe(
+      'Bearer the-view-token',
+    );
+    expect([tokens.isRefused(host), tokens.scopeOf(host)]).toEqual([false, 'view']);
+  });
+
+  it('sends a token only to the host it was kept for', async () => {
+    const other = await ScriptedServer.start();
+    try {
+      const tokens = new AccessTokens();
+      tokens.setToken(new URL(server.baseUrl).hostname, 'for-the-first');
+      other.script('/api/stats', { json: {} });
+      await new BuildServerClient(() => other.baseUrl, tokens).readJson(API_ROUTES.stats, FAST);
+      expect(other.requestsTo('/api/stats')[0]?.headers['authorization']).toBeUndefined();
+    } finally {
+      await other.close();
+    }
   });
 });

@@ -1,6 +1,7 @@
 import { HttpClient, type HttpLimits, type HttpResponse } from './platform/http_client';
+import { accessTokens, type AccessTokens } from './platform/access_tokens';
 import { type JsonObject } from './platform/json_reader';
-import type { ApiRoute } from './wire_format';
+import { ACCESS_SCOPE_HEADER, type ApiRoute } from './wire_format';
 
 /** What an exchange needs of its route: the method and the path. */
 export type ExchangeRoute = Pick<ApiRoute, 'method' | 'path'>;
@@ -37,9 +38,12 @@ export interface ExchangeRequest {
  */
 export class BuildServerClient {
   private readonly _baseUrl: () => string;
+  private readonly _tokens: AccessTokens;
 
-  constructor(baseUrl: () => string) {
+  /** `tokens`: the access tokens sent to each host, and told what its answers say of them. */
+  constructor(baseUrl: () => string, tokens: AccessTokens = accessTokens) {
     this._baseUrl = baseUrl;
+    this._tokens = tokens;
   }
 
   /**
@@ -93,22 +97,42 @@ export class BuildServerClient {
     if (response.status !== 200) throw new BuildServerStatusError(route, response.status);
   }
 
-  private _send(
+  private async _send(
     client: HttpClient,
     route: ExchangeRoute,
+    request: ExchangeRequest,
+  ): Promise<HttpResponse> {
+    const base = this._baseUrl();
+    const host = hostOfBase(base);
+    const token = host === undefined ? undefined : this._tokens.tokenFor(host);
+    const headers: Record<string, string> = token ? { authorization: `Bearer ${token}` } : {};
+    const response = await this._sendTo(client, base, route, request, headers);
+    if (host !== undefined) {
+      this._tokens.noteAnswer(host, response.status, response.header(ACCESS_SCOPE_HEADER));
+    }
+    return response;
+  }
+
+  private _sendTo(
+    client: HttpClient,
+    base: string,
+    route: ExchangeRoute,
     { query, body }: ExchangeRequest,
+    headers: Readonly<Record<string, string>>,
   ): Promise<HttpResponse> {
     const search = query
       ? `?${Object.entries(query)
           .map(([key, value]) => `${key}=${value}`)
           .join('&')}`
       : '';
-    const url = `${this._baseUrl()}${route.path}${search}`;
+    const url = `${base}${route.path}${search}`;
     switch (route.method) {
       case 'GET':
-        return client.get(url);
+        return client.get(url, headers);
       case 'POST':
-        return body === undefined ? client.postEmpty(url) : client.postJson(url, body);
+        return body === undefined
+          ? client.postEmpty(url, headers)
+          : client.postJson(url, body, headers);
       default:
         // Uploads come from other build machines, not from the dashboard: a route of another
         // method fails here rather than going out under the wrong one.
@@ -116,5 +140,14 @@ export class BuildServerClient {
           new Error(`the dashboard sends no ${route.method} request (${route.path})`),
         );
     }
+  }
+}
+
+/** The host of a base URL ("http://host:8888"), as the tokens are kept by; undefined if none. */
+export function hostOfBase(base: string): string | undefined {
+  try {
+    return new URL(base).hostname || undefined;
+  } catch {
+    return undefined;
   }
 }

@@ -14,6 +14,11 @@ import './app.css';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { OskelDeveloperApp } from './main/app';
+import { takeTokenFromAddress } from './platform/access_tokens';
+
+// A page opened from the server's "Dashboard:" line carries its token after "#token=": kept for
+// that server, and out of the address bar before anything else runs.
+takeTokenFromAddress();
 
 const container = document.getElementById('root');
 if (container) {

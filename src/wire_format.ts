@@ -10,9 +10,10 @@ export const BUILD_SERVER_PORT = 8888;
 /**
  * Who may call a route when the server asks for access tokens: `read` any token (view or
  * control), `control` only the control token (the route changes something), `worker` only the
- * server's build workers, with their own token.
+ * server's build workers, with their own token; `signed` no token, the route checks a signature
+ * of its body itself (a repository host's hook).
  */
-export type RouteAccess = 'read' | 'control' | 'worker';
+export type RouteAccess = 'read' | 'control' | 'worker' | 'signed';
 
 /**
  * What the server serves under one route name: a method, a path (":name" marks a parameter) and
@@ -56,6 +57,9 @@ export const API_ROUTES = {
   buildRun: { method: 'GET', path: '/api/builds/:id', access: 'read' },
   buildRunLog: { method: 'GET', path: '/api/builds/:id/log', access: 'read' },
   workers: { method: 'GET', path: '/api/workers', access: 'read' },
+  buildRepeat: { method: 'POST', path: '/api/builds/:id/repeat', access: 'control' },
+  buildTrends: { method: 'GET', path: '/api/trends', access: 'read' },
+  gitHook: { method: 'POST', path: '/api/hooks/git', access: 'signed' },
 } as const satisfies Readonly<Record<string, ApiRoute>>;
 
 /** The name of one route of {@link API_ROUTES}. */
@@ -188,6 +192,11 @@ export interface ProjectEntry {
   readonly flutterPath?: string;
   /** Why the project's last build failed (informative). */
   readonly errorMessage?: string;
+  /**
+   * The source the project's folder holds when it is the top of a git working copy with at
+   * least one commit; null for any other folder. Absent from servers that do not read sources.
+   */
+  readonly git?: GitFacts | null;
   /** How the project's last build ended; absent before its first build and from older servers. */
   readonly lastOutcome?: LastOutcome;
 }
@@ -202,6 +211,18 @@ export interface ProjectsAnswer {
   readonly currentApp: string;
   /** Progress of the whole queue, 0 to 1. */
   readonly progress: number;
+}
+
+/** The checked-out source of a project's git working copy. */
+export interface GitFacts {
+  /** The checked-out branch, for example "main"; "" when HEAD is detached. */
+  readonly branch: string;
+  /** The full commit of HEAD: 40 lowercase hexadecimal digits. */
+  readonly commit: string;
+  /** The working copy differs from HEAD: changed, staged or untracked files. */
+  readonly dirty: boolean;
+  /** The subject line of HEAD's commit, made printable. */
+  readonly subject: string;
 }
 
 /** One project of a build queue. */
@@ -224,6 +245,25 @@ export interface OkAnswer {
   readonly ok: boolean;
   /** A short Spanish text for the user when `ok` is false. */
   readonly message?: string;
+}
+
+/** The body of POST /api/builds/{id}/repeat. */
+export interface RepeatRequest {
+  /** Queue only the targets that did not succeed; all of the build's targets when false. */
+  readonly onlyFailed: boolean;
+}
+
+/** The answer of POST /api/builds/{id}/repeat. */
+export interface RepeatAnswer extends OkAnswer {
+  /** The new build's id in the history; null when refused or when no history records it. */
+  readonly id: number | null;
+}
+
+/** The answer of POST /api/hooks/git. */
+export interface GitHookAnswer {
+  readonly ok: true;
+  /** The ids of the projects polled for the repository the hook named; [] when none has it. */
+  readonly projects: readonly string[];
 }
 
 /** One line of the server's build log. */

@@ -26,6 +26,7 @@ export function artifactDownloadName(record: ArtifactRecord): string {
   return downloadFileName({
     projectName: record.projectName,
     version: record.version,
+    commit: record.commit ?? '',
     target: record.target,
     variant: record.variant,
     extension: record.extension,

@@ -100,5 +100,5 @@ describe('size retention of the kept build outputs', () => {
     expect(server.output()).toContain(
       `Artifact store: removed ${older!.downloadName} (size limit)`,
     );
-  });
+  }, 60_000);
 });

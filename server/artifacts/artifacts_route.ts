@@ -36,6 +36,7 @@ export function artifactEntry(
     createdAt: new Date(record.createdAt).toISOString(),
     targetRunId: record.targetRunId,
     downloadPath: links ? `${downloadPath}?${links.query(String(record.id))}` : downloadPath,
+    commit: record.commit ?? '',
   };
 }
 

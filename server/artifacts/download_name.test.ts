@@ -24,6 +24,11 @@ describe('downloadFileName', () => {
     [{ projectName: 'a\\b:c*d?"e<f>g|h' }, 'a_b_c_d__e_f_g_h-2.4.1+57-apk.apk'],
     [{ projectName: 'line\r\nbreak' }, 'line__break-2.4.1+57-apk.apk'],
     [{ projectName: 'tienda_ñandú' }, 'tienda_ñandú-2.4.1+57-apk.apk'],
+    [
+      { commit: '9fceb02d0ae598e95dc970b74767f19372d61af8', variant: 'arm64-v8a' },
+      'tienda_online-2.4.1+57-9fceb02-apk-arm64-v8a.apk',
+    ],
+    [{ commit: '' }, 'tienda_online-2.4.1+57-apk.apk'],
   ])('%j gives %s', (overrides, name) => {
     expect(downloadFileName(parts(overrides))).toBe(name);
   });

@@ -2,6 +2,8 @@
 export interface DownloadNameParts {
   readonly projectName: string;
   readonly version: string;
+  /** The commit built; its first 7 digits follow the version. "" or absent when unknown. */
+  readonly commit?: string;
   readonly target: string;
   /** "" for the one plain output of a run. */
   readonly variant: string;
@@ -16,9 +18,13 @@ const UNSAFE_IN_NAME = /[\u0000-\u001f\u007f/\\:*?"<>|]/g;
 // The characters RFC 5987 lets stand unencoded in an ext-value (attr-char).
 const ATTR_CHAR = /^[A-Za-z0-9!#$&+\-.^_`|~]$/;
 
-/** `<project>-<version>-<target>[-<variant>].<ext>`, with characters no file name can hold replaced. */
+/**
+ * `<project>-<version>[-<commit>]-<target>[-<variant>].<ext>`, the commit cut to 7 digits, with
+ * characters no file name can hold replaced.
+ */
 export function downloadFileName(parts: DownloadNameParts): string {
-  const stem = [parts.projectName, parts.version, parts.target, parts.variant]
+  const commit = (parts.commit ?? '').slice(0, 7);
+  const stem = [parts.projectName, parts.version, commit, parts.target, parts.variant]
     .filter((part) => part !== '')
     .join('-');
   const name = `${stem}.${parts.extension}`.replace(UNSAFE_IN_NAME, '_');

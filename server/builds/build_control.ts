@@ -1,7 +1,15 @@
-import { TARGET_WORDS, type OkAnswer, type TargetWord } from '../../src/wire_format';
+import {
+  TARGET_WORDS,
+  type BuildTrigger,
+  type OkAnswer,
+  type TargetWord,
+} from '../../src/wire_format';
 import type { BuildLog } from '../build_log';
+import type { GitSource } from '../projects/git_source';
 import type { ProjectList } from '../projects/project_list';
 import type { ScannedProject } from '../projects/project_scanner';
+import type { QueueOrigin } from '../store/history_recorder';
+import { NO_SOURCE, type BuildSource } from '../store/history_records';
 import type { BuildQueueControl, QueuedBuild } from './queue';
 import type { RequestedBuild } from './build_request';
 import { TARGET_LABELS, TARGET_PLATFORMS } from './build_targets';
@@ -23,15 +31,38 @@ const PLATFORM_NAMES = { android: 'Android', linux: 'Linux', web: 'Web' } as con
 
 /** Starting, cancelling and clearing builds: the checks before a queue is handed its work. */
 export class BuildControl {
+  // Set while a queue's sources are read, so that a second request meanwhile is refused.
+  private _starting = false;
+
   constructor(
     private readonly _projects: ProjectList,
     readonly queue: BuildQueueControl,
     private readonly _log: BuildLog,
+    private readonly _sources: {
+      /** Reads each project's git source before each build. */
+      readonly gitSource?: GitSource;
+      /** Told the trigger and sources of each queue just before it starts (the recorder). */
+      readonly beforeQueue?: (origin: QueueOrigin) => void;
+    } = {},
   ) {}
 
+  /** The scanned projects. */
+  projects() {
+    return this._projects.projects();
+  }
+
+  /** True while a queue runs or is about to start. */
+  get isBusy(): boolean {
+    return this.queue.isBuilding || this._starting;
+  }
+
   /** POST /api/build, with a body whose kinds are already checked; `client` asked for it. */
-  start(requested: readonly RequestedBuild[], client = ''): OkAnswer {
-    if (this.queue.isBuilding) return refusal('Ya hay una compilación en curso.');
+  async startBuild(
+    requested: readonly RequestedBuild[],
+    client = '',
+    trigger: BuildTrigger = 'user',
+  ): Promise<OkAnswer> {
+    if (this.isBusy) return refusal('Ya hay una compilación en curso.');
     if (requested.length === 0) return refusal('La cola de compilación está vacía.');
     this._projects.rescan();
     const projects = new Map(this._projects.projects().map((project) => [project.id, project]));
@@ -61,8 +92,58 @@ export class BuildControl {
       const ordered = TARGET_WORDS.filter((word) => targets.includes(word));
       queue.push({ project, targets: ordered });
     }
-    this.queue.start(queue, client);
+    this._starting = true;
+    try {
+      const sources = await this._readSources(queue.map(({ project }) => project));
+      this._sources.beforeQueue?.({
+        trigger,
+        sources,
+        request: queue.map(({ project, targets }) => ({ id: project.id, targets })),
+      });
+      this.queue.start(queue, client);
+    } finally {
+      this._starting = false;
+    }
     return { ok: true };
+  }
+
+  /**
+   * Starts a queue of one project built from a folder of its own (a worktree at a commit), from
+   * a source already known; false while another queue runs or starts.
+   */
+  startFromSource(build: QueuedBuild, source: BuildSource, trigger: BuildTrigger): boolean {
+    if (this.isBusy) return false;
+    this._sources.beforeQueue?.({
+      trigger,
+      sources: new Map([[build.project.id, source]]),
+      request: [{ id: build.project.id, targets: build.targets }],
+    });
+    this.queue.start([build], '');
+    return true;
+  }
+
+  /** Cancels the running queue for a reason of the server's own, logged as given. */
+  async cancelFor(reason: string): Promise<boolean> {
+    if (!this.queue.isBuilding) return false;
+    return this.queue.cancel(reason);
+  }
+
+  /** Each project's source as it is now, read before its build. */
+  private async _readSources(
+    projects: readonly ScannedProject[],
+  ): Promise<Map<string, BuildSource>> {
+    const sources = new Map<string, BuildSource>();
+    const git = this._sources.gitSource;
+    if (!git) return sources;
+    const facts = await Promise.all(projects.map((project) => git.read(project.rootPath)));
+    projects.forEach((project, index) => {
+      const read = facts[index];
+      sources.set(
+        project.id,
+        read ? { commit: read.commit, branch: read.branch, dirty: read.dirty } : NO_SOURCE,
+      );
+    });
+    return sources;
   }
 
   /** POST /api/cancel. */

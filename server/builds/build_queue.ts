@@ -6,6 +6,7 @@ import {
   QUEUE_CANCELLED_LINE,
   queueEndedLine,
   queueStartedLine,
+  cancelledTask,
   REASON_CANCELLED,
   TASK_QUEUED,
 } from './build_texts';
@@ -81,6 +82,8 @@ export class BuildQueue implements BuildQueueControl {
   private _currentProject: string | null = null;
   private _process: ToolkitProcess | null = null;
   private _cancelled = false;
+  // Why the running queue is cancelled when not by a user: "reemplazada por abc1234".
+  private _cancelReason = '';
   // Set when the server stops: the runs it ends then are interrupted, not cancelled by a user.
   private _closing = false;
   private _loop: Promise<void> | null = null;
@@ -132,6 +135,7 @@ export class BuildQueue implements BuildQueueControl {
     this._queue = queue;
     this._finishedProjects = 0;
     this._cancelled = false;
+    this._cancelReason = '';
     this._queueRunId =
       this._options.history?.queueStarted({ client, startedAt: this._now() }) ?? null;
     for (const { project, targets } of queue) {
@@ -150,9 +154,10 @@ export class BuildQueue implements BuildQueueControl {
   }
 
   /** Stops the running target's process tree and drops the rest of the queue. */
-  async cancel(): Promise<boolean> {
+  async cancel(reason = ''): Promise<boolean> {
     if (!this._loop) return false;
     this._cancelled = true;
+    this._cancelReason = reason;
     await this._process?.stop();
     await this._loop;
     return true;
@@ -275,6 +280,12 @@ export class BuildQueue implements BuildQueueControl {
 
   private _stop(): RunStop | null {
     if (!this._cancelled) return null;
-    return { reason: REASON_CANCELLED, result: this._stopResult(), byUser: true };
+    const reason = this._cancelReason;
+    return {
+      reason: reason || REASON_CANCELLED,
+      result: this._stopResult(),
+      byUser: true,
+      ...(reason ? { task: cancelledTask(reason) } : {}),
+    };
   }
 }

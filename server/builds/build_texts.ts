@@ -59,6 +59,11 @@ export const TASK_DONE = 'Completado';
 /** The task of a project whose build the user cancelled. */
 export const TASK_CANCELLED = 'Cancelado por el usuario';
 
+/** The task of a project whose build the server cancelled, with why ("reemplazada por abc1234"). */
+export function cancelledTask(reason: string): string {
+  return `Cancelado: ${reason}`;
+}
+
 /** The task of a project while one of its targets runs (`index` from 0). */
 export function targetTask(label: string, index: number, count: number): string {
   return `Compilando ${label} (${index + 1}/${count})`;

@@ -8,7 +8,7 @@ import { parseBuildRequest } from './build_request';
 export function buildRoute(builds: BuildControl): RouteHandler {
   return async ({ request, response }) => {
     const queue = parseBuildRequest(await readJsonBody(request));
-    sendJson(response, 200, builds.start(queue, request.socket.remoteAddress ?? ''));
+    sendJson(response, 200, await builds.startBuild(queue, request.socket.remoteAddress ?? ''));
   };
 }
 

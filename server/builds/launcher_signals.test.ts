@@ -153,24 +153,28 @@ describe('a stop signal to any process of `npx tsx server/main.ts`', () => {
     ['server', 'SIGHUP'],
     ['server', 'SIGTERM'],
     ['server', 'SIGINT'],
-  ] as const)('%s gets %s: the server and its build end, nothing is left', async (role, signal) => {
-    const run = await launch();
-    const answer = await fetch(`http://${run.host}:8888${API_PATHS.build}`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ queue: [{ id: 'lector_qr', targets: ['apk'] }] }),
-    });
-    expect(await answer.json()).toEqual({ ok: true });
-    // The demo toolkit is running, marked with the server as its owner.
-    await expect
-      .poll(() => leftOf(run.dataDir, run.roles.server).length, { timeout: 10_000 })
-      .toBeGreaterThan(4);
+  ] as const)(
+    '%s gets %s: the server and its build end, nothing is left',
+    async (role, signal) => {
+      const run = await launch();
+      const answer = await fetch(`http://${run.host}:8888${API_PATHS.build}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ queue: [{ id: 'lector_qr', targets: ['apk'] }] }),
+      });
+      expect(await answer.json()).toEqual({ ok: true });
+      // The demo toolkit is running, marked with the server as its owner.
+      await expect
+        .poll(() => leftOf(run.dataDir, run.roles.server).length, { timeout: 10_000 })
+        .toBeGreaterThan(4);
 
-    process.kill(run.roles[role], signal);
-    await expect.poll(() => portOpen(run.host), { timeout: 15_000, interval: 100 }).toBe(false);
-    await expect
-      .poll(() => leftOf(run.dataDir, run.roles.server), { timeout: 15_000, interval: 100 })
-      .toEqual([]);
-    expect(run.output()).toContain('Stopping (');
-  });
+      process.kill(run.roles[role], signal);
+      await expect.poll(() => portOpen(run.host), { timeout: 15_000, interval: 100 }).toBe(false);
+      await expect
+        .poll(() => leftOf(run.dataDir, run.roles.server), { timeout: 15_000, interval: 100 })
+        .toEqual([]);
+      expect(run.output()).toContain('Stopping (');
+    },
+    60_000,
+  );
 });

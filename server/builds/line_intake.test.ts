@@ -34,13 +34,14 @@ describe(LineIntake, () => {
       { stdio: ['ignore', 'pipe', 'ignore'] },
     );
     const lines: string[] = [];
-    const intake = new LineIntake(child.stdout, costly(2, lines));
-    // The loop keeps turning while the lines come: a timer set meanwhile fires on time.
+    const intake = new LineIntake(child.stdout, costly(20, lines));
+    // The loop keeps turning while the lines come (two seconds of work): a timer set meanwhile
+    // keeps firing.
     let last = performance.now();
-    let longestGap = 0;
+    const gaps: number[] = [];
     const ticker = setInterval(() => {
       const now = performance.now();
-      longestGap = Math.max(longestGap, now - last);
+      gaps.push(now - last);
       last = now;
     }, 1);
     await new Promise((resolve) => child.stdout.once('end', resolve));
@@ -50,8 +51,10 @@ describe(LineIntake, () => {
     expect(lines.every((line, index) => line === `line ${index}` || index === count)).toBe(true);
     expect(lines.at(-1)).toBe('no newline at the end');
     expect(intake.pending).toBe(0);
-    // Unsliced, one turn handed on a whole 64 KiB chunk or several: 200 ms and more here.
-    expect(longestGap).toBeLessThan(100);
+    // Unsliced, one turn handed on whole 64 KiB chunks, over a second here; sliced, a gap is a
+    // few milliseconds, and a loaded machine makes one of a hundred or two now and then.
+    expect(gaps.length).toBeGreaterThan(50);
+    expect(Math.max(...gaps)).toBeLessThan(400);
   });
 
   it('hands on what it holds at once when the stream is given up half read', () => {

@@ -145,7 +145,9 @@ export async function runProject(
     );
     if (end.result !== 'ok') {
       state.status = 'error';
-      state.currentTask = end.byUser ? TASK_CANCELLED : targetFailedTask(label, end.reason);
+      state.currentTask = end.byUser
+        ? (end.task ?? TASK_CANCELLED)
+        : targetFailedTask(label, end.reason);
       state.errorMessage = end.detail;
       state.lastOutcome = { result: failedOutcome(end.result), target, reason: end.reason };
       say(targetFailedLine(name, label, end.reason), true, target);

@@ -49,7 +49,7 @@ export interface BuildQueueControl {
    */
   start(queue: readonly QueuedBuild[], client?: string): void;
   /** Stops the running builds and drops the rest; false when none ran. */
-  cancel(): Promise<boolean>;
+  cancel(reason?: string): Promise<boolean>;
   /** Resets every project's state; refused (false) while a queue runs. */
   clear(): boolean;
   /** Stops the queue's side in this process. */

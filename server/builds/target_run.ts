@@ -13,6 +13,8 @@ export interface RunStop {
   readonly result: 'cancelled' | 'interrupted';
   /** A user asked for it: the project's task says so. */
   readonly byUser: boolean;
+  /** The project's task instead of the user's cancel, when the server cancelled for a reason. */
+  readonly task?: string;
 }
 
 /** What a target run asks of where it runs: the local queue or a worker. */
@@ -54,6 +56,8 @@ export interface TargetEnd {
   /** The toolkit's last error line, else the cause; "" on success or when it never ran. */
   readonly detail: string;
   readonly byUser: boolean;
+  /** The project's task for a stop, when it is not the user's cancel. */
+  readonly task?: string;
 }
 
 const SUCCEEDED: TargetEnd = { result: 'ok', reason: '', detail: '', byUser: false };
@@ -71,8 +75,7 @@ export async function runTarget(
   say: (line: Omit<RunLine, 'target'>) => void,
 ): Promise<TargetEnd> {
   const before = host.stopped();
-  if (before)
-    return { result: before.result, reason: before.reason, detail: '', byUser: before.byUser };
+  if (before) return { ...before, detail: '' };
   const startedAt = host.now();
   const wallStartedAt = Date.now();
   state.running = { target, startedAt, expectedMs: host.expectedMs(target) };
@@ -110,5 +113,6 @@ export async function runTarget(
   const detail = lastErrorLine || reason;
   const result = stop?.result ?? 'error';
   host.targetEnded?.(target, id, { result, errorLine: detail, endedAt });
-  return { result, reason, detail, byUser: stop?.byUser ?? false };
+  const task = stop?.task ? { task: stop.task } : {};
+  return { result, reason, detail, byUser: stop?.byUser ?? false, ...task };
 }

@@ -3,6 +3,7 @@ import type {
   BuildRunEntry,
   BuildRunsAnswer,
   BuildTargetRunEntry,
+  BuildTrendsAnswer,
 } from '../../src/wire_format';
 import { sendError, sendJson } from '../http/replies';
 import type { RouteHandler } from '../http/router';
@@ -39,6 +40,11 @@ function targetRunEntry(target: TargetRunRecord): BuildTargetRunEntry {
     endedAt: isoOrNull(target.endedAt),
     result: target.result,
     errorLine: target.errorLine,
+    commit: target.commit,
+    branch: target.branch,
+    dirty: target.dirty,
+    trigger: target.trigger,
+    targetRunId: target.id,
   };
 }
 
@@ -51,6 +57,7 @@ export function buildRunEntry(run: QueueRunWithTargets): BuildRunEntry {
     result: run.result,
     client: run.client,
     targets: run.targets.map(targetRunEntry),
+    trigger: run.trigger,
   };
 }
 
@@ -73,6 +80,15 @@ export function buildsRoute(store: HistoryStore): RouteHandler {
       builds: page.map(buildRunEntry),
       nextBefore: runs.length > limit ? (page.at(-1)?.id ?? null) : null,
     };
+    sendJson(response, 200, answer);
+  };
+}
+
+/** GET /api/trends[?project=ID]: the duration and artifact size of each target's last builds. */
+export function buildTrendsRoute(store: HistoryStore): RouteHandler {
+  return ({ response, query }) => {
+    const project = query.get('project');
+    const answer: BuildTrendsAnswer = { trends: store.buildTrends().trends(project || null) };
     sendJson(response, 200, answer);
   };
 }

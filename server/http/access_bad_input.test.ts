@@ -4,6 +4,7 @@ import { ACCESS_SCOPE_HEADER } from '../../src/wire_format';
 import type { RunningBuildServer } from '../build_server';
 import { bearer, freshClientAddress, sendAs } from '../testing/access_requests';
 import { serversForTests } from '../testing/server_under_test';
+import { loggedTarget } from './access_check';
 
 const lines: string[] = [];
 const servers = serversForTests({ auth: 'on', log: (line) => lines.push(line) });
@@ -171,5 +172,30 @@ describe('bad Authorization headers', () => {
       expect(text).not.toContain(token);
       expect(buildLog).not.toContain(token);
     }
+  });
+});
+
+describe('loggedTarget', () => {
+  const token = 'k'.repeat(43);
+  it.each([
+    ['/api/projects', '/api/projects'],
+    ['/api/artifacts?project=lector_qr', '/api/artifacts?project=lector_qr'],
+    [
+      `/api/artifacts/3/download?exp=1700000000&sig=${token}`,
+      '/api/artifacts/3/download?exp=1700000000&sig=[…]',
+    ],
+    ['/api/projects?token=short&since=4', '/api/projects?token=[…]&since=4'],
+    ['/api/projects?x=1&access_token=abc', '/api/projects?x=1&access_token=[…]'],
+    ['/api/projects?Authorization=Bearer%20abc', '/api/projects?Authorization=[…]'],
+    [`/api/${token}/log`, '/api/[…]/log'],
+    [`/api/projects?q=${'a'.repeat(300)}`, `/api/projects?q=[…]`],
+  ])('writes %s as %s', (target, logged) => {
+    expect(loggedTarget(target)).toBe(logged);
+  });
+
+  it('cuts a long target at 200 characters after the redaction', () => {
+    const long = `/api/${'a/'.repeat(150)}`;
+    expect(loggedTarget(long)).toHaveLength(200);
+    expect(loggedTarget(`${'/x'.repeat(99)}?sig=${token}`)).not.toContain('kkkk');
   });
 });

@@ -113,8 +113,9 @@ export class AccessGate {
     route: RouteToCheck,
     query: URLSearchParams,
   ): boolean {
-    // The workers' own routes check the workers' token themselves.
-    if (route.access === 'worker') return true;
+    // The workers' own routes check the workers' token themselves, and a signed route (a
+    // repository host's hook) the signature of its body.
+    if (route.access === 'worker' || route.access === 'signed') return true;
     if (!this.enabled) {
       response.setHeader(ACCESS_SCOPE_HEADER, 'control');
       return true;
@@ -195,6 +196,16 @@ export function loggedTarget(target: string): string {
 /** Whether `host` (a listen address) only ever reaches this machine. */
 export function isLoopbackAddress(host: string): boolean {
   return host === 'localhost' || host === '::1' || (isIP(host) === 4 && host.startsWith('127.'));
+}
+
+/** A server's access options. */
+export interface AccessOptions {
+  /** Whether `/api` asks for a token (`--auth`); on by default unless listening on loopback. */
+  readonly auth?: 'on' | 'off';
+  /** Make new access tokens and link key, ending the old ones at once (`--rotate-tokens`). */
+  readonly rotateTokens?: boolean;
+  /** How long an install link lasts, in hours (`--link-hours`); 24 by default. */
+  readonly linkHours?: number;
 }
 
 /** What decides the gate of a server. */

@@ -1,3 +1,6 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   ACCESS_SCOPE_HEADER,
@@ -27,10 +30,13 @@ type Expected =
   | { readonly kind: 'refused'; readonly status: 401 | 403 }
   | { readonly kind: 'reached'; readonly scope: 'control' | 'view' }
   /** A worker route, reached with no scope: its own check refuses every one of our tokens. */
-  | { readonly kind: 'worker' };
+  | { readonly kind: 'worker' }
+  /** A route signed by its body (the git hook): no token counts; without a secret it is 404. */
+  | { readonly kind: 'signed' };
 
 function expected(access: RouteAccess, auth: 'on' | 'off', credential: Credential): Expected {
   if (access === 'worker') return { kind: 'worker' };
+  if (access === 'signed') return { kind: 'signed' };
   if (auth === 'off') return { kind: 'reached', scope: 'control' };
   if (credential === 'none' || credential === 'wrong') return { kind: 'refused', status: 401 };
   if (credential === 'view' && access === 'control') return { kind: 'refused', status: 403 };
@@ -68,10 +74,13 @@ function headersFor(server: RunningBuildServer, credential: Credential) {
 }
 
 describe('the access rule of every route', () => {
-  it('names one of the three rules for every route of both tables', () => {
+  it('names one of the four rules for every route of both tables', () => {
     for (const [name, route] of ROUTES) {
-      expect(['read', 'control', 'worker'], name).toContain(route.access);
+      expect(['read', 'control', 'worker', 'signed'], name).toContain(route.access);
     }
+    expect(ROUTES.filter(([, route]) => route.access === 'signed').map(([name]) => name)).toEqual([
+      'gitHook',
+    ]);
     expect(ROUTES.filter(([, route]) => route.access === 'worker').map(([name]) => name)).toEqual([
       'artifactUpload',
       'workerClaim',
@@ -116,6 +125,12 @@ describe('the access rule of every route', () => {
         expect(body.error).toBe('missing or wrong worker token');
         expect(reply.headers[ACCESS_SCOPE_HEADER]).toBeUndefined();
         break;
+      case 'signed':
+        // These servers have no hook secret: the route answers for itself, whatever the token.
+        expect(reply.status).toBe(404);
+        expect(body.error).toBe('no hook secret is set on this server');
+        expect(reply.headers[ACCESS_SCOPE_HEADER]).toBeUndefined();
+        break;
     }
     // No answer ever carries a token back.
     expect(reply.body).not.toContain(server.access.control);
@@ -124,7 +139,7 @@ describe('the access rule of every route', () => {
 });
 
 describe('with access on', () => {
-  it('asks for a token on unknown /api paths too, and serves the static files without one', async () => {
+  it('asks for a token on unknown /api paths too', async () => {
     const server = servers.on!;
     expect((await sendAs(server, { path: '/api/nothing' })).status).toBe(401);
     expect(
@@ -132,9 +147,57 @@ describe('with access on', () => {
     ).toBe(404);
     // Not a route either: a known path under another method.
     expect((await sendAs(server, { method: 'DELETE', path: '/api/projects' })).status).toBe(401);
-    const page = await sendAs(server, { path: '/' });
-    expect([200, 404]).toContain(page.status);
-    expect(page.headers[ACCESS_SCOPE_HEADER]).toBeUndefined();
+  });
+
+  it("serves the dashboard's files without a token", async () => {
+    const dashboardDir = mkdtempSync(path.join(os.tmpdir(), 'oskel-access-page-'));
+    writeFileSync(path.join(dashboardDir, 'index.html'), '<!doctype html><title>t</title>');
+    const server = await startTestServer({ auth: 'on', dashboardDir });
+    try {
+      const page = await sendAs(server, { path: '/' });
+      expect(page.status).toBe(200);
+      expect(page.body).toContain('<title>t</title>');
+      expect(page.headers[ACCESS_SCOPE_HEADER]).toBeUndefined();
+      expect((await sendAs(server, { path: '/api/projects' })).status).toBe(401);
+    } finally {
+      await server.close();
+      rmSync(dashboardDir, { recursive: true, force: true });
+    }
+  });
+
+  it('runs the Host and Origin checks first, and answers preflights without a token', async () => {
+    const server = servers.on!;
+    const foreignHost = await sendAs(server, {
+      path: '/api/projects',
+      headers: { host: 'evil.example:8888', ...bearer(server.access.control) },
+    });
+    expect(foreignHost.status).toBe(403);
+    expect(foreignHost.body).toMatch(/host not allowed/);
+    const foreignOrigin = await sendAs(server, {
+      method: 'POST',
+      path: '/api/cancel',
+      headers: { origin: 'http://evil.example', 'content-length': '0' },
+    });
+    expect([foreignOrigin.status, JSON.parse(foreignOrigin.body).error]).toEqual([
+      403,
+      'origin not allowed',
+    ]);
+    // The dashboard's own origin: its preflight carries no token and is answered, and the
+    // answers that follow let it read the scope.
+    const own = `http://${server.host}:${server.port}`;
+    const preflight = await sendAs(server, {
+      method: 'OPTIONS',
+      path: '/api/build',
+      headers: { origin: own, 'access-control-request-headers': 'authorization' },
+    });
+    expect(preflight.status).toBe(204);
+    expect(preflight.headers['access-control-allow-headers']).toMatch(/authorization/);
+    const read = await sendAs(server, {
+      path: '/api/projects',
+      headers: { origin: own, ...bearer(server.access.view) },
+    });
+    expect(read.headers['access-control-expose-headers']).toBe(ACCESS_SCOPE_HEADER);
+    expect(read.headers[ACCESS_SCOPE_HEADER]).toBe('view');
   });
 
   it('asks for nothing on a loopback address unless told to', async () => {

@@ -33,16 +33,19 @@ export function isJsonContentType(header: string | undefined): boolean {
   });
 }
 
-/** Reads the whole body, refusing one larger than {@link MAX_BODY_BYTES} as soon as it is. */
-export async function readBody(request: IncomingMessage): Promise<Buffer> {
+/** Reads the whole body, refusing one larger than `maxBytes` as soon as it is. */
+export async function readBody(
+  request: IncomingMessage,
+  maxBytes: number = MAX_BODY_BYTES,
+): Promise<Buffer> {
   const declared = Number(request.headers['content-length'] ?? '0');
-  if (declared > MAX_BODY_BYTES) throw new BadRequest(413, 'request body too large');
+  if (declared > maxBytes) throw new BadRequest(413, 'request body too large');
   const chunks: Buffer[] = [];
   let length = 0;
   try {
     for await (const chunk of request as AsyncIterable<Buffer>) {
       length += chunk.length;
-      if (length > MAX_BODY_BYTES) throw new BadRequest(413, 'request body too large');
+      if (length > maxBytes) throw new BadRequest(413, 'request body too large');
       chunks.push(chunk);
     }
   } catch (error) {

@@ -36,6 +36,8 @@ describe('GET /api/projects', () => {
       isVersionModified: false,
       rootPath: expect.stringContaining('tienda_online'),
       flutterPath: expect.any(String),
+      // A demo project's folder is not a git working copy.
+      git: null,
     });
   });
 

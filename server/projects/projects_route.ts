@@ -2,6 +2,7 @@ import type { ProjectEntry, ProjectsAnswer } from '../../src/wire_format';
 import type { ProjectBuildState } from '../builds/queue';
 import { sendJson } from '../http/replies';
 import type { RouteHandler } from '../http/router';
+import type { GitSource } from './git_source';
 import type { ProjectList } from './project_list';
 import type { ScannedProject } from './project_scanner';
 
@@ -18,10 +19,16 @@ export function projectsRoute(
   projects: ProjectList,
   states: BuildStates,
   toolkitPath: string,
+  gitSource?: GitSource,
 ): RouteHandler {
-  return ({ response }) => {
+  return async ({ response }) => {
+    const scanned = projects.projects();
+    const sources = await gitSource?.current(scanned.map((project) => project.rootPath));
     const answer: ProjectsAnswer = {
-      projects: projects.projects().map((project) => projectEntry(project, states, toolkitPath)),
+      projects: scanned.map((project) => {
+        const entry = projectEntry(project, states, toolkitPath);
+        return sources ? { ...entry, git: sources.get(project.rootPath) ?? null } : entry;
+      }),
       isBuilding: states.isBuilding,
       currentApp: states.currentApp,
       progress: states.progress,

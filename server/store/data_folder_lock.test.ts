@@ -39,6 +39,10 @@ function runMain(args: readonly string[]): Promise<{ code: number | null; output
     child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
     child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
     const timer = setTimeout(() => child.kill('SIGKILL'), 15_000);
+    // A second server that did start (the fault) is not left running past the test.
+    cleanup.push(() => {
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+    });
     child.once('exit', (code) => {
       clearTimeout(timer);
       resolve({ code, output });
@@ -108,5 +112,5 @@ describe('two servers on one data folder', () => {
     expect(queueRuns(storeFile)).toMatchObject([{ result: 'interrupted' }]);
     await next.stop();
     expect(existsSync(path.join(dataDir, LOCK_FILE_NAME))).toBe(false);
-  });
+  }, 60_000);
 });

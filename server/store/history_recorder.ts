@@ -1,8 +1,20 @@
-import type { LogEntry, TargetWord } from '../../src/wire_format';
+import type { BuildTrigger, LogEntry, QueueEntry, TargetWord } from '../../src/wire_format';
 import { printableLine } from '../bounded_text';
 import type { DistributedHistory, QueueEnd, TargetRunEnd, TargetRunStart } from '../build_events';
 import type { BuildLog } from '../build_log';
+import { NO_SOURCE, type BuildSource } from './history_records';
 import type { HistoryStore } from './history_store';
+
+/** What a queue about to start is started by and built from. */
+export interface QueueOrigin {
+  readonly trigger: BuildTrigger;
+  /** Each project's source, by project id, read just before the queue starts. */
+  readonly sources: ReadonlyMap<string, BuildSource>;
+  /** The queue as asked for, kept so that the run can be repeated. */
+  readonly request?: readonly QueueEntry[];
+}
+
+const USER_ORIGIN: QueueOrigin = { trigger: 'user', sources: new Map() };
 
 /**
  * Records what the queue and the log say into the store: every log line with the live log's id,
@@ -14,6 +26,8 @@ import type { HistoryStore } from './history_store';
 export class HistoryRecorder implements DistributedHistory {
   private _queueRun: number | null = null;
   private readonly _reported = new Set<string>();
+  private _nextOrigin: QueueOrigin | null = null;
+  private _origin: QueueOrigin = USER_ORIGIN;
   private readonly _unsubscribe: () => void;
 
   constructor(
@@ -21,7 +35,7 @@ export class HistoryRecorder implements DistributedHistory {
     private readonly _log: BuildLog,
     private readonly _serverLog: (line: string) => void,
     /** Called once a queue run has ended and is stored: retention may have work now. */
-    private readonly _onQueueEnded: () => void = () => {},
+    private readonly _onQueueEnded: (queueRunId: number) => void = () => {},
   ) {
     this._unsubscribe = _log.subscribe({
       line: (entry) => this._safely('log line', () => _store.appendLine(this._storedLine(entry))),
@@ -39,9 +53,22 @@ export class HistoryRecorder implements DistributedHistory {
     this._unsubscribe();
   }
 
+  /**
+   * Names the trigger and sources of the queue that starts next; a queue started without this
+   * call is recorded as a user's, from no known source.
+   */
+  nextQueue(origin: QueueOrigin): void {
+    this._nextOrigin = origin;
+  }
+
   queueStarted(run: { client: string; startedAt: number }): number | null {
+    this._origin = this._nextOrigin ?? USER_ORIGIN;
+    this._nextOrigin = null;
+    const trigger = this._origin.trigger;
     this._queueRun = this._safely('queue run', () =>
       this._store.beginQueueRun({
+        trigger,
+        ...(this._origin.request ? { request: this._origin.request } : {}),
         client: run.client,
         // The queue's first line is written just after this call.
         firstLogId: this._log.lastId + 1,
@@ -66,7 +93,11 @@ export class HistoryRecorder implements DistributedHistory {
   beginTargetRun(run: TargetRunStart): number | null {
     const queueRunId = this._queueRun;
     if (queueRunId === null) return null;
-    return this._safely('target run', () => this._store.beginTargetRun({ queueRunId, ...run }));
+    const source = this._origin.sources.get(run.projectId) ?? NO_SOURCE;
+    const trigger = this._origin.trigger;
+    return this._safely('target run', () =>
+      this._store.beginTargetRun({ queueRunId, ...run, source, trigger }),
+    );
   }
 
   /** Ends a target run begun with {@link beginTargetRun}. */
@@ -110,7 +141,7 @@ export class HistoryRecorder implements DistributedHistory {
         endedAt: end.endedAt,
       }),
     );
-    this._onQueueEnded();
+    this._onQueueEnded(id);
   }
 
   private _safely<T>(what: string, write: () => T): T | null {

@@ -114,8 +114,22 @@ describe('HistoryStore: runs', () => {
   it('records queue runs and their target runs, listed newest first', () => {
     let clock = 1_000;
     const store = openStore(() => clock);
-    const run = store.beginQueueRun({ client: '192.168.1.7', firstLogId: 10 });
-    const apk = store.beginTargetRun(targetRun(run));
+    const request = [
+      { id: 'tienda_online', targets: ['apk' as const] },
+      { id: 'legacy_portal', targets: ['web' as const] },
+    ];
+    const run = store.beginQueueRun({
+      client: '192.168.1.7',
+      firstLogId: 10,
+      trigger: 'repeat',
+      request,
+    });
+    const commit = '9fceb02d0ae598e95dc970b74767f19372d61af8';
+    const apk = store.beginTargetRun({
+      ...targetRun(run),
+      source: { commit, branch: 'release/2.0', dirty: true },
+      trigger: 'repeat',
+    });
     clock = 4_000;
     store.endTargetRun(apk, { result: 'ok' });
     const web = store.beginTargetRun(
@@ -142,6 +156,8 @@ describe('HistoryStore: runs', () => {
       client: '192.168.1.7',
       firstLogId: 10,
       lastLogId: 42,
+      trigger: 'repeat',
+      request,
       targets: [
         expect.objectContaining({
           id: apk,
@@ -152,7 +168,12 @@ describe('HistoryStore: runs', () => {
           endedAt: 4_000,
           result: 'ok',
           errorLine: '',
+          commit,
+          branch: 'release/2.0',
+          dirty: true,
+          trigger: 'repeat',
         }),
+        // A target run begun without a source is one from no known commit.
         expect.objectContaining({
           id: web,
           projectName: 'Legacy Portal',
@@ -160,6 +181,10 @@ describe('HistoryStore: runs', () => {
           endedAt: 6_500,
           result: 'error',
           errorLine: 'Error: falta web/index.html',
+          commit: '',
+          branch: '',
+          dirty: false,
+          trigger: 'user',
         }),
       ],
     });

@@ -1,26 +1,25 @@
 import Database from 'better-sqlite3';
-import type {
-  QueueRunRecord,
-  QueueRunWithTargets,
-  RunResult,
-  StoredLogLine,
-  TargetRunRecord,
-} from './history_records';
 import {
-  checkResult,
-  LOG_LINE_COLUMNS,
-  logLine,
-  NO_UPPER_ID,
-  QUEUE_RUN_COLUMNS,
-  queueRunRecord,
-  TARGET_RUN_COLUMNS,
-  targetRunRecord,
-  type LogLineRow,
-  type QueueRunRow,
-  type TargetRunRow,
-} from './history_rows';
+  TARGET_WORDS,
+  type BuildTrigger,
+  type QueueEntry,
+  type TargetWord,
+} from '../../src/wire_format';
+import {
+  asRequest,
+  asTrigger,
+  NO_SOURCE,
+  RUN_RESULTS,
+  type BuildSource,
+  type QueueRunRecord,
+  type QueueRunWithTargets,
+  type RunResult,
+  type StoredLogLine,
+  type TargetRunRecord,
+} from './history_records';
 import { LogLineWriter } from './log_line_writer';
 import { migrate, MIGRATIONS, type Migration } from './migrations';
+import { BuildTrends } from './build_trends';
 import { StoredArtifacts } from './stored_artifacts';
 
 export { CHECKPOINT_EVERY_MS, FLUSH_INTERVAL_MS, FLUSH_LINES } from './log_line_writer';
@@ -63,6 +62,121 @@ export interface RetentionLimits {
   readonly keepBytes: number;
 }
 
+// Rows are read as arrays (better-sqlite3's raw mode), in the column order below: building an
+// object with named keys for every row costs about as much again as the read itself.
+const QUEUE_RUN_COLUMNS =
+  'id, started_at, ended_at, result, client, first_log_id, last_log_id, trigger, queue_request';
+type QueueRunRow = [
+  number,
+  number,
+  number | null,
+  string | null,
+  string,
+  number,
+  number | null,
+  string,
+  string,
+];
+const TARGET_RUN_COLUMNS =
+  'id, queue_run_id, project_id, project_name, target, version, started_at, ended_at, result, error_line, commit_hash, branch, dirty, trigger';
+type TargetRunRow = [
+  number,
+  number,
+  string,
+  string,
+  string,
+  string,
+  number,
+  number | null,
+  string | null,
+  string,
+  string,
+  string,
+  number,
+  string,
+];
+const LOG_LINE_COLUMNS =
+  'id, time, text, is_error, project, queue_run_id, source, project_id, target';
+type LogLineRow = [
+  number,
+  number,
+  string,
+  number,
+  string,
+  number | null,
+  string | null,
+  string | null,
+  string | null,
+];
+
+// Past the largest live-log id for thousands of years, and still a safe integer.
+const NO_UPPER_ID = Number.MAX_SAFE_INTEGER;
+
+function asResult(word: string | null): RunResult | null {
+  return word !== null && (RUN_RESULTS as readonly string[]).includes(word)
+    ? (word as RunResult)
+    : null;
+}
+
+function queueRunRecord(row: QueueRunRow): QueueRunRecord {
+  const [id, startedAt, endedAt, result, client, firstLogId, lastLogId, trigger, request] = row;
+  return {
+    id,
+    startedAt,
+    endedAt,
+    result: asResult(result),
+    client,
+    firstLogId,
+    lastLogId,
+    trigger: asTrigger(trigger),
+    request: asRequest(request),
+  };
+}
+
+function targetRunRecord(row: TargetRunRow): TargetRunRecord {
+  const [id, queueRunId, projectId, projectName, target, version, startedAt, endedAt] = row;
+  return {
+    id,
+    queueRunId,
+    projectId,
+    projectName,
+    target,
+    version,
+    startedAt,
+    endedAt,
+    result: asResult(row[8]),
+    errorLine: row[9],
+    targetRunId: id,
+    commit: row[10],
+    branch: row[11],
+    dirty: row[12] !== 0,
+    trigger: asTrigger(row[13]),
+  };
+}
+
+function logLine(row: LogLineRow): StoredLogLine {
+  const [id, time, text, isError, project, queueRunId, source, projectId, target] = row;
+  return {
+    id,
+    time,
+    text,
+    isError: isError !== 0,
+    project,
+    queueRunId,
+    ...(source === 'toolkit' || source === 'server' ? { source } : {}),
+    ...(projectId !== null ? { projectId } : {}),
+    ...(target !== null && isTargetWord(target) ? { target } : {}),
+  };
+}
+
+function isTargetWord(word: string): word is TargetWord {
+  return (TARGET_WORDS as readonly string[]).includes(word);
+}
+
+function checkResult(result: RunResult): void {
+  if (!RUN_RESULTS.includes(result)) throw new Error(`unknown run result "${String(result)}"`);
+}
+
 /**
  * The build history on disk: queue runs, their target runs and every log line, in one SQLite
  * file in WAL mode. Calls are synchronous and each is small; log lines are buffered and written
@@ -75,6 +189,7 @@ export class HistoryStore {
 
   private readonly _db: Database.Database;
   private readonly _tables = new Map<unknown, unknown>();
+  private _trends: BuildTrends | null = null;
   private readonly _now: () => number;
   private _closed = false;
   private readonly _lines: LogLineWriter;
@@ -149,6 +264,13 @@ export class HistoryStore {
     return made;
   }
 
+  /** The trends of build time and artifact size, read from this store. */
+  buildTrends(): BuildTrends {
+    this.flush();
+    this._trends ??= new BuildTrends(this._db);
+    return this._trends;
+  }
+
   /** The schema version of the open store. */
   get schemaVersion(): number {
     return this._db.pragma('user_version', { simple: true }) as number;
@@ -185,10 +307,23 @@ export class HistoryStore {
   }
 
   /** Records the start of a queue run and returns its id. */
-  beginQueueRun(run: { client: string; firstLogId: number; startedAt?: number }): number {
+  beginQueueRun(run: {
+    client: string;
+    firstLogId: number;
+    startedAt?: number;
+    trigger?: BuildTrigger;
+    request?: readonly QueueEntry[];
+  }): number {
     const info = this._sql(
-      'INSERT INTO queue_runs (started_at, client, first_log_id) VALUES (?, ?, ?)',
-    ).run(run.startedAt ?? this._now(), run.client, run.firstLogId);
+      `INSERT INTO queue_runs (started_at, client, first_log_id, trigger, queue_request)
+         VALUES (?, ?, ?, ?, ?)`,
+    ).run(
+      run.startedAt ?? this._now(),
+      run.client,
+      run.firstLogId,
+      run.trigger ?? 'user',
+      run.request ? JSON.stringify(run.request) : '',
+    );
     return Number(info.lastInsertRowid);
   }
 
@@ -239,10 +374,14 @@ export class HistoryStore {
     target: string;
     version: string;
     startedAt?: number;
+    source?: BuildSource;
+    trigger?: BuildTrigger;
   }): number {
+    const source = run.source ?? NO_SOURCE;
     const info = this._sql(
-      `INSERT INTO target_runs (queue_run_id, project_id, project_name, target, version, started_at)
-         VALUES (?, ?, ?, ?, ?, ?)`,
+      `INSERT INTO target_runs (queue_run_id, project_id, project_name, target, version, started_at,
+           commit_hash, branch, dirty, trigger)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     ).run(
       run.queueRunId,
       run.projectId,
@@ -250,6 +389,10 @@ export class HistoryStore {
       run.target,
       run.version,
       run.startedAt ?? this._now(),
+      source.commit,
+      source.branch,
+      source.dirty ? 1 : 0,
+      run.trigger ?? 'user',
     );
     return Number(info.lastInsertRowid);
   }

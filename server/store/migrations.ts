@@ -85,6 +85,25 @@ export const MIGRATIONS: readonly Migration[] = [
   },
   {
     version: 3,
+    name: 'the source and trigger of each build',
+    up: (db) => {
+      // Rows from before this step read as started by a user from no known commit. The request
+      // is the queue as asked for (JSON of its entries), which a repeat of the run asks again.
+      // A target run's artifact bytes (null: none kept) outlive the artifacts, for its trend.
+      db.exec(`
+        ALTER TABLE queue_runs ADD COLUMN trigger TEXT NOT NULL DEFAULT 'user';
+        ALTER TABLE queue_runs ADD COLUMN queue_request TEXT NOT NULL DEFAULT '';
+        ALTER TABLE target_runs ADD COLUMN commit_hash TEXT NOT NULL DEFAULT '';
+        ALTER TABLE target_runs ADD COLUMN branch TEXT NOT NULL DEFAULT '';
+        ALTER TABLE target_runs ADD COLUMN dirty INTEGER NOT NULL DEFAULT 0;
+        ALTER TABLE target_runs ADD COLUMN trigger TEXT NOT NULL DEFAULT 'user';
+        ALTER TABLE target_runs ADD COLUMN artifact_bytes INTEGER;
+        ALTER TABLE artifacts ADD COLUMN commit_hash TEXT NOT NULL DEFAULT '';
+      `);
+    },
+  },
+  {
+    version: 4,
     name: 'who wrote each log line, and for which project and target',
     up: (db) => {
       // Null in the lines stored before: nothing was known of them.

@@ -2,8 +2,9 @@ import type Database from 'better-sqlite3';
 import { buildTargetOf } from '../../src/wire_format';
 import type { ArtifactExtension, ArtifactRecord, ArtifactRecords } from '../build_events';
 
-const COLUMNS =
-  'id, target_run_id, project_id, project_name, version, target, variant, extension, file_name, stored_name, size, sha256, created_at';
+const INSERTED_COLUMNS =
+  'target_run_id, project_id, project_name, version, target, variant, extension, file_name, stored_name, size, sha256, created_at';
+const COLUMNS = `id, ${INSERTED_COLUMNS}, commit_hash`;
 type Row = [
   number,
   number | null,
@@ -18,6 +19,7 @@ type Row = [
   number,
   string,
   number,
+  string,
 ];
 
 const EXTENSIONS: readonly ArtifactExtension[] = ['apk', 'aab', 'tar.gz'];
@@ -42,6 +44,7 @@ function record(row: Row): ArtifactRecord | null {
     size: row[10],
     sha256: row[11],
     createdAt: row[12],
+    commit: row[13],
   };
 }
 
@@ -52,14 +55,21 @@ function records(rows: readonly Row[]): ArtifactRecord[] {
 /** The artifact store's records in the history store's SQLite file (table `artifacts`). */
 export class StoredArtifacts implements ArtifactRecords {
   private readonly _insert: Database.Statement;
+  private readonly _addBytes: Database.Statement;
   private readonly _remove: Database.Statement;
   private readonly _byId: Database.Statement;
   private readonly _forProject: Database.Statement;
   private readonly _all: Database.Statement;
 
   constructor(db: Database.Database) {
+    // An artifact keeps the commit of the target run that made it, which it outlives.
     this._insert = db.prepare(
-      `INSERT INTO artifacts (${COLUMNS.replace('id, ', '')}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      `INSERT INTO artifacts (${INSERTED_COLUMNS}, commit_hash)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?,
+           COALESCE((SELECT commit_hash FROM target_runs WHERE id = ?), ''))`,
+    );
+    this._addBytes = db.prepare(
+      'UPDATE target_runs SET artifact_bytes = COALESCE(artifact_bytes, 0) + ? WHERE id = ?',
     );
     this._remove = db.prepare('DELETE FROM artifacts WHERE id = ?');
     this._byId = db.prepare(`SELECT ${COLUMNS} FROM artifacts WHERE id = ?`).raw();
@@ -83,8 +93,11 @@ export class StoredArtifacts implements ArtifactRecords {
       entry.size,
       entry.sha256,
       entry.createdAt,
+      entry.targetRunId,
     );
-    return { ...entry, id: Number(lastInsertRowid) };
+    // The run's trend keeps the size after retention has removed the file and its record.
+    if (entry.targetRunId !== null) this._addBytes.run(entry.size, entry.targetRunId);
+    return this.byId(Number(lastInsertRowid)) ?? { ...entry, id: Number(lastInsertRowid) };
   }
 
   remove(id: number): void {

@@ -18,6 +18,7 @@ import {
   type TargetWord,
 } from '../wire_format';
 import { readLastOutcome, readLineFacts, sameOutcome } from './facts';
+import { readProjectSource, sameSource, type ProjectSource } from './project_source';
 
 /** The build state of one project, in the order of a build's life. */
 export const AppBuildStatus = {
@@ -51,6 +52,7 @@ export interface FlutterProjectFields {
   readonly currentTask?: string;
   readonly artifacts?: readonly ProjectArtifact[];
   readonly lastOutcome?: LastOutcome;
+  readonly source?: ProjectSource;
 }
 
 /** The version a project has until the server reports one. */
@@ -69,6 +71,7 @@ const CHANGING_FIELDS = [
   'currentTask',
   'artifacts',
   'lastOutcome',
+  'source',
 ] as const;
 
 type ChangingField = (typeof CHANGING_FIELDS)[number];
@@ -109,6 +112,8 @@ export class FlutterProject {
    * and with a server that does not tell it. Replaced only when the server's account differs.
    */
   declare lastOutcome: LastOutcome | undefined;
+  /** The git source of the project's folder; undefined when it is none or the server says none. */
+  declare source: ProjectSource | undefined;
 
   private _revision = 0;
   private readonly _values: { -readonly [K in ChangingField]: FlutterProject[K] };
@@ -150,6 +155,7 @@ export class FlutterProject {
       currentTask: fields.currentTask ?? '',
       artifacts: fields.artifacts ?? NO_ARTIFACTS,
       lastOutcome: fields.lastOutcome,
+      source: fields.source,
     };
   }
 
@@ -192,6 +198,8 @@ export class ProjectArtifact {
   readonly downloadName: string;
   /** The whole download URL on the server the dashboard talks to. */
   readonly downloadUrl: string;
+  /** The commit it was built from (40 hex digits); "" when the server does not say. */
+  readonly commit: string;
 
   constructor(fields: {
     readonly id: number;
@@ -203,6 +211,7 @@ export class ProjectArtifact {
     readonly sha256: string;
     readonly downloadName: string;
     readonly downloadUrl: string;
+    readonly commit?: string;
   }) {
     this.id = fields.id;
     this.projectId = fields.projectId;
@@ -213,6 +222,7 @@ export class ProjectArtifact {
     this.sha256 = fields.sha256;
     this.downloadName = fields.downloadName;
     this.downloadUrl = fields.downloadUrl;
+    this.commit = fields.commit ?? '';
   }
 }
 
@@ -239,6 +249,18 @@ export function sameArtifacts(
 }
 
 const SHA256_HEX = /^[0-9a-f]{64}$/;
+const COMMIT_HEX = /^[0-9a-f]{40}$/;
+
+/** A commit key: 40 lower-case hex digits, or "" for anything else (absent, empty, malformed). */
+export function commitValue(object: JsonObject, key: string): string {
+  const value = object[key];
+  return typeof value === 'string' && COMMIT_HEX.test(value) ? value : '';
+}
+
+/** The 7-digit form of a commit that the screen shows; "" for none. */
+export function shortCommit(commit: string): string {
+  return commit.slice(0, 7);
+}
 // The download path is the server's own; it must stay a path on that server.
 const DOWNLOAD_PATH = /^\/api\/artifacts\/\d+\/download$/;
 
@@ -273,6 +295,7 @@ export function readArtifactEntry(value: unknown, baseUrl: string): ProjectArtif
     sha256,
     downloadName: textValue(value, 'downloadName', ''),
     downloadUrl: `${baseUrl}${downloadPath}`,
+    commit: commitValue(value, 'commit'),
   });
 }
 
@@ -339,6 +362,8 @@ export interface ProjectEntryReading {
   readonly version: string | undefined;
   /** Absent when the entry tells no outcome, or one that cannot be read. */
   readonly lastOutcome: LastOutcome | undefined;
+  /** Absent when the entry has no git source. */
+  readonly source: ProjectSource | undefined;
 }
 
 /**
@@ -361,6 +386,7 @@ export function readProjectEntry(value: unknown): ProjectEntryReading | undefine
     isVersionModified: flagValue(value, 'isVersionModified'),
     version: hasVersion ? textValue(value, 'version', DEFAULT_PROJECT_VERSION) : undefined,
     lastOutcome: readLastOutcome(value),
+    source: readProjectSource(value),
   };
 }
 
@@ -390,6 +416,7 @@ export function applyServerFields(project: FlutterProject, reading: ProjectEntry
   if (!sameOutcome(project.lastOutcome, reading.lastOutcome)) {
     project.lastOutcome = reading.lastOutcome;
   }
+  if (!sameSource(project.source, reading.source)) project.source = reading.source;
 }
 
 /** One element of the "logs" list with its id: an exact JSON integer, 0 when missing or null. */

@@ -1,4 +1,5 @@
 import { useEffect } from 'react';
+import { accessTokens } from '../platform/access_tokens';
 import { useNotifiers } from '../platform/use_notifiers';
 import { NoticeHost } from '../widgets/notice';
 import { APP_TITLE, isPhoneWidth } from './home_texts';
@@ -56,6 +57,7 @@ function HomeFrame({ state }: { readonly state: _OskelDeveloperHomeState }) {
     state._manager,
     state._look,
     state._reachability,
+    accessTokens,
   );
   useFinishNotice(state._manager, state._finishNotice);
   const width = useWindowWidth();

@@ -1,9 +1,10 @@
 import * as Dialog from '@radix-ui/react-dialog';
-import { ChevronDown, ChevronRight, Download, History, X } from 'lucide-react';
+import { ChevronDown, ChevronRight, Download, History, RotateCcw, X } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
 import { Drawer } from 'vaul';
 import type { BuildHistory, BuildRunRecord, TargetRunRecord } from '../build_history';
 import type { BuildManager } from '../build_manager';
+import { tokenDownload } from '../platform/access_tokens';
 import { useNotifiers } from '../platform/use_notifiers';
 import { DialogFrame, useFocusReturn } from '../widgets/dialog_frame';
 import {
@@ -11,14 +12,29 @@ import {
   durationText,
   EMPTY_TEXT,
   FAILED_TEXT,
+  hasFailedPart,
   HISTORY_TITLE,
   LOADING_TEXT,
   MORE_TEXT,
   projectsText,
+  REPEAT_FAILED_TEXT,
+  REPEAT_QUEUED_TEXT,
+  REPEAT_TEXT,
   resultChipLook,
+  sourceText,
   startedText,
   targetLabel,
 } from './history_texts';
+import { grownRuns, RunArtifacts, TrendsSection, useTrends } from './history_trends_view';
+import {
+  ALL_PROJECTS_TEXT,
+  filterRuns,
+  PROJECT_FILTER_TEXT,
+  RESULT_FILTER_TEXT,
+  RESULT_FILTERS,
+  runProjects,
+  type ResultFilter,
+} from './history_filters';
 import './build_history_view.css';
 import './sheets.css';
 
@@ -103,6 +119,25 @@ function HistoryBody({
     if (wasBusy.current && !manager.isBusy) void history.load();
     wasBusy.current = manager.isBusy;
   });
+  const [repeatNote, setRepeatNote] = useState<{ text: string; isError: boolean } | null>(null);
+  // The filters live as long as the view is open: closing unmounts this body.
+  const [projectFilter, setProjectFilter] = useState<string | null>(null);
+  const [resultFilter, setResultFilter] = useState<ResultFilter>('all');
+  // Each read of the history gives a new list, and the trends are read again with it.
+  const { trends, failed: trendsFailed } = useTrends(history.baseUrl, projectFilter, history.runs);
+  const grown = grownRuns(trends);
+  const projects = runProjects(history.runs);
+  const shown = filterRuns(history.runs, projectFilter, resultFilter);
+  const repeat = async (id: number, onlyFailed: boolean) => {
+    const outcome = await history.repeat(id, onlyFailed);
+    setRepeatNote(
+      outcome.ok
+        ? { text: REPEAT_QUEUED_TEXT, isError: false }
+        : { text: outcome.message, isError: true },
+    );
+    // The manager follows a build started from here as one started elsewhere.
+    if (outcome.ok) void manager.scanProjects();
+  };
 
   if (!history.loaded && history.runs.length === 0) {
     return <p className="build-history__note">{LOADING_TEXT}</p>;
@@ -114,12 +149,58 @@ function HistoryBody({
           {FAILED_TEXT}
         </p>
       )}
+      {repeatNote && (
+        <p
+          className={`build-history__note${repeatNote.isError ? ' build-history__note--error' : ''}`}
+          role="status"
+        >
+          {repeatNote.text}
+        </p>
+      )}
       {history.loaded && !history.failed && history.runs.length === 0 && (
         <p className="build-history__note">{EMPTY_TEXT}</p>
       )}
+      <div className="build-history__filters">
+        <label>
+          {PROJECT_FILTER_TEXT}
+          <select
+            value={projectFilter ?? ''}
+            onChange={(event) => setProjectFilter(event.target.value || null)}
+          >
+            <option value="">{ALL_PROJECTS_TEXT}</option>
+            {projects.map(({ id, name }) => (
+              <option key={id} value={id}>
+                {name}
+              </option>
+            ))}
+          </select>
+        </label>
+        <label>
+          {RESULT_FILTER_TEXT}
+          <select
+            value={resultFilter}
+            onChange={(event) => setResultFilter(event.target.value as ResultFilter)}
+          >
+            {RESULT_FILTERS.map(({ value, text }) => (
+              <option key={value} value={value}>
+                {text}
+              </option>
+            ))}
+          </select>
+        </label>
+      </div>
+      <TrendsSection trends={trends} failed={trendsFailed} />
       <ul className="build-history__runs" aria-label={HISTORY_TITLE}>
-        {history.runs.map((run) => (
-          <RunItem key={run.id} run={run} logUrl={history.logUrl(run.id)} />
+        {shown.map((run) => (
+          <RunItem
+            key={run.id}
+            run={run}
+            logUrl={history.logUrl(run.id)}
+            baseUrl={history.baseUrl}
+            grown={grown}
+            canRepeat={!manager.isBusy && run.endedAt !== null}
+            onRepeat={(onlyFailed) => void repeat(run.id, onlyFailed)}
+          />
         ))}
       </ul>
       {history.hasMore && (
@@ -148,7 +229,21 @@ function ResultChip({ result }: { readonly result: BuildRunRecord['result'] }) {
   );
 }
 
-function RunItem({ run, logUrl }: { readonly run: BuildRunRecord; readonly logUrl: string }) {
+function RunItem({
+  run,
+  logUrl,
+  baseUrl,
+  grown,
+  canRepeat,
+  onRepeat,
+}: {
+  readonly run: BuildRunRecord;
+  readonly logUrl: string;
+  readonly baseUrl: () => string;
+  readonly grown: ReadonlySet<number>;
+  readonly canRepeat: boolean;
+  readonly onRepeat: (onlyFailed: boolean) => void;
+}) {
   const [expanded, setExpanded] = useState(false);
   return (
     <li className="build-history__run" data-run-id={run.id}>
@@ -169,28 +264,62 @@ function RunItem({ run, logUrl }: { readonly run: BuildRunRecord; readonly logUr
         </button>
         <ResultChip result={run.result} />
         <span className="build-history__duration">{durationText(run.startedAt, run.endedAt)}</span>
-        <a className="build-history__download" href={logUrl} download={`oskel-build-${run.id}.log`}>
+        <a
+          className="build-history__download"
+          href={logUrl}
+          download={`oskel-build-${run.id}.log`}
+          onClick={tokenDownload(logUrl, `oskel-build-${run.id}.log`)}
+        >
           <Download size={14} aria-hidden="true" />
           {DOWNLOAD_LOG_TEXT}
         </a>
+        <button
+          type="button"
+          className="build-history__repeat"
+          disabled={!canRepeat}
+          onClick={() => onRepeat(false)}
+        >
+          <RotateCcw size={14} aria-hidden="true" />
+          {REPEAT_TEXT}
+        </button>
+        {hasFailedPart(run) && (
+          <button
+            type="button"
+            className="build-history__repeat"
+            disabled={!canRepeat}
+            onClick={() => onRepeat(true)}
+          >
+            <RotateCcw size={14} aria-hidden="true" />
+            {REPEAT_FAILED_TEXT}
+          </button>
+        )}
       </div>
       {expanded && (
-        <ul className="build-history__targets">
-          {run.targets.map((target, index) => (
-            <TargetItem key={index} target={target} />
-          ))}
-        </ul>
+        <>
+          <ul className="build-history__targets">
+            {run.targets.map((target, index) => (
+              <TargetItem key={index} target={target} />
+            ))}
+          </ul>
+          <RunArtifacts baseUrl={baseUrl} run={run} grown={grown} />
+        </>
       )}
     </li>
   );
 }
 
 function TargetItem({ target }: { readonly target: TargetRunRecord }) {
+  const source = sourceText(target);
   return (
     <li className="build-history__target">
       <span className="build-history__target-name">
         {target.projectName} · {targetLabel(target.target)} · v{target.version}
       </span>
+      {source !== '' && (
+        <code className="build-history__commit" title={target.commit}>
+          {source}
+        </code>
+      )}
       <ResultChip result={target.result} />
       <span className="build-history__duration">
         {durationText(target.startedAt, target.endedAt)}

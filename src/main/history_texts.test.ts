@@ -14,6 +14,10 @@ function target(projectName: string, word: string): TargetRunRecord {
     endedAt: 1,
     result: 'ok',
     errorLine: '',
+    commit: '',
+    branch: '',
+    dirty: false,
+    trigger: 'user',
   };
 }
 

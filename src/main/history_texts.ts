@@ -94,3 +94,22 @@ export function projectsText(targets: readonly TargetRunRecord[]): string {
 export function runSummary(run: BuildRunRecord): string {
   return `${startedText(run.startedAt)}, ${resultChipLook(run.result).text}`;
 }
+
+/** The button that queues a recorded build again, all of it. */
+export const REPEAT_TEXT = 'Repetir';
+/** The button that queues again only the targets of a build that did not succeed. */
+export const REPEAT_FAILED_TEXT = 'Repetir fallidos';
+/** Shown once a repeat was queued. */
+export const REPEAT_QUEUED_TEXT = 'Compilación repetida en cola.';
+
+/** A build offers "Repetir fallidos" when some target of it did not succeed. */
+export function hasFailedPart(run: BuildRunRecord): boolean {
+  return run.result === 'error' || run.result === 'cancelled' || run.result === 'interrupted';
+}
+
+/** The source of a target: "main@abc1234", "*" added when it had changes; "" for none. */
+export function sourceText(target: TargetRunRecord): string {
+  if (target.commit === '') return '';
+  const branch = target.branch === '' ? 'HEAD' : target.branch;
+  return `${branch}@${target.commit.slice(0, 7)}${target.dirty ? '*' : ''}`;
+}

@@ -1,6 +1,7 @@
 import { History, type LucideIcon } from 'lucide-react';
 import type { ReactElement } from 'react';
 import { defaultServerHost } from '../platform/build_settings';
+import { accessTokens } from '../platform/access_tokens';
 import type { BuildHistoryViewProps } from './build_history_view';
 import type { ConsoleSheetProps } from './console_sheet';
 import { notificationsAvailable, requestNotifications } from './finish_notice_view';
@@ -90,6 +91,8 @@ export const HOME_OVERLAY_TABLE = {
       notifyOnFinish: state._finishNotice.notifyOnFinish,
       requestNotifications: notificationsAvailable() ? requestNotifications : undefined,
       onSave: (text, notify) => state._saveServerHost(text, notify),
+      initialToken: state._accessHost ? (accessTokens.tokenFor(state._accessHost) ?? '') : '',
+      onSaveToken: (hostText, token) => state._saveToken(hostText, token),
     }),
   }),
   console: overlay<ConsoleSheetProps>({

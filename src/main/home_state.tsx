@@ -2,7 +2,9 @@ import { Fragment, type ReactElement } from 'react';
 import { BuildHistory } from '../build_history';
 import { BuildManager } from '../build_manager';
 import { defaultServerHost, productionServerDomain } from '../platform/build_settings';
-import { ServerAddress, typedHost } from '../platform/server_address';
+import { hostOfBase } from '../build_server_client';
+import { accessTokens } from '../platform/access_tokens';
+import { serverBaseUrlOf, ServerAddress, typedHost } from '../platform/server_address';
 import { SystemMonitor, type SystemMonitorOptions, type SystemStats } from '../system_monitor';
 import { API_PATHS, BUILD_SERVER_PORT } from '../wire_format';
 import { BuildTable } from '../widgets/build_table';
@@ -12,6 +14,7 @@ import { ServerGaugesLine } from '../widgets/server_gauges_line';
 import { IconButton } from '../widgets/icon_button';
 import { WorkerList } from '../widgets/worker_list';
 import { WorkerMonitor } from '../worker_monitor';
+import { AccessBanner } from './access_banner';
 import { BusyStrip } from './busy_strip';
 import { CompactServerBar } from './compact_server_bar';
 import { HomeOverlays } from './home_overlays';
@@ -136,8 +139,10 @@ export class _OskelDeveloperHomeState {
     return (
       <div className={`home-frame${isMobile ? ' home-frame--mobile' : ''}`}>
         {this._buildTopBar(isMobile)}
+        {this._buildAccessBanner()}
         {this._isBusy && <BusyStrip progress={this._manager.progress} />}
-        {this._reachability.unreachable && (
+        {/* A server that refuses the page's token does answer: its banner says so instead. */}
+        {this._reachability.unreachable && !this._accessRefused && (
           <AlertBanner
             message={unreachableText(`${this._manager.serverHost}:${this._manager.serverPort}`)}
           />
@@ -190,10 +195,35 @@ export class _OskelDeveloperHomeState {
     return (
       <ActionButton
         busy={this._isBusy}
+        readOnly={this._manager.isReadOnly}
         onStart={() => void this._manager.startBuildQueue()}
         onStop={() => this._manager.cancelBuild()}
       />
     );
+  }
+
+  /** The host the build server's token is kept under. */
+  get _accessHost(): string | undefined {
+    return hostOfBase(this._manager.serverBaseUrl);
+  }
+
+  /** The build server refuses the page: its last answer was 401. */
+  private get _accessRefused(): boolean {
+    const host = this._accessHost;
+    return host !== undefined && accessTokens.isRefused(host);
+  }
+
+  /** The banner that takes a token, while the build server refuses the page (401). */
+  _buildAccessBanner(): ReactElement | null {
+    const host = this._accessHost;
+    if (host === undefined || !this._accessRefused) return null;
+    return <AccessBanner key={host} onToken={(token) => this._useToken(host, token)} />;
+  }
+
+  /** Keeps `token` for `host` and asks again for what the refusal left empty. */
+  private _useToken(host: string, token: string): void {
+    accessTokens.setToken(host, token);
+    if (host === this._accessHost) void this._manager.scanProjects();
   }
 
   /** Opens the server settings dialog and returns at once. */
@@ -216,6 +246,18 @@ export class _OskelDeveloperHomeState {
       if (this._workers) this._workers.serverHost = host;
     }
     this._overlays.close('serverSettings');
+  }
+
+  /**
+   * The token field's text on "Guardar", before the host is taken: it is kept for the host the
+   * field names (the current one when blank), and forgotten when cleared.
+   */
+  _saveToken(hostText: string, token: string): void {
+    const host = hostOfBase(
+      serverBaseUrlOf(typedHost(hostText) ?? this._address.host, this._address.port),
+    );
+    if (host === undefined || token.trim() === (accessTokens.tokenFor(host) ?? '')) return;
+    this._useToken(host, token);
   }
 
   /** Both servers' figures on one line, when the user folded the gauges. */
@@ -309,6 +351,7 @@ export class _OskelDeveloperHomeState {
     return (
       <MobileBottomBar
         busy={this._isBusy}
+        readOnly={manager.isReadOnly}
         currentApp={manager.currentApp}
         progress={manager.progress}
         selectedCount={selectedProjectCount(manager.projects)}

@@ -1,4 +1,5 @@
 import { Play, Square, Terminal } from 'lucide-react';
+import { READ_ONLY_REASON } from '../widgets/access_texts';
 import { IconButton } from '../widgets/icon_button';
 import { logCountBadge } from './home_texts';
 import { completedText, compilingText, startButtonLook } from './phone_texts';
@@ -7,6 +8,8 @@ import './mobile_bottom_bar.css';
 /** Props of {@link MobileBottomBar}. */
 export interface MobileBottomBarProps {
   readonly busy: boolean;
+  /** The server lets this page only read: start and stop are disabled, with the reason. */
+  readonly readOnly?: boolean;
   readonly currentApp: string;
   /** The queue's progress, 0 to 1 (not clamped). */
   readonly progress: number;
@@ -28,7 +31,7 @@ export function MobileBottomBar(props: MobileBottomBarProps) {
   );
 }
 
-function BusyRow({ currentApp, progress, onOpenConsole, onStop }: MobileBottomBarProps) {
+function BusyRow({ currentApp, progress, readOnly, onOpenConsole, onStop }: MobileBottomBarProps) {
   return (
     <>
       <div className="mobile-bottom-bar__progress">
@@ -38,7 +41,13 @@ function BusyRow({ currentApp, progress, onOpenConsole, onStop }: MobileBottomBa
       <IconButton tooltip="Ver consola" onPress={onOpenConsole}>
         <Terminal size={20} aria-hidden="true" />
       </IconButton>
-      <button type="button" className="mobile-bottom-bar__stop" onClick={onStop}>
+      <button
+        type="button"
+        className="mobile-bottom-bar__stop"
+        onClick={onStop}
+        disabled={readOnly}
+        title={readOnly ? READ_ONLY_REASON : undefined}
+      >
         <Square size={16} fill="currentColor" aria-hidden="true" />
         DETENER
       </button>
@@ -46,7 +55,13 @@ function BusyRow({ currentApp, progress, onOpenConsole, onStop }: MobileBottomBa
   );
 }
 
-function IdleRow({ selectedCount, logCount, onOpenConsole, onStart }: MobileBottomBarProps) {
+function IdleRow({
+  selectedCount,
+  logCount,
+  readOnly,
+  onOpenConsole,
+  onStart,
+}: MobileBottomBarProps) {
   const start = startButtonLook(selectedCount);
   const badge = logCountBadge(logCount);
   return (
@@ -63,7 +78,8 @@ function IdleRow({ selectedCount, logCount, onOpenConsole, onStart }: MobileBott
       <button
         type="button"
         className={`mobile-bottom-bar__start${start.enabled ? '' : ' mobile-bottom-bar__start--muted'}`}
-        disabled={!start.enabled}
+        disabled={!start.enabled || readOnly}
+        title={readOnly ? READ_ONLY_REASON : undefined}
         onClick={onStart}
       >
         <Play size={18} fill="currentColor" aria-hidden="true" />

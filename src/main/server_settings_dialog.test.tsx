@@ -2,6 +2,7 @@ import { render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
 import { NOTIFICATIONS_REFUSED_TEXT, NOTIFY_ON_FINISH_LABEL } from './home_texts';
+import { ACCESS_TOKEN_LABEL } from './access_banner';
 import { ServerSettingsDialog } from './server_settings_dialog';
 
 function renderDialog(options: {
@@ -55,5 +56,37 @@ describe('the notification choice of the settings dialog', () => {
     await userEvent.click(screen.getByRole('button', { name: 'Guardar' }));
     expect(requestNotifications).not.toHaveBeenCalled();
     expect(onSave).toHaveBeenCalledWith('10.0.0.2', false);
+  });
+});
+
+describe('the token field of the settings dialog', () => {
+  it('shows the kept token and hands the typed one over with the address, before the save', async () => {
+    const calls: string[] = [];
+    render(
+      <ServerSettingsDialog
+        open={true}
+        initialHost="10.0.0.2"
+        defaultHost="127.0.0.1"
+        initialToken="old-token"
+        onSaveToken={(host, token) => calls.push(`token ${host} ${token}`)}
+        onSave={(host) => calls.push(`save ${host}`)}
+        onClose={() => {}}
+      />,
+    );
+    const field = screen.getByLabelText(ACCESS_TOKEN_LABEL);
+    expect(field).toHaveValue('old-token');
+    expect(field).toHaveAttribute('type', 'password');
+    await userEvent.clear(field);
+    await userEvent.type(field, 'new-token');
+    const address = screen.getByLabelText(/^IP o dominio/);
+    await userEvent.clear(address);
+    await userEvent.type(address, '10.0.0.9');
+    await userEvent.click(screen.getByRole('button', { name: 'Guardar' }));
+    expect(calls).toEqual(['token 10.0.0.9 new-token', 'save 10.0.0.9']);
+  });
+
+  it('is not shown to a caller that keeps no token', () => {
+    renderDialog({});
+    expect(screen.queryByLabelText(ACCESS_TOKEN_LABEL)).toBeNull();
   });
 });

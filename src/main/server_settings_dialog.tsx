@@ -1,8 +1,9 @@
 import * as Dialog from '@radix-ui/react-dialog';
 import { looksLikeHost } from '../platform/server_address';
-import { Cloud, Server } from 'lucide-react';
+import { Cloud, KeyRound, Server } from 'lucide-react';
 import { useId, useState } from 'react';
 import { DialogFrame } from '../widgets/dialog_frame';
+import { ACCESS_TOKEN_LABEL } from './access_banner';
 import {
   NOTIFICATIONS_REFUSED_TEXT,
   NOTIFY_ON_FINISH_LABEL,
@@ -29,6 +30,13 @@ export interface ServerSettingsDialogProps {
   readonly onSave: (fieldText: string, notifyOnFinish: boolean) => void;
   /** Every other way out: "Cancelar", Escape, a click outside. */
   readonly onClose: () => void;
+  /** The access token kept for the current host, the token field's first text. */
+  readonly initialToken?: string;
+  /**
+   * "Guardar" with the address field's and the token field's texts, called before `onSave`;
+   * without it the dialog shows no token field.
+   */
+  readonly onSaveToken?: (hostText: string, token: string) => void;
 }
 
 /**
@@ -43,6 +51,8 @@ export function ServerSettingsDialog({
   requestNotifications,
   onSave,
   onClose,
+  initialToken = '',
+  onSaveToken,
 }: ServerSettingsDialogProps) {
   // Opened from a button rather than a Radix trigger, so the dialog remembers where focus was.
   return (
@@ -54,6 +64,8 @@ export function ServerSettingsDialog({
         requestNotifications={requestNotifications}
         onSave={onSave}
         onCancel={onClose}
+        initialToken={initialToken}
+        onSaveToken={onSaveToken}
       />
     </DialogFrame>
   );
@@ -70,6 +82,8 @@ interface ServerSettingsFormProps {
   readonly requestNotifications: (() => Promise<boolean>) | undefined;
   readonly onSave: (fieldText: string, notifyOnFinish: boolean) => void;
   readonly onCancel: () => void;
+  readonly initialToken: string;
+  readonly onSaveToken: ((hostText: string, token: string) => void) | undefined;
 }
 
 function ServerSettingsForm({
@@ -79,8 +93,12 @@ function ServerSettingsForm({
   requestNotifications,
   onSave,
   onCancel,
+  initialToken,
+  onSaveToken,
 }: ServerSettingsFormProps) {
   const [text, setText] = useState(initialHost);
+  const [token, setToken] = useState(initialToken);
+  const tokenId = useId();
   const [notify, setNotify] = useState(notifyOnFinish);
   // Composed from the host the dialog opened with; typing does not change it.
   const [preview] = useState(() => serverPreviewText(initialHost));
@@ -116,6 +134,26 @@ function ServerSettingsForm({
           {HOST_WARNING_TEXT}
         </p>
       )}
+      {onSaveToken && (
+        <>
+          <label className="server-dialog__caption server-dialog__token-caption" htmlFor={tokenId}>
+            {ACCESS_TOKEN_LABEL}
+          </label>
+          <div className="server-dialog__field">
+            <KeyRound size={18} aria-hidden="true" />
+            <input
+              id={tokenId}
+              type="password"
+              value={token}
+              onChange={(event) => setToken(event.target.value)}
+              spellCheck={false}
+              autoCapitalize="off"
+              autoComplete="off"
+              autoCorrect="off"
+            />
+          </div>
+        </>
+      )}
       <pre className="server-dialog__preview" data-testid="server-preview">
         {preview}
       </pre>
@@ -130,7 +168,14 @@ function ServerSettingsForm({
         <button type="button" className="server-dialog__cancel" onClick={onCancel}>
           Cancelar
         </button>
-        <button type="button" className="server-dialog__save" onClick={() => onSave(text, notify)}>
+        <button
+          type="button"
+          className="server-dialog__save"
+          onClick={() => {
+            onSaveToken?.(text, token);
+            onSave(text, notify);
+          }}
+        >
           Guardar
         </button>
       </div>

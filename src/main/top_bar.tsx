@@ -2,6 +2,7 @@ import { CircuitBoard, FoldVertical, Play, RefreshCw, Server, Square } from 'luc
 import { useState, type ReactNode } from 'react';
 import logoUrl from '../../assets/brand/Pramo.png';
 import { cssColor, palette } from '../theme';
+import { READ_ONLY_REASON } from '../widgets/access_texts';
 import { IconButton } from '../widgets/icon_button';
 import { connectionIndicator, DESKTOP_SUBTITLE } from './home_texts';
 import './top_bar.css';
@@ -103,19 +104,30 @@ function ConnectionLine({ isOnline }: { readonly isOnline: boolean }) {
 /** Props of {@link ActionButton}. */
 export interface ActionButtonProps {
   readonly busy: boolean;
+  /** The server lets this page only read: both faces are disabled, with the reason. */
+  readonly readOnly?: boolean;
   readonly onStart: () => void;
   readonly onStop: () => void;
 }
 
-/** The desktop start/stop button: "EMPEZAR" when idle, "DETENER" while busy; always enabled. */
-export function ActionButton({ busy, onStart, onStop }: ActionButtonProps) {
+/**
+ * The desktop start/stop button: "EMPEZAR" when idle, "DETENER" while busy; enabled unless the
+ * server lets this page only read.
+ */
+export function ActionButton({ busy, readOnly = false, onStart, onStop }: ActionButtonProps) {
+  const lock = readOnly ? { disabled: true, title: READ_ONLY_REASON } : {};
   return busy ? (
-    <button type="button" className="action-button action-button--stop" onClick={onStop}>
+    <button type="button" className="action-button action-button--stop" onClick={onStop} {...lock}>
       <Square size={16} fill="currentColor" aria-hidden="true" />
       DETENER
     </button>
   ) : (
-    <button type="button" className="action-button action-button--start" onClick={onStart}>
+    <button
+      type="button"
+      className="action-button action-button--start"
+      onClick={onStart}
+      {...lock}
+    >
       <Play size={16} fill="currentColor" aria-hidden="true" />
       EMPEZAR
     </button>

@@ -58,23 +58,27 @@ export class HttpClient {
     this._limits = limits;
   }
 
-  /** GET `url`; resolves when the response head is in. */
-  get(url: string): Promise<HttpResponse> {
-    return this._send(url, { method: 'GET' });
+  /** GET `url`, with `headers` besides the platform's; resolves when the response head is in. */
+  get(url: string, headers: Readonly<Record<string, string>> = {}): Promise<HttpResponse> {
+    return this._send(url, { method: 'GET', headers });
   }
 
   /** POST `value` as compact JSON in UTF-8; resolves when the response head is in. */
-  postJson(url: string, value: unknown): Promise<HttpResponse> {
+  postJson(
+    url: string,
+    value: unknown,
+    headers: Readonly<Record<string, string>> = {},
+  ): Promise<HttpResponse> {
     return this._send(url, {
       method: 'POST',
-      headers: { 'content-type': JSON_CONTENT_TYPE },
+      headers: { ...headers, 'content-type': JSON_CONTENT_TYPE },
       body: writeJson(value),
     });
   }
 
   /** POST with an empty body; resolves when the response head is in. */
-  postEmpty(url: string): Promise<HttpResponse> {
-    return this._send(url, { method: 'POST' });
+  postEmpty(url: string, headers: Readonly<Record<string, string>> = {}): Promise<HttpResponse> {
+    return this._send(url, { method: 'POST', headers });
   }
 
   /**
@@ -183,6 +187,11 @@ export class HttpResponse {
     this._client = client;
     this._response = response;
     this.status = response.status;
+  }
+
+  /** The value of the answer's header `name`, or null (a cross-origin one only if exposed). */
+  header(name: string): string | null {
+    return this._response.headers.get(name);
   }
 
   private _bytes: Promise<Uint8Array> | undefined;

@@ -34,6 +34,7 @@ export function BuildTable({ manager, isMobile }: BuildTableProps) {
   const state: _BuildTableState = {
     manager,
     isBusy: manager.isBusy,
+    isReadOnly: manager.isReadOnly,
     _searchQuery,
     _categoryFilter,
     setSearchQuery,

@@ -28,8 +28,13 @@ export interface ArtifactEntry {
   readonly createdAt: string;
   /** The build history's target run that produced it; null when none was recorded. */
   readonly targetRunId: number | null;
-  /** The path of its download, on this server. */
+  /**
+   * The path of its download, on this server; from a server that asks for tokens, a signed
+   * install link (`?exp=<unix seconds>&sig=…`) that downloads without one until `exp`.
+   */
   readonly downloadPath: string;
+  /** The commit it was built from (40 hex digits); "" when unknown. */
+  readonly commit?: string;
 }
 
 /**

@@ -2,6 +2,7 @@ import * as Dialog from '@radix-ui/react-dialog';
 import { ArrowLeft, Download, Smartphone } from 'lucide-react';
 import { useEffect, useState, type ComponentType } from 'react';
 import type { FlutterProject, ProjectArtifact } from '../../build_manager';
+import { shortCommit } from '../../build_manager/records';
 import { cssColor, palette } from '../../theme';
 import { DialogFrame } from '../dialog_frame';
 import {
@@ -71,7 +72,14 @@ function ArtifactList({
             <div className="artifacts-dialog__head">
               <span className="artifacts-dialog__name">{artifactTitle(artifact)}</span>
               <span className="artifacts-dialog__facts">
-                v{artifact.version} · {artifactSizeText(artifact.size)}
+                v{artifact.version}
+                {artifact.commit !== '' && (
+                  <>
+                    {' · '}
+                    <code title={artifact.commit}>{shortCommit(artifact.commit)}</code>
+                  </>
+                )}{' '}
+                · {artifactSizeText(artifact.size)}
               </span>
             </div>
             {artifact.target === 'aab' && <p className="artifacts-dialog__note">{AAB_NOTE}</p>}
@@ -162,7 +170,7 @@ type QrCanvas = ComponentType<{
  * The QR code of a URL, drawn on a canvas. Its library is fetched only when the first code is
  * shown, so the dashboard's first load does not carry it.
  */
-function QrCode({ value }: { readonly value: string }) {
+export function QrCode({ value }: { readonly value: string }) {
   const [Canvas, setCanvas] = useState<QrCanvas | null>(null);
   const [failed, setFailed] = useState(false);
   useEffect(() => {

@@ -4,6 +4,7 @@ import type { FlutterProject } from '../../build_manager';
 import { BUILD_TARGETS } from '../../wire_format';
 import { integerText } from '../../platform/number_format';
 import { artifactsControl } from './artifacts_control';
+import { repeatFailedControl, sourceTag } from './source_views';
 import { rowAvatarLook, rowVersionBadgeLook, typeBadgeLook } from './identity_look';
 import { avatar, badge, bumpControl } from './identity_views';
 import {
@@ -50,6 +51,8 @@ export function _buildDesktopAppRow(
               <span className="bt-badges__tail">
                 {bumpControl(manager, project, isBusy, '+1', 'bt-bump--row')}
                 {artifactsControl(manager, project, 'bt-artifacts--row')}
+                {sourceTag(project)}
+                {repeatFailedControl(manager, project, isBusy)}
                 <span className="bt-folder bt-ellipsis" title={project.folderName}>
                   {project.folderName}
                 </span>

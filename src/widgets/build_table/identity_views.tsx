@@ -1,6 +1,7 @@
 import { Gamepad2 } from 'lucide-react';
 import type { KeyboardEvent, ReactNode } from 'react';
 import type { BuildManager, FlutterProject } from '../../build_manager';
+import { READ_ONLY_REASON } from '../access_texts';
 import { bumpWithUndo } from './version_undo';
 import type { AvatarLook, BadgeLook } from './identity_look';
 
@@ -51,6 +52,8 @@ export function bumpControl(
       className={`bt-bump ${className}`}
       aria-label={`Subir versión de ${project.name}`}
       aria-disabled={isBusy}
+      disabled={manager.isReadOnly}
+      title={manager.isReadOnly ? READ_ONLY_REASON : undefined}
       onKeyDown={holdSpaceGuard}
       onKeyUp={holdSpaceGuard}
       onClick={(event) => {

@@ -6,6 +6,7 @@ import { AppBuildStatus, type FlutterProject } from '../../build_manager';
 import { cssColor, palette } from '../../theme';
 import { BUILD_TARGETS, type BuildTarget } from '../../wire_format';
 import { artifactsControl } from './artifacts_control';
+import { repeatFailedControl, sourceTag } from './source_views';
 import { CARD_WIDE_MIN_WIDTH, cardLook, targetChipLook } from './card_look';
 import {
   cardAvatarLook,
@@ -119,6 +120,8 @@ function MobileAppCard({ state, project }: RecordViewProps) {
                 'bt-bump--card',
               )}
               {artifactsControl(manager, project, 'bt-artifacts--card')}
+              {sourceTag(project)}
+              {repeatFailedControl(manager, project, isBusy)}
               {project.status !== AppBuildStatus.idle && (
                 <span className="bt-card__status">{_statusChip(project)}</span>
               )}

@@ -9,6 +9,8 @@ export interface _BuildTableState {
   readonly manager: BuildManager;
   /** The manager is starting or running a build: target and bulk controls ignore input. */
   readonly isBusy: boolean;
+  /** The server lets this page only read: the controls that change something are disabled. */
+  readonly isReadOnly: boolean;
   readonly _searchQuery: string;
   readonly _categoryFilter: CategoryFilter;
   readonly setSearchQuery: (text: string) => void;
@@ -33,6 +35,7 @@ export function drawsAsBefore(before: RecordViewProps, after: RecordViewProps): 
     before.project === after.project &&
     before.revision === after.revision &&
     before.state.isBusy === after.state.isBusy &&
+    before.state.isReadOnly === after.state.isReadOnly &&
     before.state.manager === after.state.manager
   );
 }

@@ -3,6 +3,7 @@ import { Search } from 'lucide-react';
 import type { ReactNode } from 'react';
 import type { FlutterProject } from '../../build_manager';
 import { integerText } from '../../platform/number_format';
+import { READ_ONLY_REASON } from '../access_texts';
 import { CategoryFilter } from './project_filter';
 import type { _BuildTableState } from './state';
 
@@ -36,14 +37,17 @@ export function _filterBtn(
   state: _BuildTableState,
   text: string,
   action: () => void,
-  { isDanger = false }: { isDanger?: boolean } = {},
+  { isDanger = false, changesServer = false }: { isDanger?: boolean; changesServer?: boolean } = {},
 ) {
+  const readOnly = changesServer && state.isReadOnly;
   return (
     <button
       key={text}
       type="button"
       className={`bt-filter-btn${isDanger ? ' bt-filter-btn--danger' : ''}`}
       aria-disabled={state.isBusy}
+      disabled={readOnly}
+      title={readOnly ? READ_ONLY_REASON : undefined}
       onClick={() => {
         if (state.manager.isBusy) return;
         action();
@@ -70,7 +74,10 @@ function bulkButtons(state: _BuildTableState) {
     _filterBtn(state, 'Desmarcar', () => manager.selectAll(false)),
     _filterBtn(state, 'APK en todas', () => manager.selectOnlyApk()),
     _filterBtn(state, 'AAB en todas', () => manager.selectOnlyAab()),
-    _filterBtn(state, '🧹 Limpiar', () => void manager.clearBuildState(), { isDanger: true }),
+    _filterBtn(state, '🧹 Limpiar', () => void manager.clearBuildState(), {
+      isDanger: true,
+      changesServer: true,
+    }),
   ];
 }
 
