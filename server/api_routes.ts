@@ -5,7 +5,9 @@ import {
   artifactUploadRoute,
 } from './artifacts/artifacts_route';
 import type { ArtifactStore } from './artifacts/artifact_store';
-import type { BuildApi } from './build_api';
+import type { BuildLog } from './build_log';
+import type { BuildControl } from './builds/build_control';
+import type { BuildQueueControl } from './builds/queue';
 import type { DistributedQueue } from './distributed/distributed_queue';
 import { workersRoute } from './distributed/worker_routes';
 import { buildClearRoute, buildRoute, cancelRoute } from './builds/builds_route';
@@ -19,16 +21,28 @@ import {
 import type { LinkSigner } from './http/access_links';
 import type { RouteHandler, RouteHandlers } from './http/router';
 import { logsRoute } from './logs/logs_route';
+import type { GitSource } from './projects/git_source';
+import type { ProjectList } from './projects/project_list';
 import { projectsRoute } from './projects/projects_route';
 import type { HistoryStore } from './store/history_store';
 import type { MachineStats } from './stats/machine_stats';
 import type { ProductionStats } from './stats/production_stats';
 import { statsProductionRoute, statsRoute } from './stats/stats_route';
+import type { VersionBumps } from './version/version_bump';
 import { projectVersionRoute } from './version/version_route';
 
 /** What the routes answer from: the server's parts, made once by `startBuildServer`. */
 export interface ServerParts {
-  readonly api: BuildApi;
+  readonly projects: ProjectList;
+  /** The queue builds run in: the local one, or the distributed one with --queue. */
+  readonly queue: BuildQueueControl;
+  readonly builds: BuildControl;
+  readonly versions: VersionBumps;
+  readonly log: BuildLog;
+  /** The toolkit as reported in "flutterPath". */
+  readonly toolkitPath: string;
+  /** Reads each project's git working copy for the project list. */
+  readonly gitSource: GitSource;
   readonly machine: MachineStats;
   readonly production: ProductionStats | null;
   /** Production figures are simulated (demo mode without a production URL). */
@@ -55,26 +69,26 @@ export interface ServerParts {
  */
 export function apiRoutes(parts: ServerParts): RouteHandlers<typeof API_ROUTES> {
   return {
-    projects: projectsRoute(parts.api),
-    build: buildRoute(parts.api),
-    logs: logsRoute(parts.api),
-    cancel: cancelRoute(parts.api),
-    buildClear: buildClearRoute(parts.api),
-    projectVersion: projectVersionRoute(parts.api),
+    projects: projectsRoute(parts.projects, parts.queue, parts.toolkitPath, parts.gitSource),
+    build: buildRoute(parts.builds),
+    logs: logsRoute(parts.log, parts.queue),
+    cancel: cancelRoute(parts.builds),
+    buildClear: buildClearRoute(parts.builds),
+    projectVersion: projectVersionRoute(parts.versions),
     stats: statsRoute(parts.machine),
     statsProduction: statsProductionRoute(parts.production, parts.simulatedProduction),
     artifacts: artifactsRoute(parts.artifacts, parts.downloadLinks),
     artifactDownload: artifactDownloadRoute(parts.artifacts),
     artifactUpload: artifactUploadRoute(
       parts.artifacts,
-      () => parts.api.projects(),
+      () => parts.projects.projects(),
       parts.workerToken,
     ),
     builds: buildsRoute(parts.history),
     buildRun: buildRunRoute(parts.history),
     buildRunLog: buildRunLogRoute(parts.history),
     workers: workersRoute(parts.workers),
-    buildRepeat: buildRepeatRoute(parts.api, parts.history, parts.currentRun),
+    buildRepeat: buildRepeatRoute(parts.builds, parts.history, parts.currentRun),
     gitHook: parts.gitHook,
     buildTrends: buildTrendsRoute(parts.history),
   };

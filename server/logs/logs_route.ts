@@ -1,9 +1,23 @@
-import type { BuildApi } from '../build_api';
+import type { LogsAnswer } from '../../src/wire_format';
+import type { BuildLog } from '../build_log';
 import { sendJson } from '../http/replies';
 import type { RouteHandler } from '../http/router';
 import { parseSince } from './logs_request';
 
 /** GET /api/logs?since=N: the log lines after the cursor and the queue's state. */
-export function logsRoute(api: BuildApi): RouteHandler {
-  return ({ response, query }) => sendJson(response, 200, api.logsAnswer(parseSince(query)));
+export function logsRoute(
+  log: BuildLog,
+  queue: { readonly isBuilding: boolean; readonly currentApp: string; readonly progress: number },
+): RouteHandler {
+  return ({ response, query }) => {
+    const lastQueue = log.lastQueue;
+    const answer: LogsAnswer = {
+      logs: log.since(parseSince(query)),
+      isBuilding: queue.isBuilding,
+      currentApp: queue.currentApp,
+      progress: queue.progress,
+      ...(lastQueue ? { lastQueue } : {}),
+    };
+    sendJson(response, 200, answer);
+  };
 }
