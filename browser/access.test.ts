@@ -5,7 +5,7 @@ import { READ_ONLY_REASON } from '../src/widgets/access_texts';
 import { ACCESS_BANNER_TEXT, ACCESS_TOKEN_LABEL } from '../src/main/access_banner';
 import { accessTokenKey } from '../src/platform/access_tokens';
 import { UNREACHABLE_AFTER_MS } from '../src/main/server_reachability';
-import { chromiumWith, openWatchedPage, VIEWPORTS } from './support/chromium';
+import { chromiumWith, openWatchedPage, reloadWatched, VIEWPORTS } from './support/chromium';
 import { startDashboard } from './support/dashboard';
 
 describe('a dashboard on a server that asks for tokens', () => {
@@ -31,14 +31,12 @@ describe('a dashboard on a server that asks for tokens', () => {
     expect(await start.isEnabled()).toBe(true);
     expect(await bumpButtons(page).first().isEnabled()).toBe(true);
 
-    await page.reload();
+    await reloadWatched(page);
     await expect.poll(() => bumpButtons(page).count(), { timeout: 30_000 }).toBeGreaterThan(0);
     expect(await page.getByText(ACCESS_BANNER_TEXT).count()).toBe(0);
     expect(page.url()).toBe(url);
     expect(problems.pageErrors).toEqual([]);
-    // The reload may cut the overlays' code the page was fetching while idle; nothing else fails.
-    const cutByReload = /^GET \S+\/assets\/\S+: net::ERR_ABORTED/;
-    expect(problems.failedRequests.filter((line) => !cutByReload.test(line))).toEqual([]);
+    expect(problems.failedRequests).toEqual([]);
     await context.close();
   });
 

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { chromiumWith, openWatchedPage, VIEWPORTS } from './support/chromium';
+import { chromiumWith, openWatchedPage, reloadWatched, VIEWPORTS } from './support/chromium';
 import { startDashboard } from './support/dashboard';
 import { screenshotPath } from './support/screenshots';
 
@@ -98,7 +98,7 @@ describe('no text cut off at the widths people use', () => {
       }),
     );
     // The page follows a queue it did not start from its next load on.
-    await page.reload();
+    await reloadWatched(page);
     await expect.poll(() => page.getByText('lector_qr').first().isVisible(), POLL).toBe(true);
     await expect.poll(() => page.getByText('Sin datos').count(), POLL).toBe(0);
   }

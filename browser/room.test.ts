@@ -6,7 +6,13 @@ import {
   type WorkerProcess,
 } from '../server/distributed/testing/worker_process';
 import { startTestRedis, type TestRedis } from '../test/support/redis_server';
-import { expectNoProblems, launchChromium, openWatchedPage, VIEWPORTS } from './support/chromium';
+import {
+  expectNoProblems,
+  launchChromium,
+  openWatchedPage,
+  reloadWatched,
+  VIEWPORTS,
+} from './support/chromium';
 import { startDashboard, type DashboardUnderTest } from './support/dashboard';
 import { screenshotPath } from './support/screenshots';
 
@@ -157,7 +163,7 @@ describe.each([
       await expect.poll(() => itemsInView(page)).toBeGreaterThanOrEqual(3);
     }
     // The choice outlives a reload.
-    await page.reload();
+    await reloadWatched(page);
     await expect.poll(() => itemsDrawn(page), { timeout: 20_000 }).toBeGreaterThan(0);
     const kept = name === '820x700' ? 'false' : 'true';
     expect(await toggle(page).getAttribute('aria-pressed')).toBe(kept);

@@ -5,11 +5,12 @@ import {
   artifactUploadRoute,
 } from './artifacts/artifacts_route';
 import type { ArtifactStore } from './artifacts/artifact_store';
-import type { BuildApi } from './build_api';
 import { LOG_LINES_MAX_BYTES, type BuildLog } from './build_log';
+import type { BuildControl } from './builds/build_control';
+import type { BuildQueueControl } from './builds/queue';
+import type { DistributedQueue } from './distributed/distributed_queue';
 import type { EventTimes } from './events/event_pieces';
 import { eventsRoute } from './events/events_route';
-import type { DistributedQueue } from './distributed/distributed_queue';
 import { workersRoute } from './distributed/worker_routes';
 import { buildClearRoute, buildRoute, cancelRoute } from './builds/builds_route';
 import { buildRepeatRoute } from './builds/repeat_route';
@@ -21,19 +22,31 @@ import {
 } from './history/history_route';
 import type { LinkSigner } from './http/access_links';
 import type { RouteHandler, RouteHandlers } from './http/router';
-import { linesAfter } from './logs/log_reader';
+import { linesAfter, type LogLines } from './logs/log_reader';
 import { logsRoute } from './logs/logs_route';
-import { projectsRoute } from './projects/projects_route';
+import type { GitSource } from './projects/git_source';
+import type { ProjectList } from './projects/project_list';
+import { projectsAnswer, projectsRoute } from './projects/projects_route';
 import type { HistoryStore } from './store/history_store';
 import type { MachineStats } from './stats/machine_stats';
 import type { ProductionStats } from './stats/production_stats';
-import { statsProductionRoute, statsRoute } from './stats/stats_route';
 import { simulatedProductionStats } from './stats/simulated_stats';
+import { statsProductionRoute, statsRoute } from './stats/stats_route';
+import type { VersionBumps } from './version/version_bump';
 import { projectVersionRoute } from './version/version_route';
 
 /** What the routes answer from: the server's parts, made once by `startBuildServer`. */
 export interface ServerParts {
-  readonly api: BuildApi;
+  readonly projects: ProjectList;
+  /** The queue builds run in: the local one, or the distributed one with --queue. */
+  readonly queue: BuildQueueControl;
+  readonly builds: BuildControl;
+  readonly versions: VersionBumps;
+  readonly log: BuildLog;
+  /** The toolkit as reported in "flutterPath". */
+  readonly toolkitPath: string;
+  /** Reads each project's git working copy for the project list. */
+  readonly gitSource: GitSource;
   readonly machine: MachineStats;
   readonly production: ProductionStats | null;
   /** Production figures are simulated (demo mode without a production URL). */
@@ -52,8 +65,6 @@ export interface ServerParts {
   readonly gitHook: RouteHandler;
   /** Signs the download links of the artifact lists; null when no token is asked for. */
   readonly downloadLinks: LinkSigner | null;
-  /** The build log the routes read and the event streams hear. */
-  readonly log: BuildLog;
   /** The event streams' periods, where a test shortens them. */
   readonly eventTimes?: Partial<EventTimes>;
 }
@@ -64,45 +75,38 @@ export interface ServerParts {
  */
 export function apiRoutes(parts: ServerParts): RouteHandlers<typeof API_ROUTES> {
   return {
-    projects: projectsRoute(parts.api),
-    build: buildRoute(parts.api),
-    logs: logsRoute(parts.api, (since) =>
-      linesAfter(
-        {
-          log: parts.log,
-          storedLines: (after, before, limit, maxChars) =>
-            parts.history.linesBetween(after, before, limit, maxChars),
-        },
-        since,
-        LOG_LINES_MAX_BYTES,
-      ),
+    projects: projectsRoute(parts.projects, parts.queue, parts.toolkitPath, parts.gitSource),
+    build: buildRoute(parts.builds),
+    logs: logsRoute(parts.log, parts.queue, (since) =>
+      linesAfter(logLines(parts), since, LOG_LINES_MAX_BYTES),
     ),
-    cancel: cancelRoute(parts.api),
-    buildClear: buildClearRoute(parts.api),
-    projectVersion: projectVersionRoute(parts.api),
+    cancel: cancelRoute(parts.builds),
+    buildClear: buildClearRoute(parts.builds),
+    projectVersion: projectVersionRoute(parts.versions),
     stats: statsRoute(parts.machine),
     statsProduction: statsProductionRoute(parts.production, parts.simulatedProduction),
     artifacts: artifactsRoute(parts.artifacts, parts.downloadLinks),
     artifactDownload: artifactDownloadRoute(parts.artifacts),
     artifactUpload: artifactUploadRoute(
       parts.artifacts,
-      () => parts.api.projects(),
+      () => parts.projects.projects(),
       parts.workerToken,
     ),
     builds: buildsRoute(parts.history),
     buildRun: buildRunRoute(parts.history),
     buildRunLog: buildRunLogRoute(parts.history),
     workers: workersRoute(parts.workers),
-    buildRepeat: buildRepeatRoute(parts.api, parts.history, parts.currentRun),
+    buildRepeat: buildRepeatRoute(parts.builds, parts.history, parts.currentRun),
     gitHook: parts.gitHook,
     buildTrends: buildTrendsRoute(parts.history),
     events: eventsRoute(
       {
+        ...logLines(parts),
         log: parts.log,
-        queue: () => parts.api.queue,
-        storedLines: (after, before, limit, maxChars) =>
-          parts.history.linesBetween(after, before, limit, maxChars),
-        projects: async () => (await parts.api.projectsAnswer()).projects,
+        queue: () => parts.queue,
+        projects: async () =>
+          (await projectsAnswer(parts.projects, parts.queue, parts.toolkitPath, parts.gitSource))
+            .projects,
         development: () => parts.machine.answer,
         production: async () => {
           if (parts.production) {
@@ -115,5 +119,14 @@ export function apiRoutes(parts: ServerParts): RouteHandlers<typeof API_ROUTES> 
       },
       parts.eventTimes,
     ),
+  };
+}
+
+/** The live log and the history's lines, as a reader from a cursor reads them. */
+function logLines(parts: ServerParts): LogLines {
+  return {
+    log: parts.log,
+    storedLines: (after, before, limit, maxChars) =>
+      parts.history.linesBetween(after, before, limit, maxChars),
   };
 }

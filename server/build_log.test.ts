@@ -20,13 +20,64 @@ describe('BuildLog', () => {
     expect(entries.every((entry) => entry.id > since)).toBe(true);
   });
 
-  it('writes UTC times and empty app names by default', () => {
+  it('writes UTC times, empty app names and the server as the source by default', () => {
     expect(logWith(1).since(0)[0]).toEqual({
       id: 1,
       text: 'line 0',
       isError: false,
       appName: '',
       time: '2024-03-05T14:07:09.000Z',
+      source: 'server',
+    });
+  });
+
+  it('keeps the facts a line is given, and counts them in the byte bound', () => {
+    const log = new BuildLog(1, 100);
+    const line = {
+      text: 'x'.repeat(100),
+      source: 'toolkit',
+      project: 'app',
+      target: 'apk',
+    } as const;
+    log.append(line);
+    log.append(line);
+    const [entry] = log.since(0);
+    expect(entry).toMatchObject({ source: 'toolkit', project: 'app', target: 'apk' });
+    // Room for two entries without their facts holds only one with them.
+    const { source: _s, project: _p, target: _t, ...bare } = entry!;
+    expect(log.since(0, 2 * (JSON.stringify(bare).length + 1))).toHaveLength(1);
+  });
+
+  it('tells every subscriber each line and queue end, in order, until it leaves', () => {
+    const log = new BuildLog(1, 100, () => new Date('2024-03-05T14:07:09Z'));
+    const heard: string[] = [];
+    const first = log.subscribe({
+      line: (entry) => heard.push(`a:${entry.text}`),
+      queueEnded: (end) => heard.push(`a:end ${end.id}`),
+    });
+    log.subscribe({ line: (entry) => heard.push(`b:${entry.text}`) });
+    log.append({ text: 'one' });
+    log.endQueue({ id: 7, result: 'error', succeeded: 1, failed: 2, endedAt: 0 });
+    first();
+    log.append({ text: 'two' });
+    expect(heard).toEqual(['a:one', 'b:one', 'a:end 7', 'b:two']);
+  });
+
+  it.each([
+    ['ok', 'success'],
+    ['error', 'failed'],
+    ['cancelled', 'cancelled'],
+    ['interrupted', 'cancelled'],
+  ] as const)('gives a queue that ended %s as the last queue, %s', (result, word) => {
+    const log = new BuildLog(1);
+    expect(log.lastQueue).toBeUndefined();
+    log.endQueue({ id: 3, result, succeeded: 2, failed: 1, endedAt: Date.UTC(2024, 2, 5) });
+    expect(log.lastQueue).toEqual({
+      id: 3,
+      result: word,
+      succeeded: 2,
+      failed: 1,
+      endedAt: '2024-03-05T00:00:00.000Z',
     });
   });
 

@@ -1,5 +1,6 @@
-import { LOG_ANSWER_MAX_BYTES, type LogEntry } from '../src/wire_format';
+import { LOG_ANSWER_MAX_BYTES, type LastQueue, type LogEntry } from '../src/wire_format';
 import { printableLine } from './bounded_text';
+import { outcomeWord, type LineFacts, type QueueEnd } from './build_events';
 
 /** How many lines the log keeps; older lines are dropped in blocks. */
 export const LOG_CAPACITY = 5000;
@@ -23,17 +24,22 @@ export function timeBasedFirstId(nowMs: number = Date.now()): number {
   return Math.floor(nowMs) * 1000 + 1;
 }
 
-/** A line to append: everything but the id and time, which the log assigns. */
-export interface LogLine {
+/**
+ * A line to append: everything but the id and time, which the log assigns. A line that names no
+ * source is the server's own.
+ */
+export interface LogLine extends LineFacts {
   readonly text: string;
   readonly isError?: boolean;
   readonly appName?: string;
 }
 
-/** What a subscriber of the log hears. */
+/** What a subscriber of the log hears; either part may be left out. */
 export interface LogSubscriber {
   /** Every entry appended from now on, after it is held. */
   readonly line?: (entry: LogEntry) => void;
+  /** Every queue's end, after its last line. */
+  readonly queueEnded?: (end: QueueEnd) => void;
 }
 
 /** The server's build log: entries with increasing integer ids, read from a cursor. */
@@ -42,8 +48,8 @@ export class BuildLog {
   // The JSON size of each entry in bytes, a comma included, beside `_entries`.
   private readonly _sizes: number[] = [];
   private _nextId: number;
-  private _listener: ((entry: LogEntry) => void) | null = null;
   private readonly _subscribers = new Set<LogSubscriber>();
+  private _lastQueue: LastQueue | undefined = undefined;
 
   constructor(
     firstId: number = timeBasedFirstId(),
@@ -59,22 +65,32 @@ export class BuildLog {
   }
 
   /**
-   * Calls `listener` with every entry appended from now on, after it is held: the history store
-   * keeps every line this log drops. One listener; a second call replaces the first.
-   */
-  onAppend(listener: (entry: LogEntry) => void): void {
-    this._listener = listener;
-  }
-
-  /**
-   * Lets `subscriber` hear every line from now on, in the order they are appended (subscribers
-   * in the order they came); returns what ends the subscription. The event streams subscribe.
+   * Lets `subscriber` hear every line and queue end from now on, in the order they happen
+   * (subscribers in the order they came); returns what ends the subscription. The history
+   * recorder keeps every line this log drops; a push channel or a notifier subscribes the same way.
    */
   subscribe(subscriber: LogSubscriber): () => void {
     // A copy of its own, so that subscribing one object twice gives two subscriptions.
     const own: LogSubscriber = { ...subscriber };
     this._subscribers.add(own);
     return () => this._subscribers.delete(own);
+  }
+
+  /** How the last queue ended; undefined before the first one has. */
+  get lastQueue(): LastQueue | undefined {
+    return this._lastQueue;
+  }
+
+  /** Marks a queue's end, once its last line is appended, and tells the subscribers. */
+  endQueue(end: QueueEnd): void {
+    this._lastQueue = {
+      id: end.id,
+      result: outcomeWord(end.result),
+      succeeded: end.succeeded,
+      failed: end.failed,
+      endedAt: new Date(end.endedAt).toISOString(),
+    };
+    for (const subscriber of [...this._subscribers]) subscriber.queueEnded?.(end);
   }
 
   /** How many lines are held now. */
@@ -94,6 +110,9 @@ export class BuildLog {
       isError: line.isError ?? false,
       appName: line.appName ? printableLine(line.appName) : '',
       time: this._now().toISOString(),
+      source: line.source ?? 'server',
+      ...(line.project !== undefined ? { project: printableLine(line.project) } : {}),
+      ...(line.target !== undefined ? { target: line.target } : {}),
     };
     this._nextId += 1;
     this._entries.push(entry);
@@ -104,7 +123,6 @@ export class BuildLog {
       this._entries.splice(0, count);
       this._sizes.splice(0, count);
     }
-    this._listener?.(entry);
     for (const subscriber of [...this._subscribers]) subscriber.line?.(entry);
     return entry;
   }

@@ -1,5 +1,5 @@
 import path from 'node:path';
-import type { BuildServerOptions } from './build_server';
+import type { BuildServerOptions } from './server_options';
 import { parseTargetList } from './watch/watch_settings';
 import { parseQueueUrl, QueueUrlError } from './distributed/redis_connection';
 

@@ -100,6 +100,19 @@ const GIVES_UP_AFTER_MS: Readonly<Record<string, number>> = {
 // Chromium may report an abort a little before the page's timer is due.
 const ABORT_SLACK_MS = 100;
 
+// The requests of a watched page still open, and those that a reload of the page cut.
+const openRequests = new WeakMap<Page, Set<Request>>();
+const cutByReload = new WeakSet<Request>();
+
+/**
+ * Reloads a watched page. The browser cuts the requests still open when a page is left; those
+ * aborts are the reload's, not the page's, and are shown, not counted.
+ */
+export async function reloadWatched(page: Page): Promise<void> {
+  for (const request of openRequests.get(page) ?? []) cutByReload.add(request);
+  await page.reload();
+}
+
 /** Opens a page in `context` that records its console errors, uncaught errors and failed requests. */
 export async function openWatchedPage(
   context: BrowserContext,
@@ -111,11 +124,18 @@ export async function openWatchedPage(
   });
   page.on('pageerror', (error) => problems.pageErrors.push(String(error)));
   const sentAt = new WeakMap<Request, number>();
-  page.on('request', (request) => sentAt.set(request, performance.now()));
+  const open = new Set<Request>();
+  openRequests.set(page, open);
+  page.on('request', (request) => {
+    sentAt.set(request, performance.now());
+    open.add(request);
+  });
+  page.on('requestfinished', (request) => open.delete(request));
   // The status of an answer whose head came: a request that fails after it failed in its body.
   const statusOf = new WeakMap<Request, number>();
   page.on('response', (response) => statusOf.set(response.request(), response.status()));
   page.on('requestfailed', (request) => {
+    open.delete(request);
     const ms = performance.now() - (sentAt.get(request) ?? performance.now());
     const status = statusOf.get(request);
     const line =
@@ -125,6 +145,10 @@ export async function openWatchedPage(
       ` during "${expect.getState().currentTestName ?? 'set-up'}")`;
     // A poll the page gave up on at its own time limit is the page working as meant on a slow
     // machine, not a failure; it is shown, not counted.
+    if (cutByReload.has(request) && request.failure()?.errorText === 'net::ERR_ABORTED') {
+      console.log(`A reload cut ${line}`);
+      return;
+    }
     const limit = GIVES_UP_AFTER_MS[new URL(request.url()).pathname];
     if (
       request.failure()?.errorText === 'net::ERR_ABORTED' &&

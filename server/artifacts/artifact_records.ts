@@ -1,49 +1,6 @@
-import type { TargetWord } from '../../src/wire_format';
-import type { ArtifactExtension } from './output_finder';
+import type { ArtifactRecord, ArtifactRecords } from '../build_events';
 
-/** What is known of an artifact before the store takes it. */
-export interface ArtifactFacts {
-  readonly projectId: string;
-  readonly projectName: string;
-  /** The project's version when it was built. */
-  readonly version: string;
-  readonly target: TargetWord;
-  /** ABI, flavor or CPU that tells the outputs of one run apart; "" for the plain one. */
-  readonly variant: string;
-  readonly extension: ArtifactExtension;
-  /** The name of the output it was made from (`app-release.apk`, `bundle.tar.gz`). */
-  readonly fileName: string;
-  /** The target run that produced it, when the run was recorded. */
-  readonly targetRunId: number | null;
-}
-
-/** One kept artifact. */
-export interface ArtifactRecord extends ArtifactFacts {
-  /** The server's own id; the only thing a request names an artifact by. */
-  readonly id: number;
-  /** The file's name in the artifact folder, chosen by the store. */
-  readonly storedName: string;
-  readonly size: number;
-  /** Lower-case hex. */
-  readonly sha256: string;
-  /** When it was kept, in milliseconds since the epoch. */
-  readonly createdAt: number;
-  /** The commit its target run was built from; "" or absent when unknown. */
-  readonly commit?: string;
-}
-
-/** Where the store keeps its records. Ids grow: a higher id was kept later. */
-export interface ArtifactRecords {
-  /** Adds a record and gives it its id. */
-  insert(record: Omit<ArtifactRecord, 'id'>): ArtifactRecord;
-  /** Removes a record; nothing when there is none. */
-  remove(id: number): void;
-  byId(id: number): ArtifactRecord | undefined;
-  /** A project's records, newest first. */
-  forProject(projectId: string): ArtifactRecord[];
-  /** Every record, oldest first. */
-  all(): ArtifactRecord[];
-}
+export type { ArtifactFacts, ArtifactRecord, ArtifactRecords } from '../build_events';
 
 /** Records held in memory: for a server that runs without a store, and lost on restart. */
 export class MemoryArtifactRecords implements ArtifactRecords {

@@ -11,7 +11,7 @@ import {
   type LogEntry,
   type TargetWord,
 } from '../../src/wire_format';
-import type { RunningBuildServer } from '../build_server';
+import type { RunningBuildServer } from '../server_options';
 import { WORKER_TOKEN_HEADER } from '../distributed/worker_protocol';
 import {
   allLogs,

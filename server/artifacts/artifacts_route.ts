@@ -4,12 +4,12 @@ import {
   type ArtifactsAnswer,
   type ArtifactUploadAnswer,
 } from '../../src/wire_format';
-import { workerTokenMatches } from '../distributed/worker_routes';
 import type { LinkSigner } from '../http/access_links';
 import { allowLongBody } from '../http/connection_guard';
 import { sendError, sendJson } from '../http/replies';
 import { BadRequest } from '../http/request_body';
 import type { RouteHandler } from '../http/router';
+import { workerTokenMatches } from '../http/worker_token';
 import type { ScannedProject } from '../projects/project_scanner';
 import { artifactDownloadName, serveArtifactDownload } from './artifact_download';
 import type { ArtifactRecord } from './artifact_records';

@@ -1,5 +1,5 @@
 import type { TargetWord } from '../../src/wire_format';
-import { TARGET_LABELS } from '../builds/build_targets';
+import { TARGET_LABELS } from '../build_events';
 import type { ArtifactRecord } from './artifact_records';
 import type { ArtifactStore } from './artifact_store';
 import { findOutputs, OUTPUT_PLACES } from './output_finder';

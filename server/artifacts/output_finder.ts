@@ -2,9 +2,9 @@ import type { Dirent } from 'node:fs';
 import { lstat, readdir } from 'node:fs/promises';
 import path from 'node:path';
 import type { TargetWord } from '../../src/wire_format';
+import type { ArtifactExtension } from '../build_events';
 
-/** What a kept artifact is stored as: the toolkit's file as it is, or a folder packed. */
-export type ArtifactExtension = 'apk' | 'aab' | 'tar.gz';
+export type { ArtifactExtension } from '../build_events';
 
 /** One output a target produced in a project's folder. */
 export interface FoundOutput {

@@ -1,16 +1,26 @@
-import type { StatusWord, TargetWord } from '../../src/wire_format';
-import type { BuildLog } from '../build_log';
+import type { TargetWord } from '../../src/wire_format';
+import type { BuildHistory } from '../build_events';
+import type { BuildLog, LogLine } from '../build_log';
 import type { ScannedProject } from '../projects/project_scanner';
-import type { RunResult } from '../store/history_records';
 import {
-  IDLE,
-  type BuildHistory,
-  type BuildQueueControl,
-  type ProjectBuildState,
-  type QueuedBuild,
-} from './queue';
-import { TARGET_COMMANDS, TARGET_LABELS } from './build_targets';
-import { describeOutcome, ToolkitProcess, type Toolkit } from './toolkit_process';
+  QUEUE_CANCELLED_LINE,
+  queueEndedLine,
+  queueStartedLine,
+  cancelledTask,
+  REASON_CANCELLED,
+  TASK_QUEUED,
+} from './build_texts';
+import {
+  idleRunState,
+  projectProgress,
+  runProject,
+  timingKey,
+  type ProjectRunHost,
+  type ProjectRunState,
+} from './project_run';
+import type { RunStop } from './target_run';
+import type { Toolkit, ToolkitProcess } from './toolkit_process';
+import { IDLE, type BuildQueueControl, type ProjectBuildState, type QueuedBuild } from './queue';
 
 /** A target whose toolkit run has just succeeded. */
 export interface SucceededTargetRun {
@@ -18,6 +28,8 @@ export interface SucceededTargetRun {
   readonly target: TargetWord;
   /** When the toolkit was started, by the wall clock (files it wrote are newer). */
   readonly startedAt: number;
+  /** Its run in the history, if one was recorded. */
+  readonly targetRunId: number | null;
 }
 
 /** How a queue runs its targets. */
@@ -38,32 +50,28 @@ export interface BuildQueueOptions {
   readonly history?: BuildHistory;
 }
 
-interface MutableState {
-  status: StatusWord;
-  doneTargets: number;
-  targetCount: number;
-  currentTask: string;
+interface MutableState extends ProjectRunState {
   isVersionModified: boolean;
-  errorMessage: string;
 }
 
-interface RunningTarget {
-  readonly projectId: string;
-  readonly startedAt: number;
-  readonly expectedMs: number;
-}
-
-// A running target never shows as done from the clock alone; only its exit completes it.
-const MAX_ESTIMATED_FRACTION = 0.95;
-
-/** The share of a running target done, estimated from its time so far against the expected. */
-export function estimatedTargetFraction(elapsedMs: number, expectedMs: number): number {
-  return Math.min(MAX_ESTIMATED_FRACTION, elapsedMs / Math.max(1, expectedMs));
+/** The answers' view of a project's state. */
+export function buildStateOf(
+  state: ProjectRunState & { readonly isVersionModified: boolean },
+  progress: number,
+): ProjectBuildState {
+  return {
+    status: state.status,
+    progress,
+    currentTask: state.currentTask,
+    isVersionModified: state.isVersionModified,
+    errorMessage: state.errorMessage,
+    ...(state.lastOutcome ? { lastOutcome: state.lastOutcome } : {}),
+  };
 }
 
 /**
- * Runs build queues one at a time: each project in order, its targets in order, one toolkit run
- * per target, its output streamed into the log. Keeps every project's build state.
+ * Runs build queues one at a time: each project in order through the one project run of
+ * `project_run.ts`, its lines into the log. Keeps every project's build state.
  */
 export class BuildQueue implements BuildQueueControl {
   private readonly _states = new Map<string, MutableState>();
@@ -71,7 +79,7 @@ export class BuildQueue implements BuildQueueControl {
   private _queue: readonly QueuedBuild[] = [];
   private _finishedProjects = 0;
   private _currentApp = '';
-  private _running: RunningTarget | null = null;
+  private _currentProject: string | null = null;
   private _process: ToolkitProcess | null = null;
   private _cancelled = false;
   // Why the running queue is cancelled when not by a user: "reemplazada por abc1234".
@@ -80,6 +88,7 @@ export class BuildQueue implements BuildQueueControl {
   private _closing = false;
   private _loop: Promise<void> | null = null;
   private _lastProgress = 0;
+  private _queueRunId: number | null = null;
   private readonly _now: () => number;
 
   constructor(private readonly _options: BuildQueueOptions) {
@@ -101,7 +110,7 @@ export class BuildQueue implements BuildQueueControl {
     if (!this.isBuilding) return this._lastProgress;
     const total = this._queue.length;
     if (total === 0) return 0;
-    const current = this._running ? this.stateOf(this._running.projectId).progress : 0;
+    const current = this._currentProject ? this.stateOf(this._currentProject).progress : 0;
     return Math.min(1, (this._finishedProjects + current) / total);
   }
 
@@ -109,20 +118,7 @@ export class BuildQueue implements BuildQueueControl {
   stateOf(projectId: string): ProjectBuildState {
     const state = this._states.get(projectId);
     if (!state) return IDLE;
-    let progress = state.targetCount === 0 ? 0 : state.doneTargets / state.targetCount;
-    if (state.status === 'success') progress = 1;
-    const running = this._running;
-    if (state.status === 'building' && running?.projectId === projectId) {
-      const fraction = estimatedTargetFraction(this._now() - running.startedAt, running.expectedMs);
-      progress = (state.doneTargets + fraction) / state.targetCount;
-    }
-    return {
-      status: state.status,
-      progress,
-      currentTask: state.currentTask,
-      isVersionModified: state.isVersionModified,
-      errorMessage: state.errorMessage,
-    };
+    return buildStateOf(state, projectProgress(state, this._now()));
   }
 
   /** Marks a project's version as increased, until its next build or a clear. */
@@ -140,17 +136,17 @@ export class BuildQueue implements BuildQueueControl {
     this._finishedProjects = 0;
     this._cancelled = false;
     this._cancelReason = '';
-    this._options.history?.queueStarted({ client, startedAt: this._now() });
+    this._queueRunId =
+      this._options.history?.queueStarted({ client, startedAt: this._now() }) ?? null;
     for (const { project, targets } of queue) {
       const state = this._stateFor(project.id);
       state.status = 'queued';
       state.doneTargets = 0;
       state.targetCount = targets.length;
-      state.currentTask = 'En cola';
+      state.currentTask = TASK_QUEUED;
       state.errorMessage = '';
     }
-    const names = queue.map(({ project }) => project.name).join(', ');
-    this._log(`Cola de compilación iniciada: ${queue.length} proyecto(s): ${names}`);
+    this._log({ text: queueStartedLine(queue.map(({ project }) => project.name)) });
     this._loop = this._runQueue().finally(() => {
       this._loop = null;
       this._queue = [];
@@ -185,21 +181,14 @@ export class BuildQueue implements BuildQueueControl {
   private _stateFor(projectId: string): MutableState {
     let state = this._states.get(projectId);
     if (!state) {
-      state = {
-        status: 'idle',
-        doneTargets: 0,
-        targetCount: 0,
-        currentTask: '',
-        isVersionModified: false,
-        errorMessage: '',
-      };
+      state = { ...idleRunState(), isVersionModified: false };
       this._states.set(projectId, state);
     }
     return state;
   }
 
-  private _log(text: string, isError = false, appName = ''): void {
-    this._options.log.append({ text, isError, appName });
+  private _log(line: LogLine): void {
+    this._options.log.append(line);
   }
 
   private async _runQueue(): Promise<void> {
@@ -213,6 +202,7 @@ export class BuildQueue implements BuildQueueControl {
     }
     this._lastProgress = this.progress;
     this._currentApp = '';
+    this._currentProject = null;
     if (this._cancelled) {
       for (const { project } of this._queue) {
         const state = this._stateFor(project.id);
@@ -221,116 +211,81 @@ export class BuildQueue implements BuildQueueControl {
           state.currentTask = '';
         }
       }
-      this._log(
-        'Compilación cancelada: se detuvo el proceso y se descartó el resto de la cola.',
-        true,
-      );
+      this._log({ text: QUEUE_CANCELLED_LINE, isError: true });
     } else {
       this._lastProgress = 1;
-      this._log(`Cola terminada: ${succeeded} correcto(s), ${failed} con errores.`, failed > 0);
+      this._log({ text: queueEndedLine(succeeded, failed), isError: failed > 0 });
     }
-    this._options.history?.queueEnded({
+    this._options.log.endQueue({
+      id: this._queueRunId ?? 0,
       result: this._cancelled ? this._stopResult() : failed > 0 ? 'error' : 'ok',
+      succeeded,
+      failed,
       endedAt: this._now(),
     });
+    this._queueRunId = null;
   }
 
-  private _stopResult(): RunResult {
+  private _stopResult(): 'cancelled' | 'interrupted' {
     return this._closing ? 'interrupted' : 'cancelled';
   }
 
-  private async _runProject({ project, targets }: QueuedBuild): Promise<boolean> {
+  private _runProject({ project, targets }: QueuedBuild): Promise<boolean> {
     const state = this._stateFor(project.id);
-    state.status = 'building';
     state.isVersionModified = false;
     this._currentApp = project.name;
-    this._log(`▶ Compilando ${project.name} v${project.version}`, false, project.name);
-    for (const [index, target] of targets.entries()) {
-      const label = TARGET_LABELS[target];
-      state.currentTask = `Compilando ${label} (${index + 1}/${targets.length})`;
-      const failure = await this._runTarget(project, target);
-      if (failure !== null) {
-        state.status = 'error';
-        state.currentTask = this._cancelled
-          ? this._cancelReason
-            ? `Cancelado: ${this._cancelReason}`
-            : 'Cancelado por el usuario'
-          : `Error en ${label}: ${failure.summary}`;
-        state.errorMessage = failure.detail;
-        this._log(`✖ ${project.name}: ${label} falló (${failure.summary})`, true, project.name);
-        return false;
-      }
-      state.doneTargets += 1;
-      this._log(`✔ ${project.name}: ${label} listo`, false, project.name);
-    }
-    state.status = 'success';
-    state.currentTask = 'Completado';
-    this._log(`✔ ${project.name} compilado correctamente`, false, project.name);
-    return true;
-  }
-
-  /** Runs one target; null when it succeeded, else why it failed. */
-  private async _runTarget(
-    project: ScannedProject,
-    target: TargetWord,
-  ): Promise<{ summary: string; detail: string } | null> {
-    if (this._cancelled)
-      return { summary: this._cancelReason || 'cancelado por el usuario', detail: '' };
-    const key = `${project.id}\u0000${target}`;
+    this._currentProject = project.id;
     const history = this._options.history;
-    const startedAt = this._now();
-    const wallStart = Date.now();
-    this._running = {
-      projectId: project.id,
-      startedAt,
-      expectedMs:
-        this._expectedMs.get(key) ??
+    const host: ProjectRunHost = {
+      toolkit: this._options.toolkit,
+      targetTimeoutMs: this._options.targetTimeoutMs,
+      now: this._now,
+      say: (line) => this._log({ ...line, appName: project.name, project: project.id }),
+      expectedMs: (target) =>
+        this._expectedMs.get(timingKey(project.id, target)) ??
         history?.lastSuccessMs(project.id, target) ??
         this._options.expectedTargetMs,
-    };
-    history?.targetStarted({
-      projectId: project.id,
-      projectName: project.name,
-      target,
-      version: project.version,
-      startedAt,
-    });
-    let lastErrorLine = '';
-    const child = new ToolkitProcess(
-      this._options.toolkit,
-      TARGET_COMMANDS[target],
-      project.rootPath,
-      (text, isError) => {
-        if (isError) lastErrorLine = text;
-        this._log(text, isError, project.name);
+      timed: (target, ms) => this._expectedMs.set(timingKey(project.id, target), ms),
+      stopped: () => this._stop(),
+      processChanged: (child) => {
+        this._process = child;
       },
+      targetStarted: (target, startedAt) =>
+        history?.beginTargetRun({
+          projectId: project.id,
+          projectName: project.name,
+          target,
+          version: project.version,
+          startedAt,
+        }) ?? null,
+      targetEnded: (_target, id, end) => history?.endTargetRun(id, end),
+      keepOutputs: async (target, run, say) => {
+        await this._options.afterTarget?.(
+          { project, target, startedAt: run.startedAt, targetRunId: run.id },
+          say,
+        );
+      },
+    };
+    return runProject(
+      {
+        projectName: project.name,
+        version: project.version,
+        rootPath: project.rootPath,
+        targets,
+      },
+      state,
+      host,
     );
-    this._process = child;
-    const { outcome, timedOut } = await child.doneWithin(this._options.targetTimeoutMs);
-    // A cancel may still be ending the rest of the tree; wait so that nothing outlives the run.
-    if (this._cancelled) await child.stop();
-    this._process = null;
-    const endedAt = this._now();
-    if (outcome.kind === 'exited' && outcome.code === 0 && !this._cancelled) {
-      this._expectedMs.set(key, endedAt - startedAt);
-      history?.targetEnded({ result: 'ok', errorLine: '', endedAt });
-      // Still counted as running meanwhile, so the progress estimate holds instead of falling back.
-      await this._options.afterTarget?.({ project, target, startedAt: wallStart }, (text) =>
-        this._log(text, false, project.name),
-      );
-      this._running = null;
-      return null;
-    }
-    this._running = null;
-    let summary = describeOutcome(outcome);
-    if (this._cancelled) summary = this._cancelReason || 'cancelado por el usuario';
-    else if (timedOut) summary = 'tiempo agotado';
-    const detail = lastErrorLine || summary;
-    history?.targetEnded({
-      result: this._cancelled ? this._stopResult() : 'error',
-      errorLine: detail,
-      endedAt,
-    });
-    return { summary, detail };
+  }
+
+  private _stop(): RunStop | null {
+    if (!this._cancelled) return null;
+    const reason = this._cancelReason;
+    return {
+      reason: reason || REASON_CANCELLED,
+      result: this._stopResult(),
+      byUser: true,
+      ...(reason ? { task: cancelledTask(reason) } : {}),
+    };
   }
 }

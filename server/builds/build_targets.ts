@@ -8,10 +8,7 @@ export const TARGET_COMMANDS: Readonly<Record<TargetWord, readonly string[]>> = 
   web: ['build', 'web'],
 };
 
-/** How the log and the project's task name a target. */
-export const TARGET_LABELS = Object.fromEntries(
-  BUILD_TARGETS.map((target) => [target.word, target.label]),
-) as Readonly<Record<TargetWord, string>>;
+export { TARGET_LABELS } from '../build_events';
 
 const PLATFORM_FOLDERS = { hasAndroid: 'android', hasLinux: 'linux', hasWeb: 'web' } as const;
 

@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { LogEntry, ProjectEntry } from '../../src/wire_format';
-import type { RunningBuildServer } from '../build_server';
+import type { RunningBuildServer } from '../server_options';
 import { DEMO_FAILING_PROJECT_ID } from '../demo/demo_projects';
 import {
   allLogs,

@@ -1,10 +1,9 @@
 // The build queue as the rest of the server sees it. Two queues offer it: the local one, which
 // runs the toolkit in this process (`build_queue.ts`), and the one that hands projects to build
-// workers over Redis (`distributed/distributed_queue.ts`). The routes, the history recorder and
-// the history speak only of what is here.
-import type { StatusWord, TargetWord } from '../../src/wire_format';
+// workers over Redis (`distributed/distributed_queue.ts`). The routes and the history speak
+// only of what is here.
+import type { LastOutcome, StatusWord, TargetWord } from '../../src/wire_format';
 import type { ScannedProject } from '../projects/project_scanner';
-import type { RunResult } from '../store/history_records';
 
 /** One project of a queue, already checked against the scanned list. */
 export interface QueuedBuild {
@@ -19,6 +18,8 @@ export interface ProjectBuildState {
   readonly currentTask: string;
   readonly isVersionModified: boolean;
   readonly errorMessage: string;
+  /** How its last build ended; absent before the first one. */
+  readonly lastOutcome?: LastOutcome;
 }
 
 /** A project no build has touched since the server started or the last clear. */
@@ -55,55 +56,10 @@ export interface BuildQueueControl {
   close(): Promise<void>;
 }
 
-/** A target run as the history is told of it when it starts. */
-export interface TargetRunStart {
-  readonly projectId: string;
-  readonly projectName: string;
-  readonly target: TargetWord;
-  readonly version: string;
-  readonly startedAt: number;
-}
-
-/** How a target run ended. */
-export interface TargetRunEnd {
-  readonly result: RunResult;
-  readonly errorLine: string;
-  readonly endedAt: number;
-}
-
-/**
- * What a queue tells the build history, in this order: a queue starts (before its first log
- * line), each target starts and ends, the queue ends (after its last log line). Times are the
- * queue's clock, so durations read back agree with the ones it measured.
- */
-export interface BuildHistory {
-  queueStarted(run: { readonly client: string; readonly startedAt: number }): void;
-  targetStarted(run: TargetRunStart): void;
-  targetEnded(end: TargetRunEnd): void;
-  queueEnded(end: { readonly result: RunResult; readonly endedAt: number }): void;
-  /** How long the target took the last time it succeeded, from earlier runs of the server too. */
-  lastSuccessMs(projectId: string, target: TargetWord): number | null;
-}
-
-/**
- * What the distributed queue tells the build history: as the local queue does, but target runs
- * overlap (several workers), so each has its own id.
- */
-export interface DistributedHistory {
-  queueStarted(run: { readonly client: string; readonly startedAt: number }): void;
-  /** The queue run being recorded now, if any: kept with the build, to be taken up. */
-  readonly currentQueueRun: number | null;
-  /**
-   * Takes up the queue run of a build an earlier server left running, with its target runs not
-   * ended yet; false when the history holds no such run (then a new one is started).
-   */
-  resumeQueueRun(run: {
-    readonly id: number;
-    readonly startedAt: number;
-    readonly targetRunIds: readonly number[];
-  }): boolean;
-  queueEnded(end: { readonly result: RunResult; readonly endedAt: number }): void;
-  beginTargetRun(run: TargetRunStart): number | null;
-  endTargetRun(id: number | null, end: TargetRunEnd): void;
-  lastSuccessMs(projectId: string, target: TargetWord): number | null;
-}
+// What a queue tells the build history is shared with the store, so it sits in the neutral module.
+export type {
+  BuildHistory,
+  DistributedHistory,
+  TargetRunEnd,
+  TargetRunStart,
+} from '../build_events';

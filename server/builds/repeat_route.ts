@@ -1,5 +1,5 @@
 import type { RepeatAnswer } from '../../src/wire_format';
-import type { BuildApi } from '../build_api';
+import type { BuildControl } from './build_control';
 import { parseBuildId } from '../history/history_request';
 import { sendError, sendJson } from '../http/replies';
 import { BadRequest, isObject, readJsonBody } from '../http/request_body';
@@ -21,7 +21,7 @@ export function parseRepeatRequest(body: unknown): { onlyFailed: boolean } {
  * build, 409 while a build runs; a refusal the user can act on is an answer with "ok" false.
  */
 export function buildRepeatRoute(
-  api: BuildApi,
+  api: BuildControl,
   history: HistoryStore,
   currentRun: () => number | null,
 ): RouteHandler<'id'> {

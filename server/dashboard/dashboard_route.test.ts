@@ -3,7 +3,7 @@ import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { RunningBuildServer } from '../build_server';
+import type { RunningBuildServer } from '../server_options';
 import { DASHBOARD_CSP } from './dashboard_route';
 import { getJson, rawRequest, startTestServer } from '../testing/server_under_test';
 

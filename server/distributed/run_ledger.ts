@@ -1,7 +1,9 @@
 import { randomBytes } from 'node:crypto';
 import type { TargetWord } from '../../src/wire_format';
+import type { LineFacts } from '../build_events';
 import type { BuildLog } from '../build_log';
 import { TARGET_LABELS } from '../builds/build_targets';
+import * as texts from '../builds/build_texts';
 import {
   IDLE,
   type DistributedHistory,
@@ -137,11 +139,10 @@ export class RunLedger {
       const state = this._stateFor(run.job.projectId);
       state.status = 'queued';
       state.progress = 0;
-      state.currentTask = 'En cola';
+      state.currentTask = texts.TASK_QUEUED;
       state.errorMessage = '';
     }
-    const names = runs.map((run) => run.job.projectName).join(', ');
-    this._log(`Cola de compilación iniciada: ${runs.length} proyecto(s): ${names}`);
+    this._log(texts.queueStartedLine(runs.map((run) => run.job.projectName)));
     return build;
   }
 
@@ -187,7 +188,7 @@ export class RunLedger {
         return { ok: true, next: run.nextSeq ?? 0, project: claimedProject(run.job) };
       }
       this._log(
-        `${run.job.projectName}: el trabajador ${request.worker} recibió otra vez un trabajo que ya tomó ${run.claim.worker}; no se compila dos veces.`,
+        texts.jobTakenTwiceLine(run.job.projectName, request.worker, run.claim.worker),
         true,
         run.job.projectName,
       );
@@ -201,7 +202,7 @@ export class RunLedger {
     state.status = 'building';
     state.progress = 0;
     state.isVersionModified = false;
-    state.currentTask = `Preparando en ${request.worker}`;
+    state.currentTask = texts.workerPreparingTask(request.worker);
     this._changed(run);
     return { ok: true, next: 0, project: claimedProject(run.job) };
   }
@@ -233,14 +234,17 @@ export class RunLedger {
     if (request.seq > expected) {
       // Only a server that lost what it had confirmed gets here; the gap is shown, not hidden.
       this._log(
-        `${request.seq - expected} línea(s) de ${run.job.projectName} no llegaron al servidor.`,
+        texts.linesLostLine(request.seq - expected, run.job.projectName),
         true,
         run.job.projectName,
       );
       expected = request.seq;
     }
     const fresh = request.lines.slice(expected - request.seq);
-    for (const line of fresh) this._log(line.text, line.isError, run.job.projectName);
+    for (const line of fresh) {
+      const known = line.target && run.job.targets.includes(line.target);
+      this._runLine(run, known ? line : { ...line, target: undefined });
+    }
     run.nextSeq = expected + fresh.length;
     run.lastReportAt = this._now();
     // A state always leaves the worker after every line before it: a batch fully taken means
@@ -254,6 +258,7 @@ export class RunLedger {
       state.progress = Math.min(1, Math.max(floor, progress));
       state.currentTask = currentTask;
       state.errorMessage = errorMessage;
+      if (request.state.outcome) state.lastOutcome = request.state.outcome;
       if (target) run.target = target;
       this._history.record(run, request.state.targetRuns);
       if (final) run.final = true;
@@ -277,13 +282,13 @@ export class RunLedger {
       if (!run.claim || run.final) continue;
       const silentFor = now - run.lastReportAt;
       if (build.cancelled && now - build.cancelledAt > CANCEL_GRACE_MS) {
-        this._endByServer(run, 'Cancelado por el usuario', 'cancelado por el usuario');
+        this._endByServer(run, texts.TASK_CANCELLED, texts.REASON_CANCELLED);
       } else if (silentFor > this._options.stallMs) {
         this._endByServer(
           run,
           null,
-          `el trabajador ${run.claim.worker} dejó de responder`,
-          `El trabajador ${run.claim.worker} dejó de responder durante la compilación.`,
+          texts.workerSilentReason(run.claim.worker),
+          texts.workerSilentMessage(run.claim.worker),
         );
       }
     }
@@ -308,14 +313,10 @@ export class RunLedger {
       if (missing.length > 0) {
         state.currentTask = waitingTask(missing);
         const task = state.currentTask;
-        this._log(`${name}: ${task.charAt(0).toLowerCase()}${task.slice(1)}.`, false, name);
+        this._log(texts.waitingLine(name, task), false, name);
       } else {
-        state.currentTask = 'En cola';
-        this._log(
-          `${name}: ya hay un trabajador que puede compilarlo; sigue en cola.`,
-          false,
-          name,
-        );
+        state.currentTask = texts.TASK_QUEUED;
+        this._log(texts.workerFoundLine(name), false, name);
       }
     }
   }
@@ -337,7 +338,7 @@ export class RunLedger {
     };
     this._build = build;
     build.historyRun = this._history.resume(runs, stored.build.historyRun);
-    this._log(`Se retoma la cola de compilación en curso: ${runs.length} proyecto(s).`);
+    this._log(texts.queueTakenUpLine(runs.length));
     this._checkEnd();
   }
 
@@ -375,6 +376,12 @@ export class RunLedger {
     this._options.log.append({ text, isError, appName });
   }
 
+  /** A line of a run's build: under its project, with its target and source. */
+  private _runLine(run: Run, line: LineFacts & { text: string; isError: boolean }): void {
+    const { projectName: appName, projectId: project } = run.job;
+    this._options.log.append({ ...line, appName, project, source: line.source ?? 'server' });
+  }
+
   private _endByServer(
     run: Run,
     task: string | null,
@@ -382,14 +389,20 @@ export class RunLedger {
     detail: string = summary,
   ): void {
     const state = this._stateFor(run.job.projectId);
-    const label = run.target ? TARGET_LABELS[run.target] : 'la compilación';
+    const label = run.target ? TARGET_LABELS[run.target] : texts.NO_TARGET_LABEL;
     run.final = true;
     run.endedByServer = true;
     this._history.endOpen(run, this._build?.cancelled ? 'cancelled' : 'error', detail);
     state.status = 'error';
     state.currentTask = task ?? `Error en ${label}: ${summary}`;
     state.errorMessage = detail;
-    this._log(`✖ ${run.job.projectName}: ${label} falló (${summary})`, true, run.job.projectName);
+    state.lastOutcome = {
+      result: this._build?.cancelled ? 'cancelled' : 'failed',
+      target: run.target || null,
+      reason: summary,
+    };
+    const text = texts.targetFailedLine(run.job.projectName, label, summary);
+    this._runLine(run, { text, isError: true, ...(run.target ? { target: run.target } : {}) });
     this._changed(run);
   }
 
@@ -407,15 +420,15 @@ export class RunLedger {
     this._build = null;
     this._lastBuild = build;
     if (build.cancelled) {
-      this._log(
-        'Compilación cancelada: se detuvo el proceso y se descartó el resto de la cola.',
-        true,
-      );
+      this._log(texts.QUEUE_CANCELLED_LINE, true);
     } else {
-      this._log(`Cola terminada: ${succeeded} correcto(s), ${failed} con errores.`, failed > 0);
+      this._log(texts.queueEndedLine(succeeded, failed), failed > 0);
     }
-    this._options.history?.queueEnded({
+    this._options.log.endQueue({
+      id: build.historyRun?.id ?? 0,
       result: build.cancelled ? 'cancelled' : failed > 0 ? 'error' : 'ok',
+      succeeded,
+      failed,
       endedAt: this._now(),
     });
     this._options.mirror?.buildEnded(build);

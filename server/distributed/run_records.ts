@@ -1,7 +1,8 @@
 // The data of a distributed build: what the run ledger keeps of each project's run, and what Redis
 // keeps of it for a server started again.
-import type { StatusWord, TargetWord } from '../../src/wire_format';
+import type { LastOutcome, StatusWord, TargetWord } from '../../src/wire_format';
 import { TARGET_LABELS } from '../builds/build_targets';
+import { isWaitingTask, TASK_QUEUED, waitingForTask } from '../builds/build_texts';
 import {
   jobIdFor,
   type BuildJobData,
@@ -10,8 +11,6 @@ import {
   type StoredBuild,
 } from './worker_protocol';
 
-const WAITING_PREFIX = 'Esperando un trabajador que compile';
-
 /** A project's state as the ledger keeps it, and as Redis keeps it with its run's end. */
 export interface LedgerState {
   status: StatusWord;
@@ -19,6 +18,8 @@ export interface LedgerState {
   currentTask: string;
   isVersionModified: boolean;
   errorMessage: string;
+  /** How the project's last build ended, once one has. */
+  lastOutcome?: LastOutcome;
 }
 
 /** One project of a build: its job, and what its worker has told the server so far. */
@@ -86,10 +87,7 @@ export interface LedgerMirror {
 
 /** "Esperando un trabajador que compile APK y Web": the targets as the dashboard labels them. */
 export function waitingTask(targets: readonly TargetWord[]): string {
-  const labels = targets.map((target) => TARGET_LABELS[target]);
-  const named =
-    labels.length > 1 ? `${labels.slice(0, -1).join(', ')} y ${labels.at(-1)}` : labels[0];
-  return `${WAITING_PREFIX} ${named}`;
+  return waitingForTask(targets.map((target) => TARGET_LABELS[target]));
 }
 
 /** What the worker of a claimed job must build: the server's record, not the job in Redis. */
@@ -138,7 +136,7 @@ export function restoredRun(
   if (!saved)
     return {
       run,
-      state: { status: 'queued', progress: 0, currentTask: 'En cola', errorMessage: '' },
+      state: { status: 'queued', progress: 0, currentTask: TASK_QUEUED, errorMessage: '' },
     };
   const parsed = JSON.parse(saved) as StoredRunState;
   run.final = parsed.final;
@@ -151,7 +149,7 @@ export function restoredRun(
     });
   }
   // Whether a worker can take it is judged again, from this server's heartbeats.
-  const waiting = !run.claim && parsed.currentTask.startsWith(WAITING_PREFIX);
+  const waiting = !run.claim && isWaitingTask(parsed.currentTask);
   return {
     run,
     state: {

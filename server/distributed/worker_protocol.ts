@@ -30,8 +30,9 @@
  *   the job is dropped and the server adds its own again; refused after it, the worker reports the
  *   project failed with the reason.
  * - `POST /api/worker/report` ({@link ReportRequest}), sent by the worker of a claimed run while
- *   it runs, at least every few seconds: the lines from `seq` on and the state after them. The
- *   answer's `next` is the first line number the server does not have yet; lines before it are
+ *   it runs, at least every few seconds: the lines from `seq` on, each with who wrote it and its
+ *   target ({@link ReportedLine}), and the state after them, with the build's outcome once over.
+ *   The answer's `next` is the first line number the server does not have yet; lines before it are
  *   never sent again. `cancel: true` says stop the toolkit, and report the end. `ok: false` says
  *   the run is no longer this worker's (the server gave it up, or another took it): stop at once.
  *   The server fails a claimed run it has not heard from for the stall time; a worker that gets
@@ -48,6 +49,8 @@ import {
   API_ROUTES,
   TARGET_WORDS,
   type ApiRoute,
+  type LastOutcome,
+  type LogSource,
   type StatusWord,
   type TargetWord,
 } from '../../src/wire_format';
@@ -169,6 +172,11 @@ export interface ReportedState {
   readonly final: boolean;
   /** The targets started so far, in order, for the build history. */
   readonly targetRuns: readonly ReportedTargetRun[];
+  /**
+   * How the project's build ended, once it has: the project's `lastOutcome`. Absent while it
+   * runs, and from workers that do not send it (the server then keeps the outcome it had).
+   */
+  readonly outcome?: LastOutcome;
 }
 
 /** One target of a job as its worker reports it. */
@@ -184,10 +192,18 @@ export interface ReportedTargetRun {
   readonly errorLine: string;
 }
 
-/** One line of a toolkit run or of the worker about it. */
+/**
+ * One line of a toolkit run or of the worker about it. The server logs it under the run's
+ * project, with the `source` and `target` given (absent from older workers: a server line of no
+ * target, then).
+ */
 export interface ReportedLine {
   readonly text: string;
   readonly isError: boolean;
+  /** Who wrote it: the toolkit, or the worker itself. */
+  readonly source?: LogSource;
+  /** The target whose run it belongs to; absent for the project's own lines. */
+  readonly target?: TargetWord;
 }
 
 /** POST /api/worker/report: lines from `seq` on, and the state after them. */
@@ -217,7 +233,7 @@ export interface HeartbeatRequest {
 export type { WorkerEntry, WorkersAnswer } from '../../src/wire_format';
 
 /** Header carrying {@link ServerSettings.token}. */
-export const WORKER_TOKEN_HEADER = 'x-oskel-worker-token';
+export { WORKER_TOKEN_HEADER } from '../http/worker_token';
 
 /** The routes a server with a queue serves besides the API's own; without one, none of them. */
 export const WORKER_ROUTES = {

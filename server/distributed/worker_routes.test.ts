@@ -23,6 +23,27 @@ const HEARTBEAT = {
   memoryPercent: 40,
 };
 
+/** A report of `lines` whose state is well formed, with `outcome` when given. */
+function reportWith(lines: unknown[], outcome?: unknown) {
+  return {
+    worker: 'w1',
+    runId: 'r',
+    jobId: 'j',
+    seq: 0,
+    lines,
+    state: {
+      status: 'error',
+      progress: 0,
+      currentTask: '',
+      errorMessage: '',
+      target: '',
+      final: true,
+      targetRuns: [],
+      ...(outcome === undefined ? {} : { outcome }),
+    },
+  };
+}
+
 async function queuedServer() {
   const redis = await startTestRedis({ password: 'routes-pw' });
   disposers.push(() => redis.stop());
@@ -108,6 +129,10 @@ describe('the worker routes', () => {
         },
       },
     ],
+    [WORKER_PATHS.report, reportWith([{ text: 'x', isError: false, source: 'worker' }])],
+    [WORKER_PATHS.report, reportWith([{ text: 'x', isError: false, target: 'ios' }])],
+    [WORKER_PATHS.report, reportWith([], { result: 'done', target: null, reason: '' })],
+    [WORKER_PATHS.report, reportWith([], { result: 'failed', target: 'ios', reason: '' })],
   ])('refuse a malformed body to %s', async (path, body) => {
     const { post } = await queuedServer();
     expect((await post(path, body)).status).toBe(400);
@@ -117,5 +142,10 @@ describe('the worker routes', () => {
     const { post } = await queuedServer();
     const claim = await post(WORKER_PATHS.claim, { worker: 'w1', runId: 'r1', jobId: 'old.0' });
     expect(claim.json).toMatchObject({ ok: false });
+    // A report with every fact a line and an end can carry is well formed: refused as no job's.
+    const line = { text: 'x', isError: true, source: 'toolkit', target: 'web' };
+    const end = { result: 'failed', target: 'web', reason: 'código de salida 1' };
+    const report = await post(WORKER_PATHS.report, reportWith([line], end));
+    expect(report).toMatchObject({ status: 200, json: { ok: false } });
   });
 });

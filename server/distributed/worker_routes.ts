@@ -1,14 +1,17 @@
-import { timingSafeEqual } from 'node:crypto';
-import type { IncomingMessage } from 'node:http';
-import { STATUS_WORDS, TARGET_WORDS, type TargetWord } from '../../src/wire_format';
+import {
+  STATUS_WORDS,
+  TARGET_WORDS,
+  type LastOutcome,
+  type TargetWord,
+} from '../../src/wire_format';
 import { BadRequest, readJsonBody } from '../http/request_body';
 import { RUN_RESULTS } from '../store/history_records';
 import type { DistributedQueue } from './distributed_queue';
 import { sendJson } from '../http/replies';
 import type { RouteHandler, RouteHandlers } from '../http/router';
+import { workerTokenMatches } from '../http/worker_token';
 import {
   WORKER_ROUTES,
-  WORKER_TOKEN_HEADER,
   type ClaimRequest,
   type HeartbeatRequest,
   type ReportedLine,
@@ -127,7 +130,11 @@ export function parseReport(value: unknown): ReportRequest {
     seq: count(body, 'seq'),
     lines: lines.map((line): ReportedLine => {
       const entry = record(line);
-      return { text: text(entry, 'text'), isError: flag(entry, 'isError') };
+      return {
+        text: text(entry, 'text'),
+        isError: flag(entry, 'isError'),
+        ...lineFacts(entry),
+      };
     }),
     state: {
       status: status as ReportRequest['state']['status'],
@@ -137,7 +144,41 @@ export function parseReport(value: unknown): ReportRequest {
       target: target as TargetWord | '',
       final: flag(state, 'final'),
       targetRuns: targetRuns(state['targetRuns']),
+      ...(state['outcome'] === undefined ? {} : { outcome: outcome(state['outcome']) }),
     },
+  };
+}
+
+/** A line's optional source and target, each left out when absent. */
+function lineFacts(entry: Record<string, unknown>): Pick<ReportedLine, 'source' | 'target'> {
+  const { source, target } = entry;
+  if (source !== undefined && source !== 'toolkit' && source !== 'server') {
+    throw new BadRequest(400, '"lines[].source" must be "toolkit" or "server"');
+  }
+  if (target !== undefined && !(TARGET_WORDS as readonly unknown[]).includes(target)) {
+    throw new BadRequest(400, '"lines[].target" must be a target word');
+  }
+  return {
+    ...(source !== undefined ? { source } : {}),
+    ...(target !== undefined ? { target: target as TargetWord } : {}),
+  };
+}
+
+const OUTCOME_WORDS: readonly unknown[] = ['success', 'failed', 'cancelled'];
+
+function outcome(value: unknown): LastOutcome {
+  const body = record(value);
+  if (!OUTCOME_WORDS.includes(body['result'])) {
+    throw new BadRequest(400, '"state.outcome.result" must be success, failed or cancelled');
+  }
+  const target = body['target'];
+  if (target !== null && !(TARGET_WORDS as readonly unknown[]).includes(target)) {
+    throw new BadRequest(400, '"state.outcome.target" must be a target word or null');
+  }
+  return {
+    result: body['result'] as LastOutcome['result'],
+    target: target as TargetWord | null,
+    reason: text(body, 'reason', 500),
   };
 }
 
@@ -151,15 +192,6 @@ export function parseHeartbeat(value: unknown): HeartbeatRequest {
     cpuPercent: fraction(body, 'cpuPercent', 100),
     memoryPercent: fraction(body, 'memoryPercent', 100),
   };
-}
-
-/** Whether a request carries the workers' token (compared in constant time). */
-export function workerTokenMatches(request: IncomingMessage, token: string): boolean {
-  const sent = request.headers[WORKER_TOKEN_HEADER];
-  if (typeof sent !== 'string') return false;
-  const a = Buffer.from(sent);
-  const b = Buffer.from(token);
-  return a.length === b.length && timingSafeEqual(a, b);
 }
 
 /**

@@ -79,7 +79,7 @@ export async function* eventPieces(
     heard = true;
     wake?.();
   };
-  const unsubscribe = sources.log.subscribe({ line: hear });
+  const unsubscribe = sources.log.subscribe({ line: hear, queueEnded: hear });
   const sentProjects = new Map<string, string>();
   let sentState = '';
   let sentWorkers = '';

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { createHash } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
 import { API_PATHS, ARTIFACT_SHA256_HEADER, type ArtifactEntry } from '../../src/wire_format';
-import type { RunningBuildServer } from '../build_server';
+import type { RunningBuildServer } from '../server_options';
 import { WORKER_TOKEN_HEADER } from '../distributed/worker_protocol';
 import {
   ANSWER_WITHIN_MS,

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { API_ROUTES } from '../../src/wire_format';
-import type { RunningBuildServer } from '../build_server';
+import type { RunningBuildServer } from '../server_options';
 import { nothingStarted, rawRequest, startTestServer } from '../testing/server_under_test';
 import { HostPolicy, hostOfHeader } from './host_policy';
 

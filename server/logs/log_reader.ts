@@ -24,6 +24,10 @@ function storedEntry(line: StoredLogLine): LogEntry {
     isError: line.isError,
     appName: line.project,
     time: new Date(line.time).toISOString(),
+    // The facts as the live log gives them, where the store kept them.
+    ...(line.source !== undefined ? { source: line.source } : {}),
+    ...(line.projectId !== undefined ? { project: line.projectId } : {}),
+    ...(line.target !== undefined ? { target: line.target } : {}),
   };
 }
 

@@ -1,19 +1,27 @@
-import type { LogEntry } from '../../src/wire_format';
-import type { BuildApi } from '../build_api';
+import type { LogEntry, LogsAnswer } from '../../src/wire_format';
+import type { BuildLog } from '../build_log';
 import { sendJson } from '../http/replies';
 import type { RouteHandler } from '../http/router';
 import { parseSince } from './logs_request';
 
 /**
  * GET /api/logs?since=N: the log lines after the cursor and the queue's state; `lines` reads the
- * lines (the live log's, or on from the store for a cursor older than them).
+ * lines (the live log's by default; on from the store for a cursor older than them).
  */
 export function logsRoute(
-  api: BuildApi,
-  lines?: (since: number) => readonly LogEntry[],
+  log: BuildLog,
+  queue: { readonly isBuilding: boolean; readonly currentApp: string; readonly progress: number },
+  lines: (since: number) => readonly LogEntry[] = (since) => log.since(since),
 ): RouteHandler {
   return ({ response, query }) => {
-    const since = parseSince(query);
-    sendJson(response, 200, lines ? api.logsAnswer(since, lines(since)) : api.logsAnswer(since));
+    const lastQueue = log.lastQueue;
+    const answer: LogsAnswer = {
+      logs: lines(parseSince(query)),
+      isBuilding: queue.isBuilding,
+      currentApp: queue.currentApp,
+      progress: queue.progress,
+      ...(lastQueue ? { lastQueue } : {}),
+    };
+    sendJson(response, 200, answer);
   };
 }

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ProjectEntry } from '../../src/wire_format';
-import type { RunningBuildServer } from '../build_server';
+import type { RunningBuildServer } from '../server_options';
 import { getJson, startTestServer } from '../testing/server_under_test';
 
 let server: RunningBuildServer;

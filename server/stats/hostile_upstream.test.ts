@@ -2,7 +2,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { listenOnFreeLoopback } from '../../test/support/loopback';
-import type { RunningBuildServer } from '../build_server';
+import type { RunningBuildServer } from '../server_options';
 import { getJson, startTestServer } from '../testing/server_under_test';
 import { ProductionStats } from './production_stats';
 

@@ -1,8 +1,9 @@
-import type { BuildTrigger, QueueEntry, TargetWord } from '../../src/wire_format';
+import type { BuildTrigger, LogEntry, QueueEntry, TargetWord } from '../../src/wire_format';
 import { printableLine } from '../bounded_text';
+import type { DistributedHistory, QueueEnd, TargetRunEnd, TargetRunStart } from '../build_events';
 import type { BuildLog } from '../build_log';
-import type { BuildHistory, DistributedHistory } from '../builds/queue';
-import { NO_SOURCE, type BuildSource, type RunResult } from './history_records';
+import { NO_SOURCE, type BuildSource } from './history_records';
+import type { HistoryStore } from './history_store';
 
 /** What a queue about to start is started by and built from. */
 export interface QueueOrigin {
@@ -13,23 +14,21 @@ export interface QueueOrigin {
   readonly request?: readonly QueueEntry[];
 }
 
-import type { HistoryStore } from './history_store';
-
 const USER_ORIGIN: QueueOrigin = { trigger: 'user', sources: new Map() };
 
 /**
- * Records what the queue and the log say into the store: every log line with the live log's id
- * and the queue run it was written during, the queue runs and their target runs. A store that
- * fails (a full disk) never stops a build: the failure is logged once per kind of write, and the
- * build goes on with its live log as before.
+ * Records what the queue and the log say into the store: every log line with the live log's id,
+ * its facts and the queue run it was written during, the queue runs and their target runs. It
+ * hears lines and queue ends as a subscriber of the log. A store that fails (a full disk) never
+ * stops a build: the failure is logged once per kind of write, and the build goes on with its
+ * live log as before.
  */
-export class HistoryRecorder implements BuildHistory, DistributedHistory {
+export class HistoryRecorder implements DistributedHistory {
   private _queueRun: number | null = null;
-  private _targetRun: number | null = null;
-  private _lastTargetRun: number | null = null;
   private readonly _reported = new Set<string>();
   private _nextOrigin: QueueOrigin | null = null;
   private _origin: QueueOrigin = USER_ORIGIN;
+  private readonly _unsubscribe: () => void;
 
   constructor(
     private readonly _store: HistoryStore,
@@ -38,31 +37,20 @@ export class HistoryRecorder implements BuildHistory, DistributedHistory {
     /** Called once a queue run has ended and is stored: retention may have work now. */
     private readonly _onQueueEnded: (queueRunId: number) => void = () => {},
   ) {
-    _log.onAppend((entry) =>
-      this._safely('log line', () =>
-        _store.appendLine({
-          id: entry.id,
-          time: Date.parse(entry.time),
-          text: entry.text,
-          isError: entry.isError,
-          project: entry.appName,
-          queueRunId: this._queueRun,
-        }),
-      ),
-    );
-  }
-
-  /**
-   * The target run of the local queue recorded last, kept after it ended: the run whose outputs
-   * are kept just after it succeeds.
-   */
-  get lastTargetRun(): number | null {
-    return this._lastTargetRun;
+    this._unsubscribe = _log.subscribe({
+      line: (entry) => this._safely('log line', () => _store.appendLine(this._storedLine(entry))),
+      queueEnded: (end) => this._queueEnded(end),
+    });
   }
 
   /** The queue run being recorded now, if any. */
   get currentQueueRun(): number | null {
     return this._queueRun;
+  }
+
+  /** Stops hearing the log. */
+  close(): void {
+    this._unsubscribe();
   }
 
   /**
@@ -73,7 +61,7 @@ export class HistoryRecorder implements BuildHistory, DistributedHistory {
     this._nextOrigin = origin;
   }
 
-  queueStarted(run: { client: string; startedAt: number }): void {
+  queueStarted(run: { client: string; startedAt: number }): number | null {
     this._origin = this._nextOrigin ?? USER_ORIGIN;
     this._nextOrigin = null;
     const trigger = this._origin.trigger;
@@ -87,6 +75,7 @@ export class HistoryRecorder implements BuildHistory, DistributedHistory {
         startedAt: run.startedAt,
       }),
     );
+    return this._queueRun;
   }
 
   resumeQueueRun(run: { id: number; startedAt: number; targetRunIds: readonly number[] }): boolean {
@@ -97,50 +86,11 @@ export class HistoryRecorder implements BuildHistory, DistributedHistory {
     return true;
   }
 
-  targetStarted(run: {
-    projectId: string;
-    projectName: string;
-    target: TargetWord;
-    version: string;
-    startedAt: number;
-  }): void {
-    this._lastTargetRun = null;
-    if (this._queueRun === null) return;
-    this._targetRun = this.beginTargetRun(run);
-    this._lastTargetRun = this._targetRun;
-  }
-
-  targetEnded(end: { result: RunResult; errorLine: string; endedAt: number }): void {
-    const id = this._targetRun;
-    this._targetRun = null;
-    this.endTargetRun(id, end);
-  }
-
-  queueEnded(end: { result: RunResult; endedAt: number }): void {
-    const id = this._queueRun;
-    this._queueRun = null;
-    if (id === null) return;
-    this._safely('queue run', () =>
-      this._store.endQueueRun(id, {
-        result: end.result,
-        lastLogId: this._log.lastId,
-        endedAt: end.endedAt,
-      }),
-    );
-    this._onQueueEnded(id);
-  }
-
   /**
-   * Begins a target run that may overlap others of the same queue run (builds on several
+   * Begins a target run, which may overlap others of the same queue run (builds on several
    * workers); its id for {@link endTargetRun}, or null when none could be recorded.
    */
-  beginTargetRun(run: {
-    projectId: string;
-    projectName: string;
-    target: TargetWord;
-    version: string;
-    startedAt: number;
-  }): number | null {
+  beginTargetRun(run: TargetRunStart): number | null {
     const queueRunId = this._queueRun;
     if (queueRunId === null) return null;
     const source = this._origin.sources.get(run.projectId) ?? NO_SOURCE;
@@ -151,10 +101,7 @@ export class HistoryRecorder implements BuildHistory, DistributedHistory {
   }
 
   /** Ends a target run begun with {@link beginTargetRun}. */
-  endTargetRun(
-    id: number | null,
-    end: { result: RunResult; errorLine: string; endedAt: number },
-  ): void {
+  endTargetRun(id: number | null, end: TargetRunEnd): void {
     if (id === null) return;
     this._safely('target run', () =>
       this._store.endTargetRun(id, {
@@ -167,6 +114,34 @@ export class HistoryRecorder implements BuildHistory, DistributedHistory {
 
   lastSuccessMs(projectId: string, target: TargetWord): number | null {
     return this._safely('estimate', () => this._store.lastSuccessMs(projectId, target));
+  }
+
+  private _storedLine(entry: LogEntry) {
+    return {
+      id: entry.id,
+      time: Date.parse(entry.time),
+      text: entry.text,
+      isError: entry.isError,
+      project: entry.appName,
+      queueRunId: this._queueRun,
+      ...(entry.source ? { source: entry.source } : {}),
+      ...(entry.project !== undefined ? { projectId: entry.project } : {}),
+      ...(entry.target ? { target: entry.target } : {}),
+    };
+  }
+
+  private _queueEnded(end: QueueEnd): void {
+    const id = this._queueRun;
+    this._queueRun = null;
+    if (id === null) return;
+    this._safely('queue run', () =>
+      this._store.endQueueRun(id, {
+        result: end.result,
+        lastLogId: this._log.lastId,
+        endedAt: end.endedAt,
+      }),
+    );
+    this._onQueueEnded(id);
   }
 
   private _safely<T>(what: string, write: () => T): T | null {

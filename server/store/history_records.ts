@@ -3,8 +3,10 @@ import {
   type BuildTargetRun,
   BUILD_TRIGGERS,
   type BuildTrigger,
+  type LogSource,
   type QueueEntry,
   type RunResultWord,
+  type TargetWord,
 } from '../../src/wire_format';
 
 /** How a run ended: the store keeps the answers' words as they are. */
@@ -72,6 +74,12 @@ export interface StoredLogLine {
   readonly project: string;
   /** The queue run the line was written during; null outside any run. */
   readonly queueRunId: number | null;
+  /** Who wrote it; absent for lines stored before this was kept. */
+  readonly source?: LogSource;
+  /** The id of the project whose build wrote it; absent for the queue's own lines. */
+  readonly projectId?: string;
+  /** The target whose run wrote it; absent outside a target run. */
+  readonly target?: TargetWord;
 }
 
 /** A stored trigger word; an unknown one reads as a user's. */

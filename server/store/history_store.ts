@@ -1,5 +1,10 @@
 import Database from 'better-sqlite3';
-import type { BuildTrigger, QueueEntry } from '../../src/wire_format';
+import {
+  TARGET_WORDS,
+  type BuildTrigger,
+  type QueueEntry,
+  type TargetWord,
+} from '../../src/wire_format';
 import {
   asRequest,
   asTrigger,
@@ -90,8 +95,19 @@ type TargetRunRow = [
   number,
   string,
 ];
-const LOG_LINE_COLUMNS = 'id, time, text, is_error, project, queue_run_id';
-type LogLineRow = [number, number, string, number, string, number | null];
+const LOG_LINE_COLUMNS =
+  'id, time, text, is_error, project, queue_run_id, source, project_id, target';
+type LogLineRow = [
+  number,
+  number,
+  string,
+  number,
+  string,
+  number | null,
+  string | null,
+  string | null,
+  string | null,
+];
 
 // Past the largest live-log id for thousands of years, and still a safe integer.
 const NO_UPPER_ID = Number.MAX_SAFE_INTEGER;
@@ -139,8 +155,22 @@ function targetRunRecord(row: TargetRunRow): TargetRunRecord {
 }
 
 function logLine(row: LogLineRow): StoredLogLine {
-  const [id, time, text, isError, project, queueRunId] = row;
-  return { id, time, text, isError: isError !== 0, project, queueRunId };
+  const [id, time, text, isError, project, queueRunId, source, projectId, target] = row;
+  return {
+    id,
+    time,
+    text,
+    isError: isError !== 0,
+    project,
+    queueRunId,
+    ...(source === 'toolkit' || source === 'server' ? { source } : {}),
+    ...(projectId !== null ? { projectId } : {}),
+    ...(target !== null && isTargetWord(target) ? { target } : {}),
+  };
+}
+
+function isTargetWord(word: string): word is TargetWord {
+  return (TARGET_WORDS as readonly string[]).includes(word);
 }
 
 function checkResult(result: RunResult): void {
@@ -158,7 +188,7 @@ export class HistoryStore {
   readonly openReport: OpenReport;
 
   private readonly _db: Database.Database;
-  private _artifacts: StoredArtifacts | null = null;
+  private readonly _tables = new Map<unknown, unknown>();
   private _trends: BuildTrends | null = null;
   private readonly _now: () => number;
   private _closed = false;
@@ -191,7 +221,8 @@ export class HistoryStore {
       throw error;
     }
     const insertLine = this._sql(
-      'INSERT INTO log_lines (id, time, text, is_error, project, queue_run_id) VALUES (?, ?, ?, ?, ?, ?)',
+      `INSERT INTO log_lines (id, time, text, is_error, project, queue_run_id, source, project_id, target)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     );
     const writeLines = this._db.transaction((lines: readonly StoredLogLine[]) => {
       for (const line of lines) {
@@ -202,6 +233,9 @@ export class HistoryStore {
           line.isError ? 1 : 0,
           line.project,
           line.queueRunId,
+          line.source ?? null,
+          line.projectId ?? null,
+          line.target ?? null,
         );
       }
     });
@@ -213,8 +247,21 @@ export class HistoryStore {
 
   /** The kept build outputs' records, in this store's file. */
   artifactRecords(): StoredArtifacts {
-    this._artifacts ??= new StoredArtifacts(this._db);
-    return this._artifacts;
+    return this.table(StoredArtifacts);
+  }
+
+  /**
+   * The module of one table of this store's file (its queries over the same connection), made
+   * once: a resource with a table of its own adds its schema step and such a module, and
+   * reaches it from here with nothing of this class to change.
+   */
+  table<T>(Module: new (db: Database.Database) => T): T {
+    let made = this._tables.get(Module) as T | undefined;
+    if (made === undefined) {
+      made = new Module(this._db);
+      this._tables.set(Module, made);
+    }
+    return made;
   }
 
   /** The trends of build time and artifact size, read from this store. */

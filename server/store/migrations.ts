@@ -102,6 +102,18 @@ export const MIGRATIONS: readonly Migration[] = [
       `);
     },
   },
+  {
+    version: 4,
+    name: 'who wrote each log line, and for which project and target',
+    up: (db) => {
+      // Null in the lines stored before: nothing was known of them.
+      db.exec(`
+        ALTER TABLE log_lines ADD COLUMN source TEXT;
+        ALTER TABLE log_lines ADD COLUMN project_id TEXT;
+        ALTER TABLE log_lines ADD COLUMN target TEXT;
+      `);
+    },
+  },
 ];
 
 /** The version a store has once every step has run. */

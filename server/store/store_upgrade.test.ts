@@ -55,6 +55,17 @@ describe('a store made by the first release', () => {
         '✖ Legacy Portal: Web falló (código de salida 1)',
         'Cola terminada: 1 correcto(s), 1 con errores.',
       ]);
+      // Nothing was known of who wrote a line then: none of them claims a source or a target.
+      for (const line of store.logPage(first!, 0, 100)) {
+        expect(Object.keys(line).sort()).toEqual([
+          'id',
+          'isError',
+          'project',
+          'queueRunId',
+          'text',
+          'time',
+        ]);
+      }
       // It was left open by a server that stopped: the open ends it at its last line.
       expect(second).toMatchObject({ id: 2, result: 'interrupted', endedAt: 1798675302500 });
       expect(second!.targets[0]!.result).toBe('interrupted');

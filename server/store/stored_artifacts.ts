@@ -1,7 +1,6 @@
 import type Database from 'better-sqlite3';
 import { buildTargetOf } from '../../src/wire_format';
-import type { ArtifactRecord, ArtifactRecords } from '../artifacts/artifact_records';
-import type { ArtifactExtension } from '../artifacts/output_finder';
+import type { ArtifactExtension, ArtifactRecord, ArtifactRecords } from '../build_events';
 
 const INSERTED_COLUMNS =
   'target_run_id, project_id, project_name, version, target, variant, extension, file_name, stored_name, size, sha256, created_at';

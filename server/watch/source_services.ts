@@ -1,7 +1,7 @@
 import path from 'node:path';
 import type { TargetWord } from '../../src/wire_format';
 import type { ArtifactStore } from '../artifacts/artifact_store';
-import type { BuildApi } from '../build_api';
+import type { BuildControl } from '../builds/build_control';
 import type { RouteHandler } from '../http/router';
 import { BuildNotifier, type NotifyFormat } from '../notify/build_notifier';
 import type { QueueSummary, SummaryProject } from '../notify/queue_summary';
@@ -32,7 +32,7 @@ export interface SourceOptions {
 /** What the services need of the rest of the server. */
 export interface SourceServiceParts {
   readonly options: SourceOptions;
-  readonly api: BuildApi;
+  readonly api: BuildControl;
   readonly history: HistoryStore;
   readonly artifacts: ArtifactStore;
   /** The data folder: the watch's worktrees go in its `worktrees/`. */

@@ -4,10 +4,28 @@ import os from 'node:os';
 import path from 'node:path';
 import { Queue, Worker, type Job } from 'bullmq';
 import { Redis, type RedisOptions } from 'ioredis';
-import type { StatusWord, TargetWord } from '../../src/wire_format';
-import { TARGET_COMMANDS, TARGET_LABELS } from '../builds/build_targets';
-import { estimatedTargetFraction } from '../builds/build_queue';
-import { describeOutcome, ToolkitProcess, type Toolkit } from '../builds/toolkit_process';
+import type { TargetWord } from '../../src/wire_format';
+import { TARGET_LABELS } from '../builds/build_targets';
+import {
+  jobRefusedTexts,
+  missingFolderTexts,
+  projectFailedLine,
+  REASON_CANCELLED,
+  REASON_GIVEN_UP,
+  REASON_SERVER_SILENT,
+  workerBuildsLine,
+  workerStoppedReason,
+} from '../builds/build_texts';
+import {
+  idleRunState,
+  projectProgress,
+  runProject,
+  timingKey,
+  type ProjectRunHost,
+  type ProjectRunState,
+} from '../builds/project_run';
+import type { RunStop } from '../builds/target_run';
+import type { ToolkitProcess, Toolkit } from '../builds/toolkit_process';
 import { bullConnection, resilientRedisOptions } from '../distributed/redis_connection';
 import {
   CANCEL_CHANNEL,
@@ -22,7 +40,8 @@ import {
 } from '../distributed/worker_protocol';
 import { MANIFEST_FILE } from '../projects/project_scanner';
 import type { RunResult } from '../store/history_records';
-import { refusedRun, takeIn } from './job_intake';
+import { CpuSampler } from './cpu_sampler';
+import { takeIn } from './job_intake';
 import { uploadOutputs, type UploadPolicy } from './output_upload';
 import { RunReporter } from './run_reporter';
 
@@ -63,13 +82,8 @@ function isPlainFolderName(name: string): boolean {
 
 interface ActiveRun {
   readonly data: BuildJobData;
-  status: StatusWord;
-  doneTargets: number;
-  currentTask: string;
-  errorMessage: string;
-  target: TargetWord | '';
-  targetStartedAt: number;
-  targetExpectedMs: number;
+  /** The project's build state, which the project run writes. */
+  readonly state: ProjectRunState;
   final: boolean;
   stopReason: 'cancel' | 'lost' | 'closing' | 'unreachable' | null;
   process: ToolkitProcess | null;
@@ -81,30 +95,6 @@ interface ActiveRun {
     result: RunResult | null;
     errorLine: string;
   }[];
-}
-
-class CpuSampler {
-  private _last = this._read();
-
-  private _read(): { idle: number; total: number } {
-    let idle = 0;
-    let total = 0;
-    for (const cpu of os.cpus()) {
-      const times = cpu.times;
-      idle += times.idle;
-      total += times.user + times.nice + times.sys + times.irq + times.idle;
-    }
-    return { idle, total };
-  }
-
-  /** CPU use since the last call, percent. */
-  sample(): number {
-    const now = this._read();
-    const total = now.total - this._last.total;
-    const idle = now.idle - this._last.idle;
-    this._last = now;
-    return total <= 0 ? 0 : Math.min(100, Math.max(0, (100 * (total - idle)) / total));
-  }
 }
 
 /**
@@ -250,8 +240,10 @@ export class BuildWorker {
 
   private async _sendHeartbeat(): Promise<void> {
     if (!this._settings) return;
-    const busy = [...this._runs].map((run) =>
-      run.target ? `${run.data.projectName} (${TARGET_LABELS[run.target]})` : run.data.projectName,
+    const busy = [...this._runs].map(({ data, state }) =>
+      state.running
+        ? `${data.projectName} (${TARGET_LABELS[state.running.target]})`
+        : data.projectName,
     );
     const memoryPercent = (100 * (os.totalmem() - os.freemem())) / os.totalmem();
     try {
@@ -269,23 +261,15 @@ export class BuildWorker {
   }
 
   private _stateOf(run: ActiveRun): ReportedState {
-    const count = Math.max(1, run.data.targets.length);
-    let progress = run.doneTargets / count;
-    if (run.status === 'success') progress = 1;
-    else if (run.target) {
-      const fraction = estimatedTargetFraction(
-        Date.now() - run.targetStartedAt,
-        run.targetExpectedMs,
-      );
-      progress = (run.doneTargets + fraction) / count;
-    }
+    const { state } = run;
     return {
-      status: run.status,
-      progress,
-      currentTask: run.currentTask,
-      errorMessage: run.errorMessage,
-      target: run.target,
+      status: state.status,
+      progress: projectProgress(state, Date.now()),
+      currentTask: state.currentTask,
+      errorMessage: state.errorMessage,
+      target: state.running?.target ?? '',
       final: run.final,
+      ...(state.lastOutcome ? { outcome: state.lastOutcome } : {}),
       targetRuns: run.targetRuns.map((entry) => ({
         target: entry.target,
         ageMs: Math.max(0, Date.now() - entry.startedAt),
@@ -320,13 +304,7 @@ export class BuildWorker {
       const { data, mismatch } = intake;
       const run: ActiveRun = {
         data,
-        status: 'building',
-        doneTargets: 0,
-        currentTask: '',
-        errorMessage: '',
-        target: '',
-        targetStartedAt: 0,
-        targetExpectedMs: 0,
+        state: { ...idleRunState(), status: 'building', targetCount: data.targets.length },
         final: false,
         stopReason: null,
         process: null,
@@ -354,13 +332,8 @@ export class BuildWorker {
         },
       }));
       try {
-        if (mismatch) {
-          // Not what the server recorded: nothing runs, and the server hears why.
-          Object.assign(run, { status: 'error', ...refusedRun(this._options.name) });
-          reporter.push(`✖ ${data.projectName}: ${run.errorMessage}`, true);
-        } else {
-          await this._buildProject(run, reporter);
-        }
+        if (mismatch) this._refuseClaimed(run, reporter);
+        else await this._buildProject(run, reporter);
         run.final = true;
         const delivered = await reporter.finish(this._options.deliveryGiveUpMs ?? 10 * 60_000);
         if (!delivered && !reporter.stopped) {
@@ -370,7 +343,7 @@ export class BuildWorker {
         reporter.dispose();
         this._runs.delete(run);
       }
-      await job.moveToCompleted(run.status, token, false).catch(() => {
+      await job.moveToCompleted(run.state.status, token, false).catch(() => {
         // Redis lost the job meanwhile (a restart): the server already has the result.
       });
     } finally {
@@ -378,123 +351,97 @@ export class BuildWorker {
     }
   }
 
+  /** A claimed job that is not what the server recorded: nothing runs, the server hears why. */
+  private _refuseClaimed(run: ActiveRun, reporter: RunReporter): void {
+    const texts = jobRefusedTexts(this._options.name);
+    run.state.status = 'error';
+    run.state.currentTask = texts.task;
+    run.state.errorMessage = texts.message;
+    run.state.lastOutcome = { result: 'failed', target: null, reason: texts.reason };
+    reporter.push(projectFailedLine(run.data.projectName, texts.message), true, {
+      source: 'server',
+    });
+  }
+
   private async _buildProject(run: ActiveRun, reporter: RunReporter): Promise<void> {
     const { data } = run;
-    const say = (text: string, isError = false) => reporter.push(text, isError);
-    say(`▶ Compilando ${data.projectName} v${data.version}`);
-    say(`Compila el trabajador ${this._options.name} (${os.hostname()})`);
+    const name = this._options.name;
     const root = path.join(this._options.projectsRoot, data.folderName);
-    if (!isPlainFolderName(data.folderName) || !existsSync(path.join(root, MANIFEST_FILE))) {
-      run.status = 'error';
-      run.currentTask = `Error: falta la carpeta ${data.folderName} en ${this._options.name}`;
-      run.errorMessage = `El trabajador ${this._options.name} no tiene la carpeta de proyecto ${data.folderName}.`;
-      say(`✖ ${data.projectName}: ${run.errorMessage}`, true);
-      return;
-    }
-    for (const [index, target] of data.targets.entries()) {
-      const label = TARGET_LABELS[target];
-      run.currentTask = `Compilando ${label} (${index + 1}/${data.targets.length})`;
-      const failure = await this._runTarget(run, target, root, say);
-      if (failure) {
-        run.status = 'error';
-        run.currentTask =
-          run.stopReason === 'cancel'
-            ? 'Cancelado por el usuario'
-            : `Error en ${label}: ${failure.summary}`;
-        run.errorMessage = failure.detail;
-        say(`✖ ${data.projectName}: ${label} falló (${failure.summary})`, true);
-        return;
-      }
-      run.doneTargets += 1;
-      say(`✔ ${data.projectName}: ${label} listo`);
-    }
-    run.status = 'success';
-    run.currentTask = 'Completado';
-    say(`✔ ${data.projectName} compilado correctamente`);
-  }
-
-  private async _runTarget(
-    run: ActiveRun,
-    target: TargetWord,
-    cwd: string,
-    say: (text: string, isError?: boolean) => void,
-  ): Promise<{ summary: string; detail: string } | null> {
-    const stopped = this._stopSummary(run);
-    if (stopped) return { summary: stopped, detail: '' };
-    const key = `${run.data.projectId}\u0000${target}`;
-    run.target = target;
-    run.targetStartedAt = Date.now();
-    const startedAt = run.targetStartedAt;
-    run.targetExpectedMs =
-      this._expectedMs.get(key) ?? run.data.expectedMs?.[target] ?? this._options.expectedTargetMs;
-    const history = {
-      target,
-      startedAt: run.targetStartedAt,
-      endedAt: null as number | null,
-      result: null as RunResult | null,
-      errorLine: '',
-    };
-    run.targetRuns.push(history);
-    let lastErrorLine = '';
-    const child = new ToolkitProcess(
-      this._options.toolkit,
-      TARGET_COMMANDS[target],
-      cwd,
-      (text, isError) => {
-        if (isError) lastErrorLine = text;
-        say(text, isError);
+    const host: ProjectRunHost = {
+      toolkit: this._options.toolkit,
+      targetTimeoutMs: this._options.targetTimeoutMs,
+      now: Date.now,
+      say: ({ text, isError, source, target }) =>
+        reporter.push(text, isError, { source, ...(target ? { target } : {}) }),
+      prepare: () => {
+        reporter.push(workerBuildsLine(name, os.hostname()), false, { source: 'server' });
+        if (isPlainFolderName(data.folderName) && existsSync(path.join(root, MANIFEST_FILE))) {
+          return null;
+        }
+        return missingFolderTexts(data.folderName, name);
       },
+      expectedMs: (target) =>
+        this._expectedMs.get(timingKey(data.projectId, target)) ??
+        data.expectedMs?.[target] ??
+        this._options.expectedTargetMs,
+      timed: (target, ms) => this._expectedMs.set(timingKey(data.projectId, target), ms),
+      stopped: () => this._stop(run),
+      processChanged: (child) => {
+        run.process = child;
+      },
+      targetStarted: (target, startedAt) => {
+        run.targetRuns.push({ target, startedAt, endedAt: null, result: null, errorLine: '' });
+        return run.targetRuns.length - 1;
+      },
+      targetEnded: (_target, index, end) => {
+        const entry = run.targetRuns[index ?? -1];
+        if (!entry) return;
+        entry.endedAt = end.endedAt;
+        entry.result = end.result;
+        entry.errorLine = end.errorLine;
+      },
+      keepOutputs: (target, { startedAt }, say) =>
+        uploadOutputs(
+          {
+            serverUrl: this._options.serverUrl,
+            token: () => this._settings?.token ?? '',
+            projectRoot: root,
+            projectId: data.projectId,
+            projectName: data.projectName,
+            version: data.version,
+            target,
+            startedAt,
+          },
+          say,
+          this._options.upload,
+        ),
+    };
+    await runProject(
+      {
+        projectName: data.projectName,
+        version: data.version,
+        rootPath: root,
+        targets: data.targets,
+      },
+      run.state,
+      host,
     );
-    run.process = child;
-    const { outcome, timedOut } = await child.doneWithin(this._options.targetTimeoutMs);
-    // A stop may still be ending the rest of the tree; nothing outlives the run.
-    if (run.stopReason) await child.stop();
-    run.process = null;
-    run.target = '';
-    const summary = this._stopSummary(run);
-    history.endedAt = Date.now();
-    if (outcome.kind === 'exited' && outcome.code === 0 && !summary) {
-      history.result = 'ok';
-      this._expectedMs.set(key, Date.now() - run.targetStartedAt);
-      // Still counted as running meanwhile, so the progress estimate holds.
-      run.target = target;
-      const failed = await uploadOutputs(
-        {
-          serverUrl: this._options.serverUrl,
-          token: () => this._settings?.token ?? '',
-          projectRoot: cwd,
-          projectId: run.data.projectId,
-          projectName: run.data.projectName,
-          version: run.data.version,
-          target,
-          startedAt,
-        },
-        say,
-        this._options.upload,
-      );
-      run.target = '';
-      if (!failed) return null;
-      history.result = 'error';
-      history.errorLine = failed;
-      return { summary: failed, detail: failed };
-    }
-    const text = summary ?? (timedOut ? 'tiempo agotado' : describeOutcome(outcome));
-    history.result =
-      run.stopReason === 'cancel' ? 'cancelled' : run.stopReason ? 'interrupted' : 'error';
-    history.errorLine = lastErrorLine || text;
-    return { summary: text, detail: lastErrorLine || text };
   }
 
-  private _stopSummary(run: ActiveRun): string | null {
+  private _stop(run: ActiveRun): RunStop | null {
     switch (run.stopReason) {
       case 'cancel':
-        return 'cancelado por el usuario';
+        return { reason: REASON_CANCELLED, result: 'cancelled', byUser: true };
       case 'lost':
-        return 'el servidor dio el trabajo por perdido';
+        return { reason: REASON_GIVEN_UP, result: 'interrupted', byUser: false };
       case 'closing':
-        return `el trabajador ${this._options.name} se detuvo`;
+        return {
+          reason: workerStoppedReason(this._options.name),
+          result: 'interrupted',
+          byUser: false,
+        };
       case 'unreachable':
-        return 'el servidor dejó de responder';
+        return { reason: REASON_SERVER_SILENT, result: 'interrupted', byUser: false };
       default:
         return null;
     }

@@ -1,4 +1,5 @@
 import type { Job } from 'bullmq';
+import { jobRefusedTexts } from '../builds/build_texts';
 import { checkJobBody, mismatchWithClaim, type JobLimits } from '../distributed/job_check';
 import { WORKER_PATHS, type BuildJobData, type WorkerAnswer } from '../distributed/worker_protocol';
 
@@ -82,9 +83,6 @@ async function claim(
 
 /** The task and message of a claimed job refused for not being what the server recorded. */
 export function refusedRun(worker: string): { currentTask: string; errorMessage: string } {
-  return {
-    currentTask: `Error: el trabajador ${worker} rechazó el trabajo`,
-    errorMessage:
-      'El trabajo recibido de Redis no coincide con lo que registró el servidor; no se compiló nada.',
-  };
+  const texts = jobRefusedTexts(worker);
+  return { currentTask: texts.task, errorMessage: texts.message };
 }

@@ -76,10 +76,11 @@ export class RunReporter {
     return this._pending.length;
   }
 
-  push(text: string, isError: boolean): void {
+  /** Queues one line, with who wrote it and its target when known. */
+  push(text: string, isError: boolean, facts: Pick<ReportedLine, 'source' | 'target'> = {}): void {
     if (this._stopped) return;
     const cut = text.length > MAX_LINE_CHARS ? `${text.slice(0, MAX_LINE_CHARS)}…` : text;
-    this._pending.push({ text: cut, isError });
+    this._pending.push({ text: cut, isError, ...facts });
   }
 
   /**

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { expect } from 'vitest';
 import type { LogEntry, TargetWord } from '../../../src/wire_format';
 import { startTestRedis, type TestRedis } from '../../../test/support/redis_server';
-import type { BuildServerOptions, RunningBuildServer } from '../../build_server';
+import type { BuildServerOptions, RunningBuildServer } from '../../server_options';
 import { TARGET_COMMANDS, TARGET_LABELS } from '../../builds/build_targets';
 import { ToolkitProcess } from '../../builds/toolkit_process';
 import { DEMO_TOOLKIT_SCRIPT } from '../../demo/demo_projects';
