@@ -98,9 +98,25 @@ describe('the event stream', () => {
     await waitFor(() => second.lines().length + first.lines().length === whole.length);
     expect([...ids(first.lines()), ...ids(second.lines())]).toEqual(ids(whole));
     expect([...first.lines(), ...second.lines()]).toEqual(whole);
-    // The last log event tells the queue's end, as the log poll would.
+    // The last log event tells the queue's end, as the log poll would, and a queue event says
+    // how it ended.
+    const polled = (await getJson(server, '/api/logs?since=0')).json['lastQueue'];
+    expect(polled).toMatchObject({ result: 'success', succeeded: 1, failed: 0 });
+    await waitFor(() => second.events.some((event) => event.name === 'queue'));
+    const ended = second.events
+      .filter((event) => event.name === 'queue')
+      .map((e) => JSON.parse(e.data));
+    expect(ended).toEqual([{ lastQueue: polled }]);
+    // The last log event carries the queue's end; the queue's state is that of the log or the
+    // projects event that came last.
     const lastLog = JSON.parse(second.events.filter((event) => event.name === 'log').at(-1)!.data);
-    expect(lastLog).toMatchObject({ isBuilding: false });
+    expect(lastLog).toMatchObject({ lastQueue: polled });
+    const lastState = () =>
+      JSON.parse(
+        second.events.filter((event) => event.name === 'log' || event.name === 'projects').at(-1)!
+          .data,
+      ).isBuilding;
+    await waitFor(() => lastState() === false);
   });
 
   it('sends only the project entries that changed, and the queue state with them', async () => {
