@@ -212,10 +212,7 @@ export async function composeServer(options: BuildServerOptions): Promise<Compos
       })
     : null;
   const recorder = history
-    ? new HistoryRecorder(history, buildLog, log, (runId) => {
-        retention?.checkSoon();
-        sources?.queueEnded(runId);
-      })
+    ? new HistoryRecorder(history, buildLog, log, () => retention?.checkSoon())
     : null;
   const distributed =
     !statsOnly && options.queueUrl
@@ -280,6 +277,7 @@ export async function composeServer(options: BuildServerOptions): Promise<Compos
           signLink: signedLinks ? (id) => signedLinks.query(id) : null,
           serverLog: log,
           buildLog: (text, isError, appName) => buildLog.append({ text, isError, appName }),
+          logEvents: buildLog,
         })
       : null;
   const machine = new MachineStats(options.diskPath ?? (setup.projectsRoot || '/'));
