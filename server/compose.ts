@@ -39,7 +39,11 @@ import { HistoryRecorder, type QueueOrigin } from './store/history_recorder';
 import { HistoryStore } from './store/history_store';
 import { DEFAULT_KEEP_BUILDS, DEFAULT_KEEP_LOG_MB, HistoryRetention } from './store/retention';
 import { VersionBumps } from './version/version_bump';
-import { SourceServices } from './watch/source_services';
+import {
+  SourceServices,
+  WATCH_WITH_QUEUE_REFUSAL,
+  watchesWithQueue,
+} from './watch/source_services';
 import type { SourceWatcher } from './watch/source_watcher';
 
 /** A server's parts, made and wired, before it listens. */
@@ -170,6 +174,7 @@ async function openStores(
  * routes answer from, and the request checks. Nothing listens yet.
  */
 export async function composeServer(options: BuildServerOptions): Promise<ComposedServer> {
+  if (watchesWithQueue(options)) throw new Error(WATCH_WITH_QUEUE_REFUSAL);
   const log = options.log ?? (() => {});
   const statsOnly = options.statsOnly ?? false;
   const demo = !statsOnly && (options.demo ?? false);

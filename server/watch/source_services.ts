@@ -51,6 +51,18 @@ export interface SourceServiceParts {
   readonly logEvents: Pick<BuildLog, 'subscribe'>;
 }
 
+/**
+ * Why a server with a distributed queue takes no watch and no hook: a worker builds a project
+ * from its own folder, not at the commit the watch found.
+ */
+export const WATCH_WITH_QUEUE_REFUSAL =
+  '--watch and --hook-secret cannot be used with --queue: a worker builds from its own folders, not at the watched commit';
+
+/** Whether the options ask for builds of watched commits handed to workers. */
+export function watchesWithQueue(options: SourceOptions & { readonly queueUrl?: string }): boolean {
+  return options.queueUrl !== undefined && Boolean(options.watch || options.hookSecret);
+}
+
 /** The folder of the data folder where watch builds run. */
 export const WORKTREES_FOLDER = 'worktrees';
 
