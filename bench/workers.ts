@@ -4,7 +4,8 @@
 // and the moment the server can hand it to a dashboard (goal: under 200 ms beyond the poll).
 // Prints figures, never fails on speed.
 // Run: npx tsx bench/workers.ts [--target-ms=1000]   (writes .bench/workers.json)
-import { chmodSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import type { BuildManager as BuildManagerClass } from '../src/build_manager';
 import type { LogsAnswer, ProjectsAnswer } from '../src/wire_format';
@@ -72,10 +73,13 @@ async function setUp(
   env: Record<string, string>,
 ): Promise<Setup> {
   const redis = workerCount === null ? null : await startTestRedis();
+  // A history of the bench's own, never the user's: a server running there holds that folder.
+  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'oskel-bench-data-'));
   const server = await onFreeLoopback((host) =>
     startBuildServer({
       host,
       projectsRoot,
+      dataDir,
       toolkitPath: toolkit,
       expectedTargetMs: targetMs,
       ...(redis ? { queueUrl: redis.url } : {}),
@@ -103,6 +107,7 @@ async function setUp(
       await Promise.all(workers.map((worker) => worker.kill('SIGTERM')));
       await server.close();
       await redis?.stop();
+      rmSync(dataDir, { recursive: true, force: true });
     },
   };
 }

@@ -30,7 +30,7 @@ import {
 import { Router } from './http/router';
 import { GitSource } from './projects/git_source';
 import { ProjectList } from './projects/project_list';
-import type { BuildServerOptions } from './server_options';
+import type { BuildServerOptions, RunningBuildServer } from './server_options';
 import { MachineStats } from './stats/machine_stats';
 import { ProductionStats } from './stats/production_stats';
 import { statsRoute } from './stats/stats_route';
@@ -44,20 +44,12 @@ import {
   WATCH_WITH_QUEUE_REFUSAL,
   watchesWithQueue,
 } from './watch/source_services';
-import type { SourceWatcher } from './watch/source_watcher';
 
-/** A server's parts, made and wired, before it listens. */
-export interface ComposedServer {
-  /** The folder whose sub-folders are the projects ("" in stats-only mode). */
-  readonly projectsRoot: string;
-  readonly simulatedProduction: boolean;
-  /** The history store's file ("" in stats-only mode). */
-  readonly historyFile: string;
-  readonly workerToken: string;
-  /** Whether `/api` asks for a token, and the two tokens ("" for the statistics-only instance). */
-  readonly access: { readonly enabled: boolean; readonly control: string; readonly view: string };
-  /** The watch of the git projects; null without --watch or --hook-secret. */
-  readonly watcher: SourceWatcher | null;
+/** A server's parts, made and wired, before it listens; the facts it will run with are its own. */
+export interface ComposedServer extends Pick<
+  RunningBuildServer,
+  'projectsRoot' | 'simulatedProduction' | 'historyFile' | 'workerToken' | 'access' | 'watcher'
+> {
   /** The checks every request passes, in order, before {@link route}. */
   readonly checks: readonly RequestCheck[];
   /** Serves a request that passed the checks: an API route or the dashboard's files. */

@@ -29,12 +29,14 @@ import {
   type BuildManagerLimits,
   type BuildManagerOptions,
 } from './build_manager/manager_settings';
+import { BuildStart } from './build_manager/build_start';
+import { VersionRequests } from './build_manager/version_requests';
 import { defaultServerHost } from './platform/build_settings';
 import { ChangeNotifier } from './platform/change_notifier';
 import { ServerAddress } from './platform/server_address';
 import { BuildServerClient, BuildServerStatusError, hostOfBase } from './build_server_client';
 import { accessTokens } from './platform/access_tokens';
-import { flagValue, listValue, textValue, type JsonObject } from './platform/json_reader';
+import { listValue } from './platform/json_reader';
 import { integerText } from './platform/number_format';
 import {
   API_ROUTES,
@@ -43,10 +45,7 @@ import {
   buildTargetOf,
   LOG_ANSWER_FULL_BYTES,
   type BuildTarget,
-  type BuildRequest,
   type LastQueue,
-  type VersionRequest,
-  type VersionSetRequest,
 } from './wire_format';
 
 export { AppBuildStatus, FlutterProject, LogMessage, ProjectArtifact };
@@ -102,6 +101,8 @@ export class BuildManager extends ChangeNotifier {
   // Set when a project has finished a build since the artifacts were last read.
   private _artifactsDue = false;
   private readonly _artifactFetches = new AnswerOrder();
+  private readonly _versions: VersionRequests;
+  private readonly _buildStart: BuildStart;
 
   constructor(options: BuildManagerOptions = {}) {
     super();
@@ -110,6 +111,19 @@ export class BuildManager extends ChangeNotifier {
     this._developerConsole = options.developerConsole ?? ((line) => console.log(line));
     this._address = options.address ?? new ServerAddress(defaultServerHost, BUILD_SERVER_PORT);
     this._address.addListener(this._onHostChange);
+    this._versions = new VersionRequests(
+      this._client,
+      this._limits,
+      this._developerConsole,
+      (message) => this.addLog(message),
+      () => this.notifyListeners(),
+    );
+    this._buildStart = new BuildStart(
+      this._client,
+      this._limits,
+      this._address,
+      (message, isError) => this.addLog(message, isError),
+    );
   }
 
   /** Port of the build server. */
@@ -216,7 +230,7 @@ export class BuildManager extends ChangeNotifier {
     this.isStarting = true;
     this.notifyListeners();
     try {
-      if (await this._startBuildViaApi(selected)) {
+      if (await this._buildStart.startBuildViaApi(selected)) {
         this.isBuilding = true;
         this._startLogPolling();
       }
@@ -261,54 +275,18 @@ export class BuildManager extends ChangeNotifier {
     return true;
   }
 
-  /** Asks the server to increase the project's version; true when it confirmed the new one. */
-  async bumpProjectVersion(project: FlutterProject): Promise<boolean> {
-    const request: VersionRequest = { id: project.id, bump: true };
-    try {
-      const answer = await this._client.readJson(API_ROUTES.projectVersion, this._limits.version, {
-        body: request,
-      });
-      if (!flagValue(answer, 'ok')) return false;
-      const version = textValue(answer, 'version', project.version);
-      project.version = version;
-      project.isVersionModified = true;
-      this.addLog(BUILD_LOG_TEXTS.versionBumped(project.name, version));
-      this.notifyListeners();
-      return true;
-    } catch (error) {
-      // A refusal by status is silent; a failed exchange is a diagnostic line.
-      if (!(error instanceof BuildServerStatusError)) {
-        this._developerConsole(`Error bumping project version: ${String(error)}`);
-      }
-      return false;
-    }
+  /** {@inheritDoc VersionRequests.bumpProjectVersion} */
+  bumpProjectVersion(project: FlutterProject): Promise<boolean> {
+    return this._versions.bumpProjectVersion(project);
   }
 
-  /**
-   * Sets the project's version back to `version` (an undone bump), with its earlier mark of a
-   * new version; true when the server confirmed.
-   */
-  async setProjectVersion(
+  /** {@inheritDoc VersionRequests.setProjectVersion} */
+  setProjectVersion(
     project: FlutterProject,
     version: string,
     wasModified: boolean,
   ): Promise<boolean> {
-    const request: VersionSetRequest = { id: project.id, version };
-    try {
-      const answer = await this._client.readJson(API_ROUTES.projectVersion, this._limits.version, {
-        body: request,
-      });
-      if (!flagValue(answer, 'ok')) return false;
-      project.version = textValue(answer, 'version', version);
-      project.isVersionModified = wasModified;
-      this.notifyListeners();
-      return true;
-    } catch (error) {
-      if (!(error instanceof BuildServerStatusError)) {
-        this._developerConsole(`Error setting project version: ${String(error)}`);
-      }
-      return false;
-    }
+    return this._versions.setProjectVersion(project, version, wasModified);
   }
 
   /** Stops the log poll and drops the listeners; requests in flight end unheard. */
@@ -384,29 +362,6 @@ export class BuildManager extends ChangeNotifier {
 
   private _serverIsBuilding(): boolean {
     return this.isBuilding || anyProjectBuilding(this.projects);
-  }
-
-  /** True when the server confirmed the start of the queue. */
-  private async _startBuildViaApi(projects: readonly FlutterProject[]): Promise<boolean> {
-    const request: BuildRequest = {
-      queue: projects.map((project) => ({ id: project.id, targets: project.activeTargets })),
-    };
-    let answer: JsonObject;
-    try {
-      answer = await this._client.readJson(API_ROUTES.build, this._limits.build, { body: request });
-    } catch (error) {
-      if (error instanceof BuildServerStatusError) {
-        this.addLog(BUILD_LOG_TEXTS.refusedWithStatus(error.status), true);
-      } else {
-        // The server may or may not have started; a later refresh that finds it building
-        // starts the poll.
-        this.addLog(BUILD_LOG_TEXTS.unconfirmed(`${this.serverHost}:${this.serverPort}`), true);
-      }
-      return false;
-    }
-    if (flagValue(answer, 'ok')) return true;
-    this.addLog(textValue(answer, 'message', BUILD_LOG_TEXTS.refused), true);
-    return false;
   }
 
   private _startLogPolling(): void {

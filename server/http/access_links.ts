@@ -13,7 +13,7 @@ export type LinkCheck = 'valid' | 'expired' | 'tampered' | 'absent';
 
 /** The text a phone shows for a link past its time. */
 export const EXPIRED_LINK_TEXT =
-  'Este enlace de descarga ha caducado. Vuelve a abrir el diálogo de descargas en el panel para obtener uno nuevo.\n';
+  'Este enlace de descarga ha caducado. Volvé a abrir el diálogo de descargas en el panel para obtener uno nuevo.\n';
 
 /**
  * Signs and checks the download links: `?exp=<unix seconds>&sig=<HMAC-SHA256 of the id and

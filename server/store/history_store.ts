@@ -1,24 +1,11 @@
 import Database from 'better-sqlite3';
-import {
-  TARGET_WORDS,
-  type BuildTrigger,
-  type QueueEntry,
-  type TargetWord,
-} from '../../src/wire_format';
-import {
-  asRequest,
-  asTrigger,
-  NO_SOURCE,
-  RUN_RESULTS,
-  type BuildSource,
-  type QueueRunRecord,
-  type QueueRunWithTargets,
-  type RunResult,
-  type StoredLogLine,
-  type TargetRunRecord,
-} from './history_records';
+import type { QueueRunWithTargets, StoredLogLine } from './history_records';
+import { QUEUE_RUN_COLUMNS, queueRunRecord, type QueueRunRow } from './history_rows';
+import { HistoryReads } from './history_reads';
 import { LogLineWriter } from './log_line_writer';
 import { migrate, MIGRATIONS, type Migration } from './migrations';
+import { RunWrites } from './run_writes';
+import { StoreStatements } from './store_statements';
 import { BuildTrends } from './build_trends';
 import { StoredArtifacts } from './stored_artifacts';
 
@@ -62,121 +49,6 @@ export interface RetentionLimits {
   readonly keepBytes: number;
 }
 
-// Rows are read as arrays (better-sqlite3's raw mode), in the column order below: building an
-// object with named keys for every row costs about as much again as the read itself.
-const QUEUE_RUN_COLUMNS =
-  'id, started_at, ended_at, result, client, first_log_id, last_log_id, trigger, queue_request';
-type QueueRunRow = [
-  number,
-  number,
-  number | null,
-  string | null,
-  string,
-  number,
-  number | null,
-  string,
-  string,
-];
-const TARGET_RUN_COLUMNS =
-  'id, queue_run_id, project_id, project_name, target, version, started_at, ended_at, result, error_line, commit_hash, branch, dirty, trigger';
-type TargetRunRow = [
-  number,
-  number,
-  string,
-  string,
-  string,
-  string,
-  number,
-  number | null,
-  string | null,
-  string,
-  string,
-  string,
-  number,
-  string,
-];
-const LOG_LINE_COLUMNS =
-  'id, time, text, is_error, project, queue_run_id, source, project_id, target';
-type LogLineRow = [
-  number,
-  number,
-  string,
-  number,
-  string,
-  number | null,
-  string | null,
-  string | null,
-  string | null,
-];
-
-// Past the largest live-log id for thousands of years, and still a safe integer.
-const NO_UPPER_ID = Number.MAX_SAFE_INTEGER;
-
-function asResult(word: string | null): RunResult | null {
-  return word !== null && (RUN_RESULTS as readonly string[]).includes(word)
-    ? (word as RunResult)
-    : null;
-}
-
-function queueRunRecord(row: QueueRunRow): QueueRunRecord {
-  const [id, startedAt, endedAt, result, client, firstLogId, lastLogId, trigger, request] = row;
-  return {
-    id,
-    startedAt,
-    endedAt,
-    result: asResult(result),
-    client,
-    firstLogId,
-    lastLogId,
-    trigger: asTrigger(trigger),
-    request: asRequest(request),
-  };
-}
-
-function targetRunRecord(row: TargetRunRow): TargetRunRecord {
-  const [id, queueRunId, projectId, projectName, target, version, startedAt, endedAt] = row;
-  return {
-    id,
-    queueRunId,
-    projectId,
-    projectName,
-    target,
-    version,
-    startedAt,
-    endedAt,
-    result: asResult(row[8]),
-    errorLine: row[9],
-    targetRunId: id,
-    commit: row[10],
-    branch: row[11],
-    dirty: row[12] !== 0,
-    trigger: asTrigger(row[13]),
-  };
-}
-
-function logLine(row: LogLineRow): StoredLogLine {
-  const [id, time, text, isError, project, queueRunId, source, projectId, target] = row;
-  return {
-    id,
-    time,
-    text,
-    isError: isError !== 0,
-    project,
-    queueRunId,
-    ...(source === 'toolkit' || source === 'server' ? { source } : {}),
-    ...(projectId !== null ? { projectId } : {}),
-    ...(target !== null && isTargetWord(target) ? { target } : {}),
-  };
-}
-
-function isTargetWord(word: string): word is TargetWord {
-  return (TARGET_WORDS as readonly string[]).includes(word);
-}
-
-function checkResult(result: RunResult): void {
-  if (!RUN_RESULTS.includes(result)) throw new Error(`unknown run result "${String(result)}"`);
-}
-
 /**
  * The build history on disk: queue runs, their target runs and every log line, in one SQLite
  * file in WAL mode. Calls are synchronous and each is small; log lines are buffered and written
@@ -190,11 +62,11 @@ export class HistoryStore {
   private readonly _db: Database.Database;
   private readonly _tables = new Map<unknown, unknown>();
   private _trends: BuildTrends | null = null;
-  private readonly _now: () => number;
   private _closed = false;
   private readonly _lines: LogLineWriter;
-  private readonly _statements = new Map<string, Database.Statement>();
-  private readonly _rawStatements = new Map<string, Database.Statement>();
+  private readonly _statements: StoreStatements;
+  private readonly _runs: RunWrites;
+  private readonly _reads: HistoryReads;
 
   /**
    * Opens (creating when missing) the store in `file`: runs the pending schema steps, then marks
@@ -205,8 +77,11 @@ export class HistoryStore {
     readonly file: string,
     options: HistoryStoreOptions = {},
   ) {
-    this._now = options.now ?? Date.now;
     this._db = new Database(file);
+    this._statements = new StoreStatements(this._db);
+    const flush = () => this.flush();
+    this._runs = new RunWrites(this._db, this._statements, options.now ?? Date.now, flush);
+    this._reads = new HistoryReads(this._statements, flush);
     try {
       this._db.pragma('journal_mode = WAL');
       // In WAL mode NORMAL loses no committed transaction when the process dies, only on a power
@@ -306,183 +181,51 @@ export class HistoryStore {
     if (!this._closed) this._lines.flush();
   }
 
-  /** Records the start of a queue run and returns its id. */
-  beginQueueRun(run: {
-    client: string;
-    firstLogId: number;
-    startedAt?: number;
-    trigger?: BuildTrigger;
-    request?: readonly QueueEntry[];
-  }): number {
-    const info = this._sql(
-      `INSERT INTO queue_runs (started_at, client, first_log_id, trigger, queue_request)
-         VALUES (?, ?, ?, ?, ?)`,
-    ).run(
-      run.startedAt ?? this._now(),
-      run.client,
-      run.firstLogId,
-      run.trigger ?? 'user',
-      run.request ? JSON.stringify(run.request) : '',
-    );
-    return Number(info.lastInsertRowid);
+  /** {@inheritDoc RunWrites.beginQueueRun} */
+  beginQueueRun(...run: Parameters<RunWrites['beginQueueRun']>): number {
+    return this._runs.beginQueueRun(...run);
   }
 
-  /** Records the end of a queue run; its lines are written first, so its log is whole. */
-  endQueueRun(
-    id: number,
-    end: { result: RunResult; lastLogId: number; endedAt?: number | undefined },
-  ): void {
-    checkResult(end.result);
-    this.flush();
-    this._sql('UPDATE queue_runs SET ended_at = ?, result = ?, last_log_id = ? WHERE id = ?').run(
-      end.endedAt ?? this._now(),
-      end.result,
-      end.lastLogId,
-      id,
-    );
+  /** {@inheritDoc RunWrites.endQueueRun} */
+  endQueueRun(...end: Parameters<RunWrites['endQueueRun']>): void {
+    this._runs.endQueueRun(...end);
   }
 
-  /**
-   * Opens again a queue run that the opening of this store marked interrupted, for a build that
-   * went on without this server (workers kept building while it restarted): the run and the
-   * target runs named are running again. False, and nothing changed, when the store holds no such
-   * run: another store, or a run that ended for real.
-   */
-  reopenQueueRun(run: { id: number; startedAt: number; targetRunIds: readonly number[] }): boolean {
-    return this._db.transaction(() => {
-      const found = this._sql(
-        "SELECT id FROM queue_runs WHERE id = ? AND started_at = ? AND result = 'interrupted'",
-      ).get(run.id, run.startedAt);
-      if (!found) return false;
-      this._sql(
-        'UPDATE queue_runs SET ended_at = NULL, result = NULL, last_log_id = NULL WHERE id = ?',
-      ).run(run.id);
-      const reopen = this._sql(
-        `UPDATE target_runs SET ended_at = NULL, result = NULL
-           WHERE id = ? AND queue_run_id = ? AND result = 'interrupted'`,
-      );
-      for (const id of run.targetRunIds) reopen.run(id, run.id);
-      return true;
-    })();
+  /** {@inheritDoc RunWrites.reopenQueueRun} */
+  reopenQueueRun(...run: Parameters<RunWrites['reopenQueueRun']>): boolean {
+    return this._runs.reopenQueueRun(...run);
   }
 
-  /** Records the start of one target and returns its id. */
-  beginTargetRun(run: {
-    queueRunId: number;
-    projectId: string;
-    projectName: string;
-    target: string;
-    version: string;
-    startedAt?: number;
-    source?: BuildSource;
-    trigger?: BuildTrigger;
-  }): number {
-    const source = run.source ?? NO_SOURCE;
-    const info = this._sql(
-      `INSERT INTO target_runs (queue_run_id, project_id, project_name, target, version, started_at,
-           commit_hash, branch, dirty, trigger)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    ).run(
-      run.queueRunId,
-      run.projectId,
-      run.projectName,
-      run.target,
-      run.version,
-      run.startedAt ?? this._now(),
-      source.commit,
-      source.branch,
-      source.dirty ? 1 : 0,
-      run.trigger ?? 'user',
-    );
-    return Number(info.lastInsertRowid);
+  /** {@inheritDoc RunWrites.beginTargetRun} */
+  beginTargetRun(...run: Parameters<RunWrites['beginTargetRun']>): number {
+    return this._runs.beginTargetRun(...run);
   }
 
-  /** Records how a target ended. */
-  endTargetRun(
-    id: number,
-    end: { result: RunResult; errorLine?: string; endedAt?: number | undefined },
-  ): void {
-    checkResult(end.result);
-    this._sql('UPDATE target_runs SET ended_at = ?, result = ?, error_line = ? WHERE id = ?').run(
-      end.endedAt ?? this._now(),
-      end.result,
-      end.errorLine ?? '',
-      id,
-    );
+  /** {@inheritDoc RunWrites.endTargetRun} */
+  endTargetRun(...end: Parameters<RunWrites['endTargetRun']>): void {
+    this._runs.endTargetRun(...end);
   }
 
   // --- Reading -----------------------------------------------------------------------------
 
-  /** Queue runs newest first, with their target runs: `limit` of them with ids below `before`. */
-  listQueueRuns(limit: number, before: number = NO_UPPER_ID): QueueRunWithTargets[] {
-    this.flush();
-    const runs = (
-      this._rows(
-        `SELECT ${QUEUE_RUN_COLUMNS} FROM queue_runs WHERE id < ? ORDER BY id DESC LIMIT ?`,
-      ).all(before, Math.max(0, Math.trunc(limit))) as QueueRunRow[]
-    ).map(queueRunRecord);
-    if (runs.length === 0) return [];
-    const targets = new Map<number, TargetRunRecord[]>(runs.map((run) => [run.id, []]));
-    const rows = this._rows(
-      `SELECT ${TARGET_RUN_COLUMNS} FROM target_runs WHERE queue_run_id BETWEEN ? AND ? ORDER BY id`,
-    ).all(runs.at(-1)!.id, runs[0]!.id) as TargetRunRow[];
-    for (const row of rows) targets.get(row[1])?.push(targetRunRecord(row));
-    return runs.map((run) => ({ ...run, targets: targets.get(run.id) ?? [] }));
+  /** {@inheritDoc HistoryReads.listQueueRuns} */
+  listQueueRuns(...page: Parameters<HistoryReads['listQueueRuns']>): QueueRunWithTargets[] {
+    return this._reads.listQueueRuns(...page);
   }
 
-  /** One queue run with its target runs; null when there is none with that id. */
+  /** {@inheritDoc HistoryReads.queueRun} */
   queueRun(id: number): QueueRunWithTargets | null {
-    this.flush();
-    const row = this._rows(`SELECT ${QUEUE_RUN_COLUMNS} FROM queue_runs WHERE id = ?`).get(id) as
-      QueueRunRow | undefined;
-    if (!row) return null;
-    const targets = (
-      this._rows(
-        `SELECT ${TARGET_RUN_COLUMNS} FROM target_runs WHERE queue_run_id = ? ORDER BY id`,
-      ).all(id) as TargetRunRow[]
-    ).map(targetRunRecord);
-    return { ...queueRunRecord(row), targets };
+    return this._reads.queueRun(id);
   }
 
-  /**
-   * Up to `limit` lines of a run's log after the line `afterId` (0: from its start), oldest
-   * first, and no more once their texts hold `maxChars` characters (at least one line). Read in
-   * pages, so that sending a long log never holds the server for long nor a page much memory:
-   * the rows are stepped through, and those past the bound are never read out of the file.
-   */
-  logPage(
-    run: QueueRunRecord,
-    afterId: number,
-    limit: number,
-    maxChars = Infinity,
-  ): StoredLogLine[] {
-    this.flush();
-    // One lower bound, worked out here: given two, SQLite may seek by the smaller one and scan
-    // every older line of the store up to the run.
-    const from = Math.max(afterId + 1, run.firstLogId);
-    const rows = this._rows(
-      `SELECT ${LOG_LINE_COLUMNS} FROM log_lines WHERE id >= ? AND id <= ? AND queue_run_id = ?
-         ORDER BY id LIMIT ?`,
-    ).iterate(from, run.lastLogId ?? NO_UPPER_ID, run.id, limit) as IterableIterator<LogLineRow>;
-    const page: StoredLogLine[] = [];
-    let chars = 0;
-    // Leaving the loop early ends the statement, so the connection is free for the next call.
-    for (const row of rows) {
-      page.push(logLine(row));
-      chars += row[2].length;
-      if (chars >= maxChars) break;
-    }
-    return page;
+  /** {@inheritDoc HistoryReads.logPage} */
+  logPage(...page: Parameters<HistoryReads['logPage']>): StoredLogLine[] {
+    return this._reads.logPage(...page);
   }
 
-  /** How long a target of a project took the last time it succeeded; null when it never did. */
+  /** {@inheritDoc HistoryReads.lastSuccessMs} */
   lastSuccessMs(projectId: string, target: string): number | null {
-    const row = this._sql(
-      `SELECT ended_at - started_at AS ms FROM target_runs
-         WHERE project_id = ? AND target = ? AND result = 'ok'
-         ORDER BY id DESC LIMIT 1`,
-    ).get(projectId, target) as { ms: number } | undefined;
-    return row ? row.ms : null;
+    return this._reads.lastSuccessMs(projectId, target);
   }
 
   // --- Retention and backups ---------------------------------------------------------------
@@ -539,22 +282,12 @@ export class HistoryStore {
 
   /** A prepared statement, made once per text. */
   private _sql(text: string): Database.Statement {
-    let statement = this._statements.get(text);
-    if (!statement) {
-      statement = this._db.prepare(text);
-      this._statements.set(text, statement);
-    }
-    return statement;
+    return this._statements.sql(text);
   }
 
   /** Like `_sql`, for a query whose rows are read as arrays. */
   private _rows(text: string): Database.Statement {
-    let statement = this._rawStatements.get(text);
-    if (!statement) {
-      statement = this._db.prepare(text).raw(true);
-      this._rawStatements.set(text, statement);
-    }
-    return statement;
+    return this._statements.rows(text);
   }
 
   private _endOpenRuns(): Omit<OpenReport, 'migrated'> {
