@@ -1,8 +1,9 @@
 // Figures of the watch of git projects: the CPU that one look at 100 unchanged working copies
 // takes, this process and the git processes it starts together, and its share of one core at the
 // default 60-second period (goal: under 1 %). Real repositories in a temporary folder: 100
-// without an upstream (watched at HEAD), and 10 with a bare upstream on the file system (asked
-// with ls-remote each look, fetched only when it moved) for comparison. Prints figures and never fails.
+// without an upstream (watched at HEAD), and 100 with a bare upstream on the file system (its
+// branch's files looked at each look, read with one git process when they moved, fetched only
+// when the branch did). Prints figures and never fails.
 // Run: npx tsx bench/watch_poll.ts   (writes .bench/watch_poll.json)
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -12,7 +13,7 @@ import { ProjectScanner } from '../server/projects/project_scanner';
 import { DEFAULT_WATCH_INTERVAL_MS, SourceWatcher } from '../server/watch/source_watcher';
 
 const UNCHANGED = 100;
-const FETCHED = 10;
+const FETCHED = 100;
 const LOOKS = 10;
 
 const env = {
@@ -106,12 +107,12 @@ try {
     fetchedLookCpuPer100: {
       value: round(upstream.cpuPerLook * (UNCHANGED / FETCHED) * 1000, 1),
       unit: 'ms',
-      note: `${FETCHED} working copies with an upstream on disk, asked of their remote each look, scaled to ${UNCHANGED}`,
+      note: `${FETCHED} working copies with an upstream on disk, its branch's files looked at each look, scaled to ${UNCHANGED}`,
     },
     fetchedShareOfCorePer100: {
       value: round(fetchShare, 3),
       unit: '%',
-      note: 'the same share if all 100 had an upstream to fetch',
+      note: `at the default ${periodSeconds} s period; goal under 1 %, ratio to goal ${round(fetchShare / 1, 4)}`,
     },
   };
   for (const [key, figure] of Object.entries(figures)) {

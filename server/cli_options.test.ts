@@ -98,6 +98,11 @@ describe('parseCommandLine', () => {
     [['--demo', '--watch-targets', 'apk,ipa'], '--watch-targets: unknown target "ipa"'],
     [['--demo', '--notify', 'ftp://u:p@x/'], '--notify needs an http URL'],
     [['--demo', '--notify-format', 'slack'], '--notify-format needs json or ntfy'],
+    [['--demo', '--queue', 'redis://127.0.0.1:6379', '--watch'], 'cannot be used with --queue'],
+    [
+      ['--demo', '--queue', 'redis://127.0.0.1:6379', '--hook-secret', 's'],
+      'cannot be used with --queue',
+    ],
   ])('refuses %j', (args, message) => {
     expect(() => parseCommandLine(args)).toThrow(CliError);
     expect(() => parseCommandLine(args)).toThrow(message);

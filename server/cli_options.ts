@@ -1,6 +1,7 @@
 import path from 'node:path';
 import type { BuildServerOptions } from './server_options';
 import { parseTargetList } from './watch/watch_settings';
+import { WATCH_WITH_QUEUE_REFUSAL, watchesWithQueue } from './watch/source_services';
 import { parseQueueUrl, QueueUrlError } from './distributed/redis_connection';
 
 /** A command line the server cannot run with. */
@@ -288,6 +289,7 @@ export function parseCommandLine(
   // A secret in the environment stays out of the process list that every user can read.
   options.hookSecret ??= env['OSKEL_HOOK_SECRET'] || undefined;
   options.notifySecret ??= env['OSKEL_NOTIFY_SECRET'] || undefined;
+  if (watchesWithQueue(options)) throw new CliError(WATCH_WITH_QUEUE_REFUSAL);
   if (backupFile !== undefined) {
     // The demo's history lives in a temporary folder no other process can name.
     if (options.demo && !options.dataDir)

@@ -39,7 +39,11 @@ import { HistoryRecorder, type QueueOrigin } from './store/history_recorder';
 import { HistoryStore } from './store/history_store';
 import { DEFAULT_KEEP_BUILDS, DEFAULT_KEEP_LOG_MB, HistoryRetention } from './store/retention';
 import { VersionBumps } from './version/version_bump';
-import { SourceServices } from './watch/source_services';
+import {
+  SourceServices,
+  WATCH_WITH_QUEUE_REFUSAL,
+  watchesWithQueue,
+} from './watch/source_services';
 
 /** A server's parts, made and wired, before it listens; the facts it will run with are its own. */
 export interface ComposedServer extends Pick<
@@ -162,6 +166,7 @@ async function openStores(
  * routes answer from, and the request checks. Nothing listens yet.
  */
 export async function composeServer(options: BuildServerOptions): Promise<ComposedServer> {
+  if (watchesWithQueue(options)) throw new Error(WATCH_WITH_QUEUE_REFUSAL);
   const log = options.log ?? (() => {});
   const statsOnly = options.statsOnly ?? false;
   const demo = !statsOnly && (options.demo ?? false);
@@ -204,10 +209,7 @@ export async function composeServer(options: BuildServerOptions): Promise<Compos
       })
     : null;
   const recorder = history
-    ? new HistoryRecorder(history, buildLog, log, (runId) => {
-        retention?.checkSoon();
-        sources?.queueEnded(runId);
-      })
+    ? new HistoryRecorder(history, buildLog, log, () => retention?.checkSoon())
     : null;
   const distributed =
     !statsOnly && options.queueUrl
@@ -272,6 +274,7 @@ export async function composeServer(options: BuildServerOptions): Promise<Compos
           signLink: signedLinks ? (id) => signedLinks.query(id) : null,
           serverLog: log,
           buildLog: (text, isError, appName) => buildLog.append({ text, isError, appName }),
+          logEvents: buildLog,
         })
       : null;
   const machine = new MachineStats(options.diskPath ?? (setup.projectsRoot || '/'));

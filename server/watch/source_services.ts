@@ -1,6 +1,7 @@
 import path from 'node:path';
 import type { TargetWord } from '../../src/wire_format';
 import type { ArtifactStore } from '../artifacts/artifact_store';
+import type { BuildLog } from '../build_log';
 import type { BuildControl } from '../builds/build_control';
 import type { RouteHandler } from '../http/router';
 import { BuildNotifier, type NotifyFormat } from '../notify/build_notifier';
@@ -43,6 +44,23 @@ export interface SourceServiceParts {
   readonly signLink?: ((artifactId: string) => string) | null;
   readonly serverLog: (line: string) => void;
   readonly buildLog: (text: string, isError: boolean, appName: string) => void;
+  /**
+   * The build log's events. The notifier hears each queue's end there, after the history
+   * recorder (which subscribed first) has stored the run it summarises.
+   */
+  readonly logEvents: Pick<BuildLog, 'subscribe'>;
+}
+
+/**
+ * Why a server with a distributed queue takes no watch and no hook: a worker builds a project
+ * from its own folder, not at the commit the watch found.
+ */
+export const WATCH_WITH_QUEUE_REFUSAL =
+  '--watch and --hook-secret cannot be used with --queue: a worker builds from its own folders, not at the watched commit';
+
+/** Whether the options ask for builds of watched commits handed to workers. */
+export function watchesWithQueue(options: SourceOptions & { readonly queueUrl?: string }): boolean {
+  return options.queueUrl !== undefined && Boolean(options.watch || options.hookSecret);
 }
 
 /** The folder of the data folder where watch builds run. */
@@ -130,6 +148,7 @@ export class SourceServices {
   readonly watcher: SourceWatcher | null;
   readonly notifier: BuildNotifier;
   readonly hookRoute: RouteHandler;
+  private readonly _unsubscribe: () => void;
 
   constructor(private readonly _parts: SourceServiceParts) {
     const { options } = _parts;
@@ -139,6 +158,9 @@ export class SourceServices {
       ...(options.notifySecret ? { secret: options.notifySecret } : {}),
       serverLog: _parts.serverLog,
     });
+    this._unsubscribe = this.notifier.isEnabled
+      ? _parts.logEvents.subscribe({ queueEnded: (end) => this._queueEnded(end.id) })
+      : () => {};
     this.watcher =
       options.watch || options.hookSecret
         ? new SourceWatcher({
@@ -165,9 +187,10 @@ export class SourceServices {
     if (this._parts.options.watch) this.watcher?.start();
   }
 
-  /** Called once a queue run has ended and is stored: tells the outside, never waiting. */
-  queueEnded(runId: number): void {
-    if (!this.notifier.isEnabled) return;
+  /** A queue run has ended and is stored: tells the outside, never waiting. */
+  private _queueEnded(runId: number): void {
+    // 0: the store could not record the run, so there is nothing to summarise.
+    if (runId === 0) return;
     const summary = queueSummary(
       this._parts.history,
       this._parts.artifacts,
@@ -179,6 +202,7 @@ export class SourceServices {
   }
 
   async close(): Promise<void> {
+    this._unsubscribe();
     await this.watcher?.close();
     await this.notifier.close();
   }

@@ -174,6 +174,16 @@ describe('builds on new commits', () => {
     expect(lines.filter((line) => line.startsWith('Watch: tienda:'))).toHaveLength(1);
   });
 
+  it('is refused at start with a distributed queue, whose workers build their own folders', async () => {
+    for (const asked of [{ watch: true }, { watch: false, hookSecret: 'secreto' }]) {
+      await expect(
+        servers.started(options({ ...asked, queueUrl: 'redis://127.0.0.2:6379' })),
+      ).rejects.toThrow('--watch and --hook-secret cannot be used with --queue');
+    }
+    // Nothing was opened: no data folder, no worktree.
+    expect(existsSync(path.join(root, 'data'))).toBe(false);
+  });
+
   it('reports a bad oskel.yaml and builds the targets it names that exist', async () => {
     commitFiles(shop, { 'web/.keep': '' });
     const settings = 'targets: [web, ipa]\ncolour: blue\n';

@@ -12,6 +12,7 @@ import {
   headCommit,
   headMark,
   remoteCommit,
+  upstreamMark,
   upstreamOf,
   type UpstreamConfig,
   type WatchedCommit,
@@ -62,6 +63,8 @@ interface ProjectWatch {
   mark: string;
   /** Read again whenever the mark moves; undefined before the first read. */
   upstream: UpstreamConfig | null | undefined;
+  /** The mark of the upstream's branch in a remote of this machine when it was last read. */
+  upstreamMark: string | null;
   seen: WatchedCommit | null;
   /** The commit last queued or built; a new build needs another. */
   built: string | null;
@@ -167,6 +170,7 @@ export class SourceWatcher {
       watch = {
         mark: '',
         upstream: undefined,
+        upstreamMark: null,
         seen: null,
         built: this._options.lastBuiltCommit(project.id),
         pending: null,
@@ -181,13 +185,26 @@ export class SourceWatcher {
       }
       let found: WatchedCommit;
       if (watch.upstream) {
-        // Fetched only when the remote's branch moved from what was seen last.
-        const remote = await remoteCommit(project.rootPath, watch.upstream);
+        // A remote of this machine whose branch's files did not move is not asked again; any
+        // other is asked for its branch, and fetched only when that moved from what was seen.
         const seen = watch.seen;
-        found =
-          seen && seen.upstream && seen.commit === remote
-            ? seen
-            : await fetchUpstream(project.rootPath, watch.upstream);
+        const remoteMark = upstreamMark(watch.upstream);
+        if (
+          !fresh &&
+          seen?.upstream &&
+          remoteMark !== null &&
+          remoteMark === watch.upstreamMark &&
+          mark === watch.mark
+        ) {
+          found = seen;
+        } else {
+          const remote = await remoteCommit(project.rootPath, watch.upstream);
+          found =
+            seen && seen.upstream && seen.commit === remote
+              ? seen
+              : await fetchUpstream(project.rootPath, watch.upstream);
+        }
+        watch.upstreamMark = remoteMark;
       } else if (!fresh && mark === watch.mark && watch.seen) {
         found = watch.seen;
       } else {

@@ -35,6 +35,21 @@ function stamp(file: string): string {
   }
 }
 
+/** A working copy's git folder; null when its `.git` file names none. */
+function gitDirOf(folder: string): string | null {
+  const gitDir = path.join(folder, '.git');
+  const dotGit = readText(gitDir);
+  if (dotGit === null) return gitDir;
+  // A linked worktree or a submodule: `.git` is a file naming the real folder.
+  const named = /^gitdir: (.+)$/m.exec(dotGit)?.[1];
+  return named ? path.resolve(folder, named.trim()) : null;
+}
+
+function commonDirOf(gitDir: string): string {
+  const common = readText(path.join(gitDir, 'commondir'));
+  return common ? path.resolve(gitDir, common.trim()) : gitDir;
+}
+
 /**
  * A cheap mark of a working copy's HEAD, read from files without starting git: HEAD, the ref it
  * names, the packed refs and the config (where an upstream is set). Two equal marks mean HEAD and
@@ -42,18 +57,10 @@ function stamp(file: string): string {
  * read with git.
  */
 export function headMark(folder: string): string {
-  let gitDir = path.join(folder, '.git');
-  const dotGit = readText(gitDir);
-  if (dotGit !== null) {
-    // A linked worktree or a submodule: `.git` is a file naming the real folder.
-    const named = /^gitdir: (.+)$/m.exec(dotGit)?.[1];
-    if (!named) return `?${Math.random()}`;
-    gitDir = path.resolve(folder, named.trim());
-  }
-  const head = readText(path.join(gitDir, 'HEAD'));
-  if (head === null) return `?${Math.random()}`;
-  const common = readText(path.join(gitDir, 'commondir'));
-  const commonDir = common ? path.resolve(gitDir, common.trim()) : gitDir;
+  const gitDir = gitDirOf(folder);
+  const head = gitDir === null ? null : readText(path.join(gitDir, 'HEAD'));
+  if (gitDir === null || head === null) return `?${Math.random()}`;
+  const commonDir = commonDirOf(gitDir);
   const ref = /^ref: (refs\/\S+)/.exec(head)?.[1];
   const refText = ref ? (readText(path.join(commonDir, ref)) ?? '') : '';
   return [
@@ -61,6 +68,26 @@ export function headMark(folder: string): string {
     refText.trim(),
     stamp(path.join(commonDir, 'packed-refs')),
     stamp(path.join(commonDir, 'config')),
+  ].join('\n');
+}
+
+/**
+ * The same kind of mark for the upstream's branch in a remote of this machine (a bare repository
+ * or a working copy): the branch's file and the packed refs. null for a network remote or a
+ * layout it does not know (refs kept in a reftable), which is then asked each look.
+ */
+export function upstreamMark(config: UpstreamConfig): string | null {
+  if (config.localPath === null || !config.merge.startsWith('refs/')) return null;
+  // As git finds it: the folder's `.git` first, else the folder itself (a bare repository).
+  const dotGit = path.join(config.localPath, '.git');
+  const gitDir = stamp(dotGit) === '-' ? config.localPath : gitDirOf(config.localPath);
+  if (gitDir === null || readText(path.join(gitDir, 'HEAD')) === null) return null;
+  const commonDir = commonDirOf(gitDir);
+  if (stamp(path.join(commonDir, 'reftable')) !== '-') return null;
+  return [
+    commonDir,
+    (readText(path.join(commonDir, config.merge)) ?? '').trim(),
+    stamp(path.join(commonDir, 'packed-refs')),
   ].join('\n');
 }
 
@@ -82,6 +109,8 @@ export interface UpstreamConfig {
   /** The remote's name (or address) and the branch's ref there. */
   readonly remote: string;
   readonly merge: string;
+  /** The remote's repository when it is a folder of this machine; null for a network remote. */
+  readonly localPath: string | null;
 }
 
 /** The upstream of HEAD's branch; null when it has none or HEAD is detached. */
@@ -95,7 +124,48 @@ export async function upstreamOf(folder: string): Promise<UpstreamConfig | null>
   const branch = await git(folder, ['symbolic-ref', '--quiet', '--short', 'HEAD']);
   const remote = await git(folder, ['config', '--get', `branch.${branch}.remote`]);
   const merge = await git(folder, ['config', '--get', `branch.${branch}.merge`]);
-  return { upstream, branch, remote, merge };
+  // The address as git would use it (its `insteadOf` rewrites applied), asked without contacting it.
+  const url = await git(folder, ['ls-remote', '--get-url', '--', remote]);
+  return { upstream, branch, remote, merge, localPath: localRemotePath(url, folder) };
+}
+
+/**
+ * The folder a remote's address names when it is one of this machine (an absolute or relative
+ * path, or a `file://` address), resolved from the working copy; null for an address git reaches
+ * through a network transport (`host:path`, `ssh://`, `https://`, …).
+ */
+export function localRemotePath(url: string, folder: string): string | null {
+  if (url.startsWith('file://')) {
+    try {
+      const parsed = new URL(url);
+      if (parsed.host !== '' && parsed.host !== 'localhost') return null;
+      return decodeURIComponent(parsed.pathname);
+    } catch {
+      return null;
+    }
+  }
+  if (url === '' || /^[a-zA-Z][a-zA-Z0-9+.-]*::/.test(url) || url.includes('://')) return null;
+  // git reads `host:path` as an ssh address when the colon comes before any slash.
+  const colon = url.indexOf(':');
+  const slash = url.indexOf('/');
+  if (colon >= 0 && (slash < 0 || colon < slash)) return null;
+  return path.resolve(folder, url);
+}
+
+/**
+ * The commit a branch is at in a repository of this machine, read with one git process in that
+ * repository (no transport, no `git-upload-pack`). git is kept from looking above the folder, so
+ * a folder that is not a repository never answers with an enclosing one's branch.
+ */
+async function localRemoteCommit(repository: string, ref: string): Promise<string> {
+  const result = await runGit(['rev-parse', '--verify', '--quiet', `${ref}^{commit}`], {
+    cwd: repository,
+    timeoutMs: READ_TIMEOUT_MS,
+    env: { GIT_CEILING_DIRECTORIES: path.dirname(repository) },
+  });
+  const commit = result.stdout.toString('utf8').trim();
+  if (result.code !== 0 || !COMMIT.test(commit)) throw new GitReadError('no se pudo leer la rama');
+  return commit;
 }
 
 /** HEAD's commit and branch; throws {@link GitReadError} for a repository with no commit. */
@@ -114,14 +184,23 @@ export async function headCommit(folder: string): Promise<WatchedCommit> {
 }
 
 /**
- * The commit the upstream branch is at on its remote, asked without fetching anything (one
- * `git ls-remote`): a look at an upstream that did not move costs no more than that.
+ * The commit the upstream branch is at on its remote, asked without fetching anything: for a
+ * remote that is a folder of this machine, its branch read there with one git process; for a
+ * network remote (or a folder that cannot be read so), one `git ls-remote`, bounded in time. A
+ * look at an upstream that did not move costs no more than that.
  */
 export async function remoteCommit(
   folder: string,
   config: UpstreamConfig,
   timeoutMs = FETCH_TIMEOUT_MS,
 ): Promise<string> {
+  if (config.localPath !== null && config.merge.startsWith('refs/')) {
+    try {
+      return await localRemoteCommit(config.localPath, config.merge);
+    } catch {
+      // Read as any remote is; its failure is the one reported.
+    }
+  }
   let line: string;
   try {
     line = await git(folder, ['ls-remote', '--', config.remote, config.merge], timeoutMs);
