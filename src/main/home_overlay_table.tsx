@@ -40,7 +40,7 @@ export interface OverlayOpener {
 }
 
 /** What an overlay is made of; `props` gives it everything but `open` and `onClose`. */
-interface OverlaySpec<P extends OverlayProps> {
+interface OverlayDefinition<P extends OverlayProps> {
   readonly load: () => Promise<{ default: React.ComponentType<P> }>;
   readonly sheet: OverlaySheet;
   readonly loadsWhenIdle: boolean;
@@ -53,16 +53,18 @@ interface OverlaySpec<P extends OverlayProps> {
   ) => Omit<P, 'open' | 'onClose'>;
 }
 
-function overlay<P extends OverlayProps>(spec: OverlaySpec<P>): HomeOverlayEntry {
-  const View = lazyOverlay<P>(spec.load);
+function overlay<P extends OverlayProps>(definition: OverlayDefinition<P>): HomeOverlayEntry {
+  const View = lazyOverlay<P>(definition.load);
   return {
-    sheet: spec.sheet,
-    loadsWhenIdle: spec.loadsWhenIdle,
-    ...(spec.opener ? { opener: spec.opener } : {}),
+    sheet: definition.sheet,
+    loadsWhenIdle: definition.loadsWhenIdle,
+    ...(definition.opener ? { opener: definition.opener } : {}),
     view: View as unknown as LazyOverlay<never>,
     render(state, isMobile, open, onClose) {
-      const props = { ...spec.props(state, isMobile), open, onClose } as P;
-      return <View key={spec.freshEachOpening ? state._overlays.openings : undefined} {...props} />;
+      const props = { ...definition.props(state, isMobile), open, onClose } as P;
+      return (
+        <View key={definition.freshEachOpening ? state._overlays.openings : undefined} {...props} />
+      );
     },
   };
 }
