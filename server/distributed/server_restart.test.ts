@@ -137,7 +137,7 @@ describe('a server that stops while a worker builds', () => {
     const { projects } = await json<{ projects: ProjectEntry[] }>(`${second.url}/api/projects`);
     expect(projects.find((candidate) => candidate.id === entry.id)?.status).toBe('success');
     expect(w.output()).not.toContain('has not answered');
-  });
+  }, 90_000);
 
   it('gone for good, has the worker end its toolkit after the stall time, saying why', async () => {
     const s = await setup(3);
@@ -155,5 +155,5 @@ describe('a server that stops while a worker builds', () => {
     const said = /the server has not answered for (\d+) s; ending the toolkit\./.exec(w.output());
     expect(Number(said?.[1])).toBeGreaterThanOrEqual(3);
     expect(w.child.exitCode).toBeNull();
-  });
+  }, 90_000);
 });

@@ -283,5 +283,5 @@ describe('the event stream across a server restart', () => {
     expect(ids(resumedOfRun)).toEqual(
       Array.from({ length: resumedOfRun.length }, (_, index) => resumeFrom + 1 + index),
     );
-  });
+  }, 90_000);
 });

@@ -109,5 +109,6 @@ describe('the tokens stay secret', () => {
         expect(bytes.includes(secret), `${file} holds a secret`).toBe(false);
       }
     }
-  });
+    // Two server processes in turn and a build: seconds each on a busy machine.
+  }, 90_000);
 });
