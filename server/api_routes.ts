@@ -104,9 +104,11 @@ export function apiRoutes(parts: ServerParts): RouteHandlers<typeof API_ROUTES> 
         ...logLines(parts),
         log: parts.log,
         queue: () => parts.queue,
-        projects: async () =>
-          (await projectsAnswer(parts.projects, parts.queue, parts.toolkitPath, parts.gitSource))
-            .projects,
+        projects: sharedForAWhile(
+          async () =>
+            (await projectsAnswer(parts.projects, parts.queue, parts.toolkitPath, parts.gitSource))
+              .projects,
+        ),
         development: () => parts.machine.answer,
         production: async () => {
           if (parts.production) {
@@ -119,6 +121,28 @@ export function apiRoutes(parts: ServerParts): RouteHandlers<typeof API_ROUTES> 
       },
       parts.eventTimes,
     ),
+  };
+}
+
+// How long one reading of the project entries serves every event stream that asks for it.
+const SHARED_READING_MS = 100;
+
+/**
+ * `read`, shared by the callers of one moment: every open event stream compares the projects on
+ * the same beat, and one reading (and one set of entry objects, whose texts the streams keep)
+ * serves them all instead of one per stream.
+ */
+function sharedForAWhile<T>(read: () => Promise<T>): () => Promise<T> {
+  let reading: { readonly at: number; readonly value: Promise<T> } | null = null;
+  return () => {
+    const now = Date.now();
+    if (!reading || now - reading.at >= SHARED_READING_MS) {
+      const value = read();
+      reading = { at: now, value };
+      // A failed reading is not kept for the next caller.
+      value.catch(() => (reading = null));
+    }
+    return reading.value;
   };
 }
 

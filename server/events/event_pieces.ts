@@ -177,6 +177,18 @@ function queueState(queue: QueueState): QueueState {
   return { isBuilding: queue.isBuilding, currentApp: queue.currentApp, progress: queue.progress };
 }
 
+// The JSON of an entry, made once for all the streams that a shared reading serves.
+const entryTexts = new WeakMap<ProjectEntry, string>();
+
+function entryText(entry: ProjectEntry): string {
+  let text = entryTexts.get(entry);
+  if (text === undefined) {
+    text = JSON.stringify(entry);
+    entryTexts.set(entry, text);
+  }
+  return text;
+}
+
 /** The entries that changed since the last call, and the ids no longer listed. */
 async function changedProjects(
   sources: EventSources,
@@ -186,7 +198,7 @@ async function changedProjects(
   const listed = new Set<string>();
   for (const entry of await sources.projects()) {
     listed.add(entry.id);
-    const text = JSON.stringify(entry);
+    const text = entryText(entry);
     if (sent.get(entry.id) === text) continue;
     sent.set(entry.id, text);
     projects.push(entry);
