@@ -100,17 +100,25 @@ const GIVES_UP_AFTER_MS: Readonly<Record<string, number>> = {
 // Chromium may report an abort a little before the page's timer is due.
 const ABORT_SLACK_MS = 100;
 
-// The requests of a watched page still open, and those that a reload of the page cut.
+// The requests of a watched page still open, the pages being reloaded now, and the requests
+// that a reload of their page cut.
 const openRequests = new WeakMap<Page, Set<Request>>();
+const reloading = new WeakSet<Page>();
 const cutByReload = new WeakSet<Request>();
 
 /**
- * Reloads a watched page. The browser cuts the requests still open when a page is left; those
- * aborts are the reload's, not the page's, and are shown, not counted.
+ * Reloads a watched page. The browser cuts the requests of the page it leaves: those still open
+ * when the reload starts, and those the old page sends while it is being left. Their aborts are
+ * the reload's, not the page's, and are shown, not counted.
  */
 export async function reloadWatched(page: Page): Promise<void> {
   for (const request of openRequests.get(page) ?? []) cutByReload.add(request);
-  await page.reload();
+  reloading.add(page);
+  try {
+    await page.reload();
+  } finally {
+    reloading.delete(page);
+  }
 }
 
 /** Opens a page in `context` that records its console errors, uncaught errors and failed requests. */
@@ -129,6 +137,7 @@ export async function openWatchedPage(
   page.on('request', (request) => {
     sentAt.set(request, performance.now());
     open.add(request);
+    if (reloading.has(page)) cutByReload.add(request);
   });
   page.on('requestfinished', (request) => open.delete(request));
   // The status of an answer whose head came: a request that fails after it failed in its body.
