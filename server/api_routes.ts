@@ -67,14 +67,17 @@ export interface ServerParts {
   readonly downloadLinks: LinkSigner | null;
   /** The event streams' periods, where a test shortens them. */
   readonly eventTimes?: Partial<EventTimes>;
+  /** False: no `/api/events`, which then answers 404 as on a server that never had it. */
+  readonly eventsRoute?: boolean;
 }
 
 /**
  * The handler of every route of the wire module, one line per route. A route named in
- * `API_ROUTES` and missing here is a type error, so no route is left a silent 404.
+ * `API_ROUTES` and missing here is a type error, so no route is left a silent 404; the one left
+ * out on purpose is the event stream of a server told to have none.
  */
-export function apiRoutes(parts: ServerParts): RouteHandlers<typeof API_ROUTES> {
-  return {
+export function apiRoutes(parts: ServerParts): Partial<RouteHandlers<typeof API_ROUTES>> {
+  const handlers: RouteHandlers<typeof API_ROUTES> = {
     projects: projectsRoute(parts.projects, parts.queue, parts.toolkitPath, parts.gitSource),
     build: buildRoute(parts.builds),
     logs: logsRoute(parts.log, parts.queue, (since) =>
@@ -122,6 +125,9 @@ export function apiRoutes(parts: ServerParts): RouteHandlers<typeof API_ROUTES> 
       parts.eventTimes,
     ),
   };
+  if (parts.eventsRoute !== false) return handlers;
+  const { events: _events, ...withoutEvents } = handlers;
+  return withoutEvents;
 }
 
 // How long one reading of the project entries serves every event stream that asks for it.
