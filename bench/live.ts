@@ -105,7 +105,9 @@ async function withServer<T>(
 async function measure(mode: Mode) {
   const browser = await launchChromium();
   try {
-    const say = (what: string) => console.log(`live [${mode}]: ${what}`);
+    const began = Date.now();
+    const say = (what: string) =>
+      console.log(`live [${mode}] ${((Date.now() - began) / 1000).toFixed(0)} s: ${what}`);
     const few = await withServer(mode, projectRoots.few, async (server) => {
       const scene = await sceneOf(mode, server, projectRoots.few);
       say('a page, idle and watching a build (12 projects)');

@@ -77,9 +77,9 @@ export interface LineDelays {
 export function lineDelays(delays: readonly number[]): LineDelays {
   return {
     lines: delays.length,
-    medianMs: percentile(delays, 50),
-    p99Ms: percentile(delays, 99),
-    maxMs: delays.length ? Math.max(...delays) : NaN,
+    medianMs: Math.round(percentile(delays, 50)),
+    p99Ms: Math.round(percentile(delays, 99)),
+    maxMs: delays.length ? Math.round(Math.max(...delays)) : NaN,
   };
 }
 

@@ -3,7 +3,7 @@
 // while a build streams onto a long log, and the project list of a large folder.
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { percentile } from '../../browser/support/bench_page';
 import { VIEWPORTS } from '../../browser/support/chromium';
 import type { ProjectEntry } from '../../src/wire_format';
@@ -92,6 +92,19 @@ async function lastLogId(server: LiveServer): Promise<number> {
   return logs.at(-1)?.id ?? 0;
 }
 
+/**
+ * Waits until `expression`, evaluated in the page, is true. Asked from here: the dashboard's
+ * content policy forbids the string evaluation of Playwright's own wait.
+ */
+async function until(page: Page, expression: string, limitMs: number, everyMs: number) {
+  const deadline = Date.now() + limitMs;
+  while (Date.now() < deadline) {
+    if ((await page.evaluate(expression)) === true) return;
+    await sleep(everyMs);
+  }
+  throw new Error(`the page did not come to ${expression} within ${limitMs} ms`);
+}
+
 /** Settings of the scenes, from the bench's arguments. */
 export interface SceneSettings {
   readonly idleMs: number;
@@ -137,10 +150,11 @@ export async function watchedBuild(
     });
     // A page that only polls follows a build started elsewhere from its next load on.
     await page.reload();
-    await page.waitForFunction(
+    await until(
+      page,
       `Object.keys(window.__liveSeen || {}).some((key) => key.startsWith(${JSON.stringify(`${tag} `)}))`,
-      undefined,
-      { timeout: 60_000, polling: 100 },
+      60_000,
+      100,
     );
     const from = Date.now() + 500;
     await sleep(settings.watchMs + 500);
@@ -211,7 +225,7 @@ export async function manyClients(scene: Scene, settings: SceneSettings) {
       serverCpuSeconds: round(cpuMs / 1000, 2),
       serverCpuPercentOfACore: round((100 * cpuMs) / 1000 / seconds),
       buildSeconds: round(seconds),
-      requestsPerClientPerMinute: round((requests * 60) / seconds / settings.clients),
+      requestsPerClient: round(requests / settings.clients),
     };
   } finally {
     for (const client of clients) client.close();
@@ -274,12 +288,13 @@ export async function framesWhileStreaming(
       await page.getByText(scene.firstName).first().waitFor({ timeout: 60_000 });
       if (size === 'desktop') {
         // Past the burst on screen: a row numbered beyond it.
-        await page.waitForFunction(
+        await until(
+          page,
           `(() => { const pattern = /live ${tag} (\\d+) /g; const text = document.body.innerText;
             let match; while ((match = pattern.exec(text))) if (Number(match[1]) >= ${settings.frameLines}) return true;
             return false; })()`,
-          undefined,
-          { timeout: 120_000, polling: 500 },
+          120_000,
+          500,
         );
       } else {
         // The phone shows the log in a sheet; its model takes the lines all the same.

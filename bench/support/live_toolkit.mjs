@@ -1,7 +1,8 @@
 #!/usr/bin/env node
 // A toolkit for the live bench: answers any build command by reading `live_run.json` in its
 // project's folder and printing numbered lines stamped with the time they are written,
-// "live <n> <ms since the epoch>", then succeeds. The file says, each optional:
+// "live <tag> <n> <ms since the epoch>", then succeeds. The file says, each optional but `tag`:
+//   tag        the run's name, which tells its lines from those of the runs before
 //   waitMs     quiet time first (a page can open and see the build running)
 //   burst      lines written at once, as fast as the pipe takes them
 //   rate, ms   then `rate` lines a second for `ms` milliseconds
@@ -9,6 +10,7 @@
 import { readFileSync } from 'node:fs';
 
 const run = JSON.parse(readFileSync('live_run.json', 'utf8'));
+const tag = String(run.tag);
 const waitMs = Number(run.waitMs ?? 0);
 const burst = Number(run.burst ?? 0);
 const rate = Number(run.rate ?? 0);
@@ -17,7 +19,7 @@ const TICK_MS = 10;
 const PER_CHUNK = 2000;
 let next = 0;
 
-const stamped = (n) => `live ${n} ${Date.now()}\n`;
+const stamped = (n) => `live ${tag} ${n} ${Date.now()}\n`;
 
 /** Writes the burst, waiting for the pipe whenever it is full; then calls `done`. */
 function writeBurst(done) {
