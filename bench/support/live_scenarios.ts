@@ -184,6 +184,8 @@ export async function watchedBuild(
  * second (the poll scene). Every client's lines lost or received twice, and the server's CPU.
  */
 export async function manyClients(scene: Scene, settings: SceneSettings) {
+  // What the build itself costs the server, with no client: its share is the same in both.
+  const alone = await serverCpuOfBuild(scene, settings, Math.min(settings.clientMs, 8000));
   const expected = (settings.clientLinesPerSecond * settings.clientMs) / 1000;
   const since = await lastLogId(scene.server);
   const tagFor = `${scene.mode[0]}${runs + 1}`;
@@ -199,16 +201,8 @@ export async function manyClients(scene: Scene, settings: SceneSettings) {
   }
   try {
     await sleep(2000);
-    const cpuFrom = scene.server.cpuMs();
-    const from = Date.now();
-    const tag = await startRun(scene, {
-      rate: settings.clientLinesPerSecond,
-      ms: settings.clientMs,
-    });
+    const { tag, seconds, cpuMs } = await serverCpuOfBuild(scene, settings, settings.clientMs);
     if (tag !== tagFor) throw new Error('a run started in between');
-    await whenIdle(scene.server);
-    const seconds = (Date.now() - from) / 1000;
-    const cpuMs = scene.server.cpuMs() - cpuFrom;
     const requests = clients.reduce((sum, client) => sum + client.requests, 0);
     // The last lines reach a poller at its next poll.
     const deadline = Date.now() + 10_000;
@@ -223,13 +217,28 @@ export async function manyClients(scene: Scene, settings: SceneSettings) {
       duplicated: results.reduce((sum, result) => sum + result.duplicated, 0),
       clientsWithEveryLineOnce: results.filter((r) => r.lost === 0 && r.duplicated === 0).length,
       serverCpuSeconds: round(cpuMs / 1000, 2),
-      serverCpuPercentOfACore: round((100 * cpuMs) / 1000 / seconds),
+      serverCpuPercentOfACore: round(cpuPercent(cpuMs, seconds)),
+      serverCpuPercentWithoutClients: round(cpuPercent(alone.cpuMs, alone.seconds)),
+      clientsCpuPercentOfACore: round(
+        cpuPercent(cpuMs, seconds) - cpuPercent(alone.cpuMs, alone.seconds),
+      ),
       buildSeconds: round(seconds),
       requestsPerClient: round(requests / settings.clients),
     };
   } finally {
     for (const client of clients) client.close();
   }
+}
+
+const cpuPercent = (cpuMs: number, seconds: number) => (100 * cpuMs) / 1000 / seconds;
+
+/** A build that writes the clients' pace for `ms`: its tag, how long it took, the server's CPU. */
+async function serverCpuOfBuild(scene: Scene, settings: SceneSettings, ms: number) {
+  const cpuFrom = scene.server.cpuMs();
+  const from = Date.now();
+  const tag = await startRun(scene, { rate: settings.clientLinesPerSecond, ms });
+  await whenIdle(scene.server);
+  return { tag, seconds: (Date.now() - from) / 1000, cpuMs: scene.server.cpuMs() - cpuFrom };
 }
 
 /** One client follows a toolkit that writes `floodLines` lines as fast as it can. */
