@@ -181,6 +181,42 @@ function printSideBySide(poll: Figures, stream: Figures): Record<string, number>
   return ratios;
 }
 
+/** The figures the stream is meant to move, with their goals, by their keys in the figures. */
+const GOALS: readonly (readonly [string, string, string])[] = [
+  ['line written → row on screen, median (ms)', 'lineToScreen.medianMs', '≤ 50'],
+  ['same, p99 (ms)', 'lineToScreen.p99Ms', '≤ 250'],
+  ['same with 1,000 projects, max (ms)', 'lineToScreenManyProjects.maxMs', '≤ 300'],
+  ['requests a minute, idle page', 'idleRequestsPerMinute', '≤ 2'],
+  ['requests a minute, page while a build streams', 'buildingRequestsPerMinute', '≤ 2'],
+  ['200 clients at 1,000 lines/s: lines lost', 'manyClients.lost', '0'],
+  ['200 clients at 1,000 lines/s: lines duplicated', 'manyClients.duplicated', '0'],
+  [
+    "200 clients: server CPU beyond the build's (% of a core)",
+    'manyClients.clientsCpuPercentOfACore',
+    'stream < poll',
+  ],
+  ['frames 1×, desktop: p95 (ms)', 'frames.desktopCpu1x.p95FrameMs', '≤ 16.7'],
+  ['frames 1×, desktop: long tasks', 'frames.desktopCpu1x.longTasks', '0'],
+  ['frames 4×, desktop: longest (ms)', 'frames.desktopCpu4x.longestFrameMs', '≤ 50'],
+  ['frames 4×, desktop: long tasks', 'frames.desktopCpu4x.longTasks', '0'],
+  ['frames 4×, phone: longest (ms)', 'frames.phoneCpu4x.longestFrameMs', '≤ 50'],
+  ['frames 4×, phone: long tasks', 'frames.phoneCpu4x.longTasks', '0'],
+  ['1M-line flood: lines reaching a live client (%)', 'flood.receivedPercent', '100'],
+  ['/api/projects at 5,000 projects, p99 (ms)', 'projectsAt5000.p99Ms', '≤ 10'],
+];
+
+function printGoals(poll: Figures, stream: Figures): void {
+  const pollLeaves = leaves(poll);
+  const streamLeaves = leaves(stream);
+  console.log(`\n${'goal'.padEnd(58)}${'poll'.padStart(10)}${'stream'.padStart(10)}  goal`);
+  for (const [label, key, goal] of GOALS) {
+    const cell = (value: number | undefined) => String(value ?? '—').padStart(10);
+    console.log(
+      `${label.padEnd(58)}${cell(pollLeaves.get(key))}${cell(streamLeaves.get(key))}  ${goal}`,
+    );
+  }
+}
+
 try {
   console.log(
     `Live bench on ${host}:8888, ${os.cpus().length} cores, load ${os.loadavg()[0]!.toFixed(1)}`,
@@ -190,6 +226,7 @@ try {
   const poll = await measure('poll');
   const stream = await measure('stream');
   const ratios = printSideBySide(poll, stream);
+  printGoals(poll, stream);
   const out = process.env['OSKEL_BENCH_OUT'] ?? path.join('.bench', 'live.json');
   mkdirSync(path.dirname(out), { recursive: true });
   writeFileSync(
