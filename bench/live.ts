@@ -24,6 +24,7 @@ import { createDemoProjects } from '../server/demo/demo_projects';
 import { listenOn, onFreeLoopback } from '../test/support/loopback';
 import { startLiveServer, type LiveServer } from './support/live_server_process';
 import {
+  cancelBuild,
   flood,
   framesWhileStreaming,
   manyClients,
@@ -108,33 +109,59 @@ async function measure(mode: Mode) {
     const began = Date.now();
     const say = (what: string) =>
       console.log(`live [${mode}] ${((Date.now() - began) / 1000).toFixed(0)} s: ${what}`);
+    // A scene that fails (a page that never showed a line, a build that never ended) is told and
+    // left without figures; the others still run.
+    const scene = async <T>(what: string, server: LiveServer, run: () => Promise<T>) => {
+      say(what);
+      try {
+        return await run();
+      } catch (error) {
+        say(`${what} failed: ${String(error)}`);
+        await cancelBuild(server);
+        return undefined;
+      }
+    };
     const few = await withServer(mode, projectRoots.few, async (server) => {
-      const scene = await sceneOf(mode, server, projectRoots.few);
-      say('a page, idle and watching a build (12 projects)');
-      const watched = await watchedBuild(scene, browser, settings, settings.idleMs);
-      say(`${settings.clients} clients while 1,000 lines a second stream`);
-      const clients = await manyClients(scene, settings);
-      say(`a flood of ${settings.floodLines.toLocaleString('en')} lines`);
-      const flooded = await flood(scene, settings);
+      const at = await sceneOf(mode, server, projectRoots.few);
+      const watched = await scene('a page, idle and watching a build (12 projects)', server, () =>
+        watchedBuild(at, browser, settings, settings.idleMs),
+      );
+      const clients = await scene(
+        `${settings.clients} clients while 1,000 lines a second stream`,
+        server,
+        () => manyClients(at, settings),
+      );
+      const flooded = await scene(
+        `a flood of ${settings.floodLines.toLocaleString('en')} lines`,
+        server,
+        () => flood(at, settings),
+      );
       return { watched, clients, flooded };
     });
     const many = await withServer(mode, projectRoots.many, async (server) => {
-      const scene = await sceneOf(mode, server, projectRoots.many);
-      say(`a page watching a build (${MANY_PROJECTS} projects)`);
-      const watched = await watchedBuild(scene, browser, settings, 0);
-      say(`frames while 1,000 lines a second stream onto ${settings.frameLines}`);
-      const frames = await framesWhileStreaming(scene, browser, settings);
+      const at = await sceneOf(mode, server, projectRoots.many);
+      const watched = await scene(
+        `a page watching a build (${MANY_PROJECTS} projects)`,
+        server,
+        () => watchedBuild(at, browser, settings, 0),
+      );
+      const frames = await scene(
+        `frames while 1,000 lines a second stream onto ${settings.frameLines}`,
+        server,
+        () => framesWhileStreaming(at, browser, settings),
+      );
       return { watched, frames };
     });
-    const most = await withServer(mode, projectRoots.most, async (server) => {
-      say(`/api/projects at ${MOST_PROJECTS} projects`);
-      return projectList(await sceneOf(mode, server, projectRoots.most));
-    });
+    const most = await withServer(mode, projectRoots.most, async (server) =>
+      scene(`/api/projects at ${MOST_PROJECTS} projects`, server, async () =>
+        projectList(await sceneOf(mode, server, projectRoots.most)),
+      ),
+    );
     return {
-      lineToScreen: few.watched.lineToScreen,
-      lineToScreenManyProjects: many.watched.lineToScreen,
-      idleRequestsPerMinute: few.watched.idleRequestsPerMinute,
-      buildingRequestsPerMinute: few.watched.buildingRequestsPerMinute,
+      lineToScreen: few.watched?.lineToScreen,
+      lineToScreenManyProjects: many.watched?.lineToScreen,
+      idleRequestsPerMinute: few.watched?.idleRequestsPerMinute,
+      buildingRequestsPerMinute: few.watched?.buildingRequestsPerMinute,
       manyClients: few.clients,
       flood: few.flooded,
       frames: many.frames,

@@ -86,6 +86,12 @@ async function whenIdle(server: LiveServer, limitMs = 120_000): Promise<void> {
   throw new Error(`the build did not end within ${limitMs} ms`);
 }
 
+/** Cancels what the server builds, if anything, and waits until it builds nothing. */
+export async function cancelBuild(server: LiveServer): Promise<void> {
+  await fetch(`${server.url}/api/cancel`, { method: 'POST' }).catch(() => undefined);
+  await whenIdle(server).catch(() => undefined);
+}
+
 /** The id of the newest line the server holds, 0 when none. */
 async function lastLogId(server: LiveServer): Promise<number> {
   const { logs } = await api<{ logs: { id: number }[] }>(server, '/api/logs?since=0');
@@ -255,9 +261,12 @@ export async function flood(scene: Scene, settings: SceneSettings) {
     await startRun(scene, { burst: settings.floodLines });
     await whenIdle(scene.server, 180_000);
     const seconds = (Date.now() - from) / 1000;
-    // What is still on its way: until nothing came for 3 s, at most 30 s.
-    const deadline = Date.now() + 30_000;
-    while (Date.now() < deadline && Date.now() - tally.lastAt < 3000) await sleep(250);
+    // What is still on its way: until nothing came for 3 s since the build's end, at most 30 s.
+    const ended = Date.now();
+    const deadline = ended + 30_000;
+    while (Date.now() < deadline && Date.now() - Math.max(ended, tally.lastAt) < 3000) {
+      await sleep(250);
+    }
     const result = tally.result();
     return {
       lines: settings.floodLines,
@@ -328,8 +337,7 @@ export async function framesWhileStreaming(
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     } finally {
       await context.close();
-      await fetch(`${scene.server.url}/api/cancel`, { method: 'POST' }).catch(() => undefined);
-      await whenIdle(scene.server);
+      await cancelBuild(scene.server);
     }
   }
   return figures;
