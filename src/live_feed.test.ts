@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { LiveServerScript } from '../test/support/live_server_script';
-import { projectEntry } from '../test/support/model_answers';
+import { logEntry, logsAnswer, projectEntry } from '../test/support/model_answers';
 import { ScriptedServer } from '../test/support/scripted_server';
 import { BuildManager } from './build_manager';
 import { LiveFeed, type LiveFeedOptions } from './live_feed';
@@ -298,6 +298,53 @@ describe('the models by the stream', () => {
       API_PATHS.workers,
       server.requestsTo(API_PATHS.workers).length + 2,
     );
+  });
+});
+
+describe('the log by the stream, as the poll takes it', () => {
+  it('leaves an unreadable line behind and has the poll bring the rest, then the stream', async () => {
+    live.state = { isBuilding: true, currentApp: 'App Uno', progress: 0.1 };
+    live.projects = [projectEntry({ id: 'app1', status: 'building' })];
+    const { manager, feed, diagnostics } = await liveModels({
+      feed: { retry: { firstMs: 300, maxMs: 300 } },
+    });
+    live.lines.push(
+      logEntry({ id: 1, text: 'uno' }),
+      logEntry({ id: 2, text: 5 }),
+      logEntry({ id: 3, text: 'tres' }),
+    );
+    live.sendAll('log', logsAnswer({ logs: live.lines, ...live.state }), 3);
+    await expect.poll(() => feed.state).toBe('polling');
+    await expect.poll(() => manager.logs.map((line) => line.message)).toEqual(['uno', 'tres']);
+    expect(server.requestsTo(API_PATHS.logs)[0]?.path).toBe('/api/logs?since=2');
+    await expect.poll(() => feed.state).toBe('live');
+    live.append('cuatro');
+    await expect
+      .poll(() => manager.logs.map((line) => line.message))
+      .toEqual(['uno', 'tres', 'cuatro']);
+    expect(diagnostics).toHaveLength(1);
+    expect(diagnostics[0]).toMatch(/^Error taking a "log" event/);
+  });
+
+  it('asks for the whole log again after clearLogs, when a poll would next have asked', async () => {
+    const { manager } = await liveModels();
+    live.append('1', '2');
+    await expect.poll(() => manager.lastLogId).toBe(2);
+    // Idle: no poll would run, so nothing is asked.
+    manager.clearLogs();
+    expect([manager.logs.length, manager.lastLogId]).toEqual([0, 0]);
+    await sleep(300);
+    expect(live.eventRequests).toHaveLength(1);
+    // A build shows: the poll would now ask since=0.
+    live.change({ isBuilding: true, currentApp: 'App Uno', progress: 0 });
+    await expect.poll(() => live.eventRequests.length).toBe(2);
+    expect(live.eventRequests[1]?.headers['last-event-id']).toBe('0');
+    await expect.poll(() => manager.logs.map((line) => line.message)).toEqual(['1', '2']);
+    // While the build runs, a clear asks again at once.
+    manager.clearLogs();
+    await expect.poll(() => live.eventRequests.length).toBe(3);
+    await expect.poll(() => manager.logs.map((line) => line.message)).toEqual(['1', '2']);
+    expect(server.requestsTo(API_PATHS.logs)).toHaveLength(0);
   });
 });
 
