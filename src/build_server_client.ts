@@ -27,13 +27,6 @@ export interface ExchangeRequest {
   readonly body?: unknown;
 }
 
-/** What an event stream's request sends besides its route and the token. */
-export interface StreamRequest {
-  readonly headers?: Readonly<Record<string, string>>;
-  /** The query, appended as given (its values already in their wire form). */
-  readonly query?: Readonly<Record<string, string>>;
-}
-
 /**
  * The mechanics of every exchange with the build server, written once: the URL from the base the
  * caller reads afresh (the host can change between two requests), the exchange's time and size
@@ -114,14 +107,14 @@ export class BuildServerClient {
   async openStream(
     route: ExchangeRoute,
     limits: EventStreamLimits,
-    { headers = {}, query }: StreamRequest = {},
+    headers: Readonly<Record<string, string>> = {},
   ): Promise<EventStream> {
     const base = this._baseUrl();
     const host = hostOfBase(base);
     const token = host === undefined ? undefined : this._tokens.tokenFor(host);
     const { EventStream } = await import('./platform/event_stream');
     const stream = await EventStream.open(
-      `${base}${route.path}${querySuffix(query)}`,
+      `${base}${route.path}`,
       token ? { ...headers, authorization: `Bearer ${token}` } : headers,
       limits,
     );
@@ -154,7 +147,12 @@ export class BuildServerClient {
     { query, body }: ExchangeRequest,
     headers: Readonly<Record<string, string>>,
   ): Promise<HttpResponse> {
-    const url = `${base}${route.path}${querySuffix(query)}`;
+    const search = query
+      ? `?${Object.entries(query)
+          .map(([key, value]) => `${key}=${value}`)
+          .join('&')}`
+      : '';
+    const url = `${base}${route.path}${search}`;
     switch (route.method) {
       case 'GET':
         return client.get(url, headers);
@@ -170,14 +168,6 @@ export class BuildServerClient {
         );
     }
   }
-}
-
-/** "?key=value&…" for a query given in its wire form, or "" for none. */
-function querySuffix(query: Readonly<Record<string, string>> | undefined): string {
-  if (!query) return '';
-  return `?${Object.entries(query)
-    .map(([key, value]) => `${key}=${value}`)
-    .join('&')}`;
 }
 
 /** The host of a base URL ("http://host:8888"), as the tokens are kept by; undefined if none. */

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { LiveServerScript } from '../test/support/live_server_script';
 import { logEntry, logsAnswer, projectEntry } from '../test/support/model_answers';
 import { ScriptedServer } from '../test/support/scripted_server';
@@ -442,32 +442,6 @@ describe('a stream that fails or breaks', () => {
     expect(asked.headers.authorization).toBe('Bearer s3cr3t');
     expect(asked.path).not.toContain('s3cr3t');
     expect(tokens.isRefused(server.host)).toBe(false);
-  });
-
-  it.each([
-    ["the server's own page sends the cursor as Last-Event-ID", 'same', '7', undefined],
-    ['a page of another origin sends it as since', 'other', undefined, '/api/events?since=7'],
-  ])('%s', async (_, origin, header, path) => {
-    vi.stubGlobal('location', {
-      origin: origin === 'same' ? `http://${server.host}:8888` : 'http://127.0.0.1:5173',
-    });
-    try {
-      live.lines.push(...Array.from({ length: 7 }, (_, index) => logEntry({ id: index + 1 })));
-      const { manager, feed } = await liveModels();
-      await expect.poll(() => manager.lastLogId).toBe(7);
-      live.eventAnswers = [{ status: 503, json: {} }, 'stream'];
-      live.cut();
-      await expect.poll(() => live.eventRequests.length, { timeout: 5000 }).toBe(3);
-      await expect.poll(() => feed.state).toBe('live');
-      const again = live.eventRequests.slice(1);
-      expect(again.map((request) => request.headers['last-event-id'])).toEqual([header, header]);
-      expect(again.map((request) => request.path)).toEqual([
-        path ?? '/api/events',
-        path ?? '/api/events',
-      ]);
-    } finally {
-      vi.unstubAllGlobals();
-    }
   });
 
   it('closes the old stream on a new address and asks the new server once', async () => {

@@ -1,4 +1,4 @@
-import { BuildServerClient, type StreamRequest } from './build_server_client';
+import { BuildServerClient } from './build_server_client';
 import { accessTokens, type AccessTokens } from './platform/access_tokens';
 import { ChangeNotifier } from './platform/change_notifier';
 import type { EventStream, EventStreamLimits, StreamEvent } from './platform/event_stream';
@@ -172,7 +172,9 @@ export class LiveFeed extends ChangeNotifier {
     const attempt = ++this._attempt;
     let stream: EventStream;
     try {
-      stream = await this._client.openStream(API_ROUTES.events, this._limits, this._resumeFrom());
+      stream = await this._client.openStream(API_ROUTES.events, this._limits, {
+        'last-event-id': integerText(this._cursor()),
+      });
     } catch {
       if (attempt === this._attempt) this._fail();
       return;
@@ -206,18 +208,6 @@ export class LiveFeed extends ChangeNotifier {
       if (error instanceof EventReadError) this._developerConsole(error.message);
       this._fail();
     }
-  }
-
-  /**
-   * Where the stream resumes: after the cursor, sent as `Last-Event-ID` as a reconnecting reader
-   * sends it. A page of another origin sends it as `since` instead: that header is not one a
-   * cross-origin request may carry without the server's leave, and the server reads both alike.
-   */
-  private _resumeFrom(): StreamRequest {
-    const cursor = integerText(this._cursor());
-    const page = typeof location === 'undefined' ? undefined : location.origin;
-    const sameOrigin = page === undefined || page === new URL(this._address.baseUrl).origin;
-    return sameOrigin ? { headers: { 'last-event-id': cursor } } : { query: { since: cursor } };
   }
 
   private _dispatch(event: StreamEvent, connection: number): void {
