@@ -1,5 +1,5 @@
-import type { Page } from 'playwright-core';
-import { describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
 import type { LogEntry, LogsAnswer } from '../src/wire_format';
 import { chromiumWith, openWatchedPage, VIEWPORTS, type PageProblems } from './support/chromium';
 import { consoleRows } from './support/console_rows';
@@ -38,16 +38,19 @@ async function isBuilding(baseUrl: string): Promise<boolean> {
 /** The page's own problems, less what the proxy did on purpose to the event stream. */
 function problemsBesidesTheCut(problems: PageProblems) {
   const isTheCut = (line: string) => line.includes('/api/events');
-  // Chromium writes a console error for each answer that is not a success, the 503s included.
-  const isARefusal = (line: string) => /status of 503/.test(line);
+  // Chromium writes a console error for the answer cut in the middle, and may for the 503s.
+  const isTheCutSeen = (line: string) => /ERR_INCOMPLETE_CHUNKED_ENCODING|status of 503/.test(line);
   return {
-    consoleErrors: problems.consoleErrors.filter((line) => !isARefusal(line)),
+    consoleErrors: problems.consoleErrors.filter((line) => !isTheCutSeen(line)),
     pageErrors: problems.pageErrors,
     failedRequests: problems.failedRequests.filter((line) => !isTheCut(line)),
   };
 }
 
-/** What the console shows of the server's `lines`: their texts, in the order shown. */
+/**
+ * What the console shows of the server's `lines`: their texts, in the order shown. Given every
+ * line the server holds (the page starts from those), each must be there once, in order.
+ */
 async function shownServerLines(page: Page, lines: readonly LogEntry[]): Promise<string[]> {
   // The console also holds the page's own lines (the start of the queue, for one).
   const texts = new Set(lines.map((line) => line.text));
@@ -105,10 +108,16 @@ describe('a page following a build over the event stream, through a proxy', () =
       demoFailingProject: false,
     }),
   );
+  // Closed after each test, passed or not: a page left open would hold a stream of the proxy.
+  let context: BrowserContext | undefined;
+  afterEach(async () => {
+    await context?.close();
+    context = undefined;
+  });
 
   it('goes on by polling when the stream is cut mid-build, takes the stream up again, and shows every line once, in order', async () => {
     const { proxy, server } = run.server;
-    const context = await run.browser.newContext(VIEWPORTS.desktop);
+    context = await run.browser.newContext(VIEWPORTS.desktop);
     const { page, problems } = await openWatchedPage(context);
     await page.goto(run.server.url);
     await expect.poll(() => page.getByRole('row').filter({ hasText: 'lector_qr' }).count()).toBe(1);
@@ -157,7 +166,8 @@ describe('a page following a build over the event stream, through a proxy', () =
       'Cola terminada: 3 correcto(s), 0 con errores.',
     );
     // Each of the server's lines is on screen once, in the server's order.
-    expect(await shownServerLines(page, lines)).toEqual(lines.map((line) => line.text));
+    const held = await serverLines(server.url, 0);
+    expect(await shownServerLines(page, held)).toEqual(held.map((line) => line.text));
 
     // Back on the stream, the page polls no more.
     const pollsAfter = proxy.requestsTo('/api/logs').filter((request) => request.at > resumed.at);
@@ -167,12 +177,11 @@ describe('a page following a build over the event stream, through a proxy', () =
       pageErrors: [],
       failedRequests: [],
     });
-    await context.close();
   });
 
   it('in a hidden tab keeps the stream and draws nothing, the tab title still tells the end, and the first frame shown draws the latest', async () => {
     const { proxy, server } = run.server;
-    const context = await run.browser.newContext(VIEWPORTS.desktop);
+    context = await run.browser.newContext(VIEWPORTS.desktop);
     const { page, problems } = await openWatchedPage(context);
     await page.goto(run.server.url);
     await expect.poll(() => page.getByRole('row').filter({ hasText: 'lector_qr' }).count()).toBe(1);
@@ -223,9 +232,9 @@ describe('a page following a build over the event stream, through a proxy', () =
     await expect
       .poll(() => page.getByRole('log').innerText())
       .toContain('Cola terminada: 3 correcto(s), 0 con errores.');
-    expect(await shownServerLines(page, lines)).toEqual(lines.map((line) => line.text));
+    const held = await serverLines(server.url, 0);
+    expect(await shownServerLines(page, held)).toEqual(held.map((line) => line.text));
     expect(await page.getByRole('button', { name: 'EMPEZAR' }).isVisible()).toBe(true);
     expect(problems).toEqual({ consoleErrors: [], pageErrors: [], failedRequests: [] });
-    await context.close();
   });
 });

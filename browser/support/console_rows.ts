@@ -22,17 +22,22 @@ export function consoleRows(page: Page): Promise<ConsoleRow[]> {
       }
     };
     const rows = new Map<number, { time: string; message: string }>();
-    scroller.scrollTop = 0;
-    await frame();
-    for (let step = 0; step < 1000; step += 1) {
+    // The console may jump to its end meanwhile (it follows the end on every rebuild of the
+    // frame, which a second's figures bring): a read is kept only when the list is where the
+    // reader put it, else that place is taken again.
+    let target = 0;
+    for (let step = 0; step < 2000; step += 1) {
+      scroller.scrollTop = target;
+      await frame();
+      const end = scroller.scrollHeight - scroller.clientHeight;
+      if (Math.abs(scroller.scrollTop - Math.min(target, end)) > 1) continue;
       for (const row of scroller.querySelectorAll('[data-key]')) {
         const time = row.querySelector('.log-console__time')?.textContent ?? '';
         const message = row.querySelector('.log-console__message')?.textContent ?? '';
         rows.set(Number(row.getAttribute('data-key')), { time, message });
       }
-      if (scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - 1) break;
-      scroller.scrollTop += Math.max(20, scroller.clientHeight / 2);
-      await frame();
+      if (scroller.scrollTop >= end - 1) break;
+      target = scroller.scrollTop + Math.max(20, scroller.clientHeight / 2);
     }
     return [...rows].sort(([a], [b]) => a - b).map(([, row]) => row);
   });
