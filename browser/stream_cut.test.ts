@@ -124,12 +124,16 @@ describe('a page following a build over the event stream, through a proxy', () =
     await expect.poll(() => proxy.openStreams).toBe(1);
 
     const before = await lastLineId(server.url);
+    const opened = proxy.requests.length;
     await startQueue(page);
-    // The page shows the first toolkit line of the build, brought by the stream.
+    // The page shows the first toolkit line of the build, brought by the stream: no poll.
     await expect
       .poll(() => page.getByRole('log').innerText(), { timeout: 20_000 })
       .toContain("Running Gradle task 'assembleRelease'...");
     expect(proxy.openStreams).toBe(1);
+    expect(proxy.requests.slice(opened).filter((request) => request.path === '/api/logs')).toEqual(
+      [],
+    );
     expect(await isBuilding(server.url)).toBe(true);
 
     const cutAt = proxy.requests.length;
@@ -169,9 +173,10 @@ describe('a page following a build over the event stream, through a proxy', () =
     const held = await serverLines(server.url, 0);
     expect(await shownServerLines(page, held)).toEqual(held.map((line) => line.text));
 
-    // Back on the stream, the page polls no more.
+    // Back on the stream, the page polls no more (one poll may leave while the stream's head is
+    // on its way on a busy machine).
     const pollsAfter = proxy.requestsTo('/api/logs').filter((request) => request.at > resumed.at);
-    expect(pollsAfter.length).toBeLessThanOrEqual(2);
+    expect(pollsAfter.length).toBeLessThanOrEqual(1);
     expect(problemsBesidesTheCut(problems)).toEqual({
       consoleErrors: [],
       pageErrors: [],
@@ -189,6 +194,7 @@ describe('a page following a build over the event stream, through a proxy', () =
     const setVisibility = await controlVisibility(page);
     const before = await lastLineId(server.url);
     const streamsAsked = proxy.requestsTo('/api/events').length;
+    const logPolls = proxy.requestsTo('/api/logs').length;
 
     await startQueue(page);
     await setVisibility('hidden');
@@ -224,9 +230,10 @@ describe('a page following a build over the event stream, through a proxy', () =
       'Cola terminada: 3 correcto(s), 0 con errores.',
     );
     expect(await frameChanges()).toBe(0);
-    // The stream stayed open the whole time, the same one.
+    // The stream stayed open the whole time, the same one, and nothing was polled.
     expect(proxy.openStreams).toBe(1);
     expect(proxy.requestsTo('/api/events')).toHaveLength(streamsAsked);
+    expect(proxy.requestsTo('/api/logs')).toHaveLength(logPolls);
 
     await setVisibility('visible');
     await expect
