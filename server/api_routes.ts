@@ -152,5 +152,6 @@ function logLines(parts: ServerParts): LogLines {
     log: parts.log,
     storedLines: (after, before, limit, maxChars) =>
       parts.history.linesBetween(after, before, limit, maxChars),
+    removedLines: (after, before) => parts.history.removedBetween(after, before),
   };
 }
