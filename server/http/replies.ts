@@ -3,7 +3,11 @@ import type { ErrorAnswer } from '../../src/wire_format';
 
 /** Answers `value` as JSON, never cached: every answer of the API is live state. */
 export function sendJson(response: ServerResponse, status: number, value: unknown): void {
-  const body = JSON.stringify(value);
+  sendJsonText(response, status, JSON.stringify(value));
+}
+
+/** As {@link sendJson}, for an answer whose JSON text is already made. */
+export function sendJsonText(response: ServerResponse, status: number, body: string): void {
   response.writeHead(status, {
     'content-type': 'application/json; charset=utf-8',
     'cache-control': 'no-store',
