@@ -36,16 +36,25 @@ function spread(samples: readonly number[]): Spread {
   };
 }
 
-/** One GET on a kept-alive connection of `agent`; resolves with the time taken and the size. */
-function timedGet(agent: Agent, url: string): Promise<{ ms: number; bytes: number }> {
+/**
+ * One GET on a kept-alive connection of `agent`; resolves with the time taken (to the first byte
+ * of the answer's head, which the server sends with its first piece of body, and to the last
+ * byte) and the size.
+ */
+function timedGet(
+  agent: Agent,
+  url: string,
+): Promise<{ ms: number; firstByteMs: number; bytes: number }> {
   return new Promise((resolve, reject) => {
     const started = process.hrtime.bigint();
+    const since = () => Number(process.hrtime.bigint() - started) / 1e6;
     const sent = request(url, { agent }, (response) => {
+      const firstByteMs = since();
       let bytes = 0;
       response.on('data', (chunk: Buffer) => (bytes += chunk.length));
       response.on('end', () => {
         if (response.statusCode !== 200) reject(new Error(`${url}: ${response.statusCode}`));
-        else resolve({ ms: Number(process.hrtime.bigint() - started) / 1e6, bytes });
+        else resolve({ ms: since(), firstByteMs, bytes });
       });
       response.on('error', reject);
     });
@@ -64,6 +73,8 @@ async function lastLogId(url: string): Promise<number> {
 interface SizeFigures {
   readonly answerBytes: number;
   readonly steady: Spread;
+  /** The same requests, to the first byte of the answer. */
+  readonly steadyFirstByte: Spread;
   /** While manifests change and folders come and go. */
   readonly changing: Spread;
   /** The log polls sent meanwhile, from another connection. */
@@ -89,9 +100,12 @@ async function measure(count: number): Promise<SizeFigures> {
       answerBytes = (await timedGet(projectsAgent, projectsUrl)).bytes;
 
     const steady: number[] = [];
+    const steadyFirstByte: number[] = [];
     const steadyUntil = Date.now() + STEADY_LIMIT_MS;
     while (steady.length < STEADY_REQUESTS && Date.now() < steadyUntil) {
-      steady.push((await timedGet(projectsAgent, projectsUrl)).ms);
+      const timed = await timedGet(projectsAgent, projectsUrl);
+      steady.push(timed.ms);
+      steadyFirstByte.push(timed.firstByteMs);
     }
 
     const logsUrl = `${server.url}/api/logs?since=${await lastLogId(server.url)}`;
@@ -134,6 +148,7 @@ async function measure(count: number): Promise<SizeFigures> {
     return {
       answerBytes,
       steady: spread(steady),
+      steadyFirstByte: spread(steadyFirstByte),
       changing: spread(changing),
       logPollWhileChanging: spread(logPolls),
     };
@@ -150,14 +165,15 @@ for (const count of SIZES) figures[`projects${count}`] = await measure(count);
 
 console.log('GET /api/projects and a concurrent log poll, ms (p50 / p99 / max)');
 console.log(
-  'projects   answer KiB   steady                    while changing            log poll meanwhile',
+  'projects  answer KiB  steady               first byte           while changing       log poll meanwhile',
 );
-const cell = (s: Spread) => `${s.p50Ms} / ${s.p99Ms} / ${s.maxMs}`.padEnd(26);
+const cell = (s: Spread) => `${s.p50Ms} / ${s.p99Ms} / ${s.maxMs}`.padEnd(21);
 for (const count of SIZES) {
   const row = figures[`projects${count}`]!;
   console.log(
-    `${String(count).padEnd(11)}${(row.answerBytes / 1024).toFixed(1).padEnd(13)}` +
-      `${cell(row.steady)}${cell(row.changing)}${cell(row.logPollWhileChanging)}`,
+    `${String(count).padEnd(10)}${(row.answerBytes / 1024).toFixed(1).padEnd(12)}` +
+      `${cell(row.steady)}${cell(row.steadyFirstByte)}${cell(row.changing)}` +
+      `${cell(row.logPollWhileChanging)}`,
   );
 }
 const big = figures[`projects${SIZES.at(-1)}`]!;

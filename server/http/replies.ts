@@ -7,7 +7,11 @@ export function sendJson(response: ServerResponse, status: number, value: unknow
 }
 
 /** As {@link sendJson}, for an answer whose JSON text is already made. */
-export function sendJsonText(response: ServerResponse, status: number, body: string): void {
+export function sendJsonText(
+  response: ServerResponse,
+  status: number,
+  body: string | Buffer,
+): void {
   response.writeHead(status, {
     'content-type': 'application/json; charset=utf-8',
     'cache-control': 'no-store',

@@ -18,7 +18,7 @@ interface MadeEntry {
   readonly state: ProjectBuildState;
   readonly git: GitFacts | null | undefined;
   readonly entry: ProjectEntry;
-  text: string | undefined;
+  text?: string;
 }
 
 function sameOutcome(a: LastOutcome | undefined, b: LastOutcome | undefined): boolean {
@@ -45,9 +45,17 @@ function sameState(a: ProjectBuildState, b: ProjectBuildState): boolean {
  * compare entries by their text, find the unchanged ones at once.
  */
 export class ProjectEntries {
-  private _made = new Map<string, MadeEntry>();
-  private _lastText: { readonly entries: readonly ProjectEntry[]; readonly text: string } | null =
-    null;
+  // The entries of the last answer, in the order of the list they were made from.
+  private _madeFor: readonly ScannedProject[] = [];
+  private _folders: readonly string[] = [];
+  private _made: MadeEntry[] = [];
+  private _entries: readonly ProjectEntry[] = [];
+  private _lastText: { readonly made: readonly MadeEntry[]; readonly text: string } | null = null;
+  private _lastBytes: {
+    readonly entriesText: string;
+    readonly tail: string;
+    readonly bytes: Buffer;
+  } | null = null;
 
   constructor(
     private readonly _projects: ProjectList,
@@ -58,59 +66,82 @@ export class ProjectEntries {
 
   /** The answer of GET /api/projects now; the event stream sends its changed entries. */
   async answer(): Promise<ProjectsAnswer> {
-    const scanned = this._projects.projects();
-    const sources = await this._gitSource?.current(scanned.map((project) => project.rootPath));
-    // The queue's state is read after the facts, which may have been awaited.
-    const made = new Map<string, MadeEntry>();
-    const projects = scanned.map((project) => {
-      const state = this._states.stateOf(project.id);
-      const git = sources ? (sources.get(project.rootPath) ?? null) : undefined;
-      const before = this._made.get(project.id);
-      const entry =
-        before && before.project === project && before.git === git && sameState(before.state, state)
-          ? before
-          : { project, state, git, entry: this._entry(project, state, git), text: undefined };
-      made.set(project.id, entry);
-      return entry.entry;
-    });
-    this._made = made;
-    return {
-      projects,
-      isBuilding: this._states.isBuilding,
-      currentApp: this._states.currentApp,
-      progress: this._states.progress,
-    };
+    return (await this._answer()).answer;
   }
 
   /** The answer as its JSON text, as `JSON.stringify` gives it, from the entries' own texts. */
   async answerText(): Promise<string> {
-    const answer = await this.answer();
+    const { entriesText, tail } = await this._texts();
+    return `{"projects":[${entriesText}],${tail}`;
+  }
+
+  /** The answer's JSON as bytes: while nothing in it changes, the same bytes, made once. */
+  async answerBytes(): Promise<Buffer> {
+    const { entriesText, tail } = await this._texts();
+    const last = this._lastBytes;
+    if (last && last.entriesText === entriesText && last.tail === tail) return last.bytes;
+    const bytes = Buffer.from(`{"projects":[${entriesText}],${tail}`);
+    this._lastBytes = { entriesText, tail, bytes };
+    return bytes;
+  }
+
+  private async _answer(): Promise<{ answer: ProjectsAnswer; made: readonly MadeEntry[] }> {
+    const scanned = this._projects.projects();
+    const sameList = scanned === this._madeFor;
+    const folders = sameList ? this._folders : scanned.map((project) => project.rootPath);
+    const sources = await this._gitSource?.currentList(folders);
+    // The entries made before, found by position while the list is the same one, else by id.
+    const previous = this._made;
+    const byId = sameList ? null : new Map(previous.map((made) => [made.project.id, made]));
+    // Made anew only from the first entry that changed: an unchanged list costs no new arrays.
+    let made: MadeEntry[] | null = sameList ? null : [];
+    // The queue's state is read after the facts, which may have been awaited.
+    for (let index = 0; index < scanned.length; index += 1) {
+      const project = scanned[index]!;
+      const state = this._states.stateOf(project.id);
+      const git = sources ? (sources[index] ?? null) : undefined;
+      const last = byId ? byId.get(project.id) : previous[index];
+      const same =
+        last && last.project === project && last.git === git && sameState(last.state, state);
+      if (same && made === null) continue;
+      made ??= previous.slice(0, index);
+      made.push(same ? last : { project, state, git, entry: this._entry(project, state, git) });
+    }
+    if (made !== null) {
+      this._madeFor = scanned;
+      this._folders = folders;
+      this._made = made;
+      this._entries = made.map((entry) => entry.entry);
+    }
+    const answer: ProjectsAnswer = {
+      projects: this._entries,
+      isBuilding: this._states.isBuilding,
+      currentApp: this._states.currentApp,
+      progress: this._states.progress,
+    };
+    return { answer, made: this._made };
+  }
+
+  /** The texts of the answer: its entries, joined, and what follows them. */
+  private async _texts(): Promise<{ entriesText: string; tail: string }> {
+    const { answer, made } = await this._answer();
     const tail = JSON.stringify({
       isBuilding: answer.isBuilding,
       currentApp: answer.currentApp,
       progress: answer.progress,
     }).slice(1);
     const last = this._lastText;
-    let entriesText: string;
     if (
       last &&
-      last.entries.length === answer.projects.length &&
-      last.entries.every((entry, index) => entry === answer.projects[index])
+      (last.made === made ||
+        (last.made.length === made.length &&
+          last.made.every((entry, index) => entry === made[index])))
     ) {
-      entriesText = last.text;
-    } else {
-      entriesText = answer.projects.map((entry) => this.entryText(entry)).join(',');
-      this._lastText = { entries: answer.projects, text: entriesText };
+      return { entriesText: last.text, tail };
     }
-    return `{"projects":[${entriesText}]${tail ? `,${tail}` : '}'}`;
-  }
-
-  /** The JSON of an entry of the last answer, made once. */
-  entryText(entry: ProjectEntry): string {
-    const made = this._made.get(entry.id);
-    if (!made || made.entry !== entry) return JSON.stringify(entry);
-    made.text ??= JSON.stringify(entry);
-    return made.text;
+    const text = made.map((entry) => (entry.text ??= JSON.stringify(entry.entry))).join(',');
+    this._lastText = { made, text };
+    return { entriesText: text, tail };
   }
 
   private _entry(

@@ -123,6 +123,11 @@ export class ProjectList {
       projects = this._withFolder(projects, folderName);
     }
     this._changedDuringScan.clear();
+    // Nothing changed: the same list, so that its readers can tell at a glance.
+    const before = this._list?.projects;
+    if (before?.length === projects.length && before.every((p, index) => p === projects[index])) {
+      projects = before;
+    }
     this._list = { at, projects };
     return projects;
   }

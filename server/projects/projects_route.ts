@@ -5,6 +5,6 @@ import type { ProjectEntries } from './project_entries';
 /** GET /api/projects: every project with its build state, and the queue's state. */
 export function projectsRoute(entries: ProjectEntries): RouteHandler {
   return async ({ response }) => {
-    sendJsonText(response, 200, await entries.answerText());
+    sendJsonText(response, 200, await entries.answerBytes());
   };
 }
