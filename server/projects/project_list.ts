@@ -31,8 +31,9 @@ export class ProjectList {
   constructor(
     projectsRoot: string,
     private readonly _refreshMs: number = LIST_REFRESH_MS,
+    now: () => number = Date.now,
   ) {
-    this._scanner = new ProjectScanner(projectsRoot);
+    this._scanner = new ProjectScanner(projectsRoot, now);
   }
 
   /** Reads the list a first time, and from then on hears the root's changes where it can. */
