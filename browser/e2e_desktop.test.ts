@@ -69,7 +69,8 @@ describe('the dashboard on a desktop, end to end', () => {
     expect(
       await page.getByRole('progressbar', { name: 'Progreso de la compilación' }).count(),
     ).toBe(0);
-    expect(await logText()).toMatch(/Cola terminada/);
+    // The log's last lines may come one poll after the table shows the end.
+    await expect.poll(logText, { timeout: 10_000 }).toMatch(/Cola terminada/);
     await shot('built');
   });
 

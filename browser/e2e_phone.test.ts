@@ -80,7 +80,8 @@ describe('the dashboard on a phone, end to end', () => {
     await shot('building');
     await expect.poll(() => start.isVisible(), { timeout: 30_000, interval: 250 }).toBe(true);
     await expect.poll(() => card('lector_qr').innerText()).toContain('Compilado');
-    expect(await consoleText('Logs')).toContain('Cola terminada');
+    // The log's last lines may come one poll after the cards show the end.
+    await expect.poll(() => consoleText('Logs'), { timeout: 20_000 }).toContain('Cola terminada');
   });
 
   it('stops a second run from the bottom bar, and the server stops too', async () => {

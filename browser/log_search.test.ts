@@ -50,14 +50,15 @@ describe.each([
         ? page.getByRole('button', { name: /^COMPILAR \(/ })
         : page.getByRole('button', { name: 'EMPEZAR' }),
     );
+    // The start button is back once the queue is over, but it is there too before the start
+    // takes effect: the queue's last line, at the end of the log, is what tells the end. It may
+    // come one poll after the table shows the end.
     await expect
       .poll(() => page.getByRole('button', { name: /EMPEZAR|COMPILAR/ }).count(), POLL)
       .toBe(1);
-    if (phone) {
-      await page.getByRole('button', { name: 'Ver consola de compilación' }).tap();
-      // The sheet opens at the newest line.
-      await expect.poll(() => rowInView(page, 'Cola terminada')).toBe(true);
-    }
+    // The sheet opens at the newest line.
+    if (phone) await page.getByRole('button', { name: 'Ver consola de compilación' }).tap();
+    await expect.poll(() => rowInView(page, 'Cola terminada'), POLL).toBe(true);
     const log = page.getByRole('log');
     const rows = log.locator('.log-console__row');
     const total = await rows.count();

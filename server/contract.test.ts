@@ -2,7 +2,14 @@ import { renameSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { API_PATHS } from '../src/wire_format';
-import { AppBuildStatus, BuildManager, type FlutterProject } from '../src/build_manager';
+import {
+  AppBuildStatus,
+  BuildManager,
+  type FlutterProject,
+  type LogMessage,
+} from '../src/build_manager';
+import { LiveFeed } from '../src/live_feed';
+import { ServerAddress } from '../src/platform/server_address';
 import { SystemMonitor } from '../src/system_monitor';
 import { DEMO_FAILING_PROJECT_ID } from './demo/demo_projects';
 import { getJson, startTestServer } from './testing/server_under_test';
@@ -14,17 +21,73 @@ afterEach(async () => {
   for (const dispose of disposers.splice(0).reverse()) await dispose();
 });
 
-async function serverAndManager(options: Parameters<typeof startTestServer>[0] = {}) {
-  const server = await startTestServer(options);
-  disposers.push(() => server.close());
-  const diagnostics: string[] = [];
+/** How a model follows the server: by its polls alone, or by the event stream. */
+type Following = 'polls' | 'stream';
+const FOLLOWINGS: readonly Following[] = ['polls', 'stream'];
+
+/** A manager on `host`, with the server's event stream when `following` says so. */
+function managerOn(
+  host: string,
+  following: Following,
+  diagnostics: string[],
+): { manager: BuildManager; feed: LiveFeed | undefined } {
+  const address = new ServerAddress('127.0.0.1', 8888);
+  const feed =
+    following === 'stream'
+      ? new LiveFeed(address, { developerConsole: (line) => diagnostics.push(line) })
+      : undefined;
   const manager = new BuildManager({
     logPollMs: 100,
     developerConsole: (line) => diagnostics.push(line),
+    address,
+    ...(feed ? { feed } : {}),
   });
   disposers.push(() => manager.dispose());
-  manager.serverHost = server.host;
+  if (feed) disposers.push(() => feed.dispose());
+  manager.serverHost = host;
+  return { manager, feed };
+}
+
+/** What a record shows and a log line holds, to compare two models' results. */
+function recordOf(project: FlutterProject) {
+  return {
+    id: project.id,
+    name: project.name,
+    version: project.version,
+    status: project.status,
+    progress: project.progress,
+    currentTask: project.currentTask,
+    isVersionModified: project.isVersionModified,
+    lastOutcome: project.lastOutcome,
+    artifacts: project.artifacts.map((artifact) => [artifact.id, artifact.downloadName]),
+  };
+}
+
+function lineOf(line: LogMessage) {
+  return {
+    message: line.message,
+    isError: line.isError,
+    time: [line.timestamp.epochMs, line.timestamp.isUtc],
+    source: line.source,
+    project: line.project,
+    target: line.target,
+  };
+}
+
+async function serverAndManager(
+  options: Parameters<typeof startTestServer>[0] = {},
+  following: Following = 'polls',
+) {
+  const server = await startTestServer(options);
+  disposers.push(() => server.close());
+  const diagnostics: string[] = [];
+  const { manager, feed } = managerOn(server.host, following, diagnostics);
   await expect.poll(() => manager.projects.length, { timeout: 5000 }).toBeGreaterThan(0);
+  // By the stream, the model must have followed the server through it, not through its polls.
+  if (feed) await expect.poll(() => feed.state).toBe('live');
+  disposers.push(() => {
+    if (feed) expect(feed.state, 'the stream stayed open').toBe('live');
+  });
   return { server, manager, diagnostics };
 }
 
@@ -34,9 +97,9 @@ function byId(manager: BuildManager, id: string): FlutterProject {
   return project;
 }
 
-describe("the dashboard's model against the real server", () => {
+describe.each(FOLLOWINGS)("the dashboard's model against the real server, by %s", (following) => {
   it('reads every project entry as the server lists it', async () => {
-    const { server, manager, diagnostics } = await serverAndManager();
+    const { server, manager, diagnostics } = await serverAndManager({}, following);
     const { json } = await getJson(server, API_PATHS.projects);
     const entries = json['projects'] as Record<string, unknown>[];
     expect(manager.projects.map((project) => project.id)).toEqual(entries.map((e) => e['id']));
@@ -59,7 +122,7 @@ describe("the dashboard's model against the real server", () => {
   });
 
   it('follows a build to its end: log lines, statuses, progress, failure and success', async () => {
-    const { server, manager, diagnostics } = await serverAndManager();
+    const { server, manager, diagnostics } = await serverAndManager({}, following);
     manager.toggleTarget(byId(manager, 'tienda_online'), 'apk', true);
     manager.toggleTarget(byId(manager, DEMO_FAILING_PROJECT_ID), 'web', true);
     await manager.startBuildQueue();
@@ -106,7 +169,7 @@ describe("the dashboard's model against the real server", () => {
   });
 
   it('bumps a version and shows the mark the server reports', async () => {
-    const { manager, diagnostics } = await serverAndManager();
+    const { manager, diagnostics } = await serverAndManager({}, following);
     const project = byId(manager, 'panel_clima');
     expect(await manager.bumpProjectVersion(project)).toBe(true);
     expect(project.version).toBe('1.0.1+2');
@@ -120,7 +183,7 @@ describe("the dashboard's model against the real server", () => {
   });
 
   it("shows the server's Spanish refusal in the log", async () => {
-    const { server, manager } = await serverAndManager();
+    const { server, manager } = await serverAndManager({}, following);
     manager.toggleTarget(byId(manager, 'lector_qr'), 'apk', true);
     // The project disappears from the server after the dashboard listed it.
     renameSync(
@@ -136,7 +199,7 @@ describe("the dashboard's model against the real server", () => {
   });
 
   it('cancels a running build through the dashboard', async () => {
-    const { manager } = await serverAndManager({ demoTargetMs: 20_000 });
+    const { manager } = await serverAndManager({ demoTargetMs: 20_000 }, following);
     manager.toggleTarget(byId(manager, 'gestor_gastos'), 'linux', true);
     await manager.startBuildQueue();
     await expect
@@ -148,7 +211,9 @@ describe("the dashboard's model against the real server", () => {
       .toEqual([false, AppBuildStatus.error]);
     expect(byId(manager, 'gestor_gastos').currentTask).toBe('Cancelado por el usuario');
   });
+});
 
+describe('the monitors against the real server', () => {
   it('gives both monitors figures they accept', async () => {
     const server = await startTestServer();
     disposers.push(() => server.close());
@@ -180,5 +245,63 @@ describe("the dashboard's model against the real server", () => {
     production.serverHost = server.host;
     await expect.poll(() => polls, { timeout: 5000 }).toBeGreaterThan(0);
     expect(production.stats.isOnline).toBe(false);
+  });
+});
+
+describe('the stream and the polls against the real server', () => {
+  it('give the same records, lines, queue end and progress for one build', async () => {
+    const server = await startTestServer();
+    disposers.push(() => server.close());
+    const diagnostics: string[] = [];
+    const polls = managerOn(server.host, 'polls', diagnostics);
+    const stream = managerOn(server.host, 'stream', diagnostics);
+    await expect
+      .poll(() => polls.manager.projects.length * stream.manager.projects.length)
+      .toBeGreaterThan(0);
+    await expect.poll(() => stream.feed?.state).toBe('live');
+    // The build is started by the polling dashboard: the streaming one only hears of it.
+    polls.manager.toggleTarget(byId(polls.manager, 'tienda_online'), 'apk', true);
+    polls.manager.toggleTarget(byId(polls.manager, 'panel_clima'), 'linux', true);
+    polls.manager.toggleTarget(byId(polls.manager, DEMO_FAILING_PROJECT_ID), 'web', true);
+    await polls.manager.startBuildQueue();
+    expect(polls.manager.isBuilding).toBe(true);
+    await expect.poll(() => stream.manager.isBuilding, { timeout: 2000 }).toBe(true);
+    const idle = (manager: BuildManager) =>
+      !manager.isBuilding &&
+      manager.lastQueue !== undefined &&
+      byId(manager, DEMO_FAILING_PROJECT_ID).status === AppBuildStatus.error;
+    await expect
+      .poll(() => idle(polls.manager) && idle(stream.manager), { timeout: 20_000 })
+      .toBe(true);
+    // The artifacts of the ended builds are read after the end by both.
+    await expect
+      .poll(() => byId(stream.manager, 'tienda_online').artifacts.length)
+      .toBeGreaterThan(0);
+    await expect
+      .poll(() => byId(polls.manager, 'tienda_online').artifacts.length)
+      .toBeGreaterThan(0);
+
+    const serverLog = (await getJson(server, `${API_PATHS.logs}?since=0`)).json;
+    const serverIds = (serverLog['logs'] as { id: number }[]).map((line) => line.id);
+    // The stream brings every line, each once, up to the last.
+    await expect.poll(() => stream.manager.lastLogId).toBe(serverIds.at(-1));
+    expect(stream.manager.logs).toHaveLength(serverIds.length);
+    // The poll may stop with the queue's last lines unread (see above); what it took is the same.
+    const taken = polls.manager.logs.length;
+    expect(taken).toBeGreaterThan(0);
+    expect(polls.manager.lastLogId).toBe(serverIds[taken - 1]);
+    expect(polls.manager.logs.map(lineOf)).toEqual(stream.manager.logs.slice(0, taken).map(lineOf));
+
+    expect(stream.manager.projects.map(recordOf)).toEqual(polls.manager.projects.map(recordOf));
+    expect(stream.manager.lastQueue).toEqual(polls.manager.lastQueue);
+    expect(stream.manager.lastQueue).toEqual(serverLog['lastQueue']);
+    expect(stream.manager.lastQueue?.result).toBe('failed');
+    expect([stream.manager.progress, stream.manager.currentApp]).toEqual([
+      polls.manager.progress,
+      polls.manager.currentApp,
+    ]);
+    expect(stream.manager.progress).toBe(1);
+    expect(stream.feed?.state).toBe('live');
+    expect(diagnostics).toEqual([]);
   });
 });

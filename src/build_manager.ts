@@ -2,24 +2,20 @@ import {
   AppBuildStatus,
   FlutterProject,
   LogMessage,
-  logMessageFromEntry,
   ProjectArtifact,
-  readLogEntry,
 } from './build_manager/records';
-import { sameQueueEnd } from './build_manager/facts';
-import { LogBuffer } from './build_manager/log_buffer';
+import { readLastQueue } from './build_manager/facts';
+import { ServerLog } from './build_manager/server_log';
 import {
-  AnswerOrder,
   anyProjectBuilding,
   applyArtifacts,
+  chooseTargets,
   mergedProjects,
+  type TargetChoice,
 } from './build_manager/project_list';
-import {
-  readArtifactsAnswer,
-  readLogsState,
-  readProjectsAnswer,
-  type ProjectsReading,
-} from './build_manager/answers';
+import { type LogsState, type ProjectsReading } from './build_manager/answers';
+import { ProjectReads } from './build_manager/project_reads';
+import { StreamedProjects } from './build_manager/streamed_projects';
 import {
   BUILD_LOG_TEXTS,
   BUILD_MANAGER_LIMITS,
@@ -34,17 +30,16 @@ import { VersionRequests } from './build_manager/version_requests';
 import { defaultServerHost } from './platform/build_settings';
 import { ChangeNotifier } from './platform/change_notifier';
 import { ServerAddress } from './platform/server_address';
-import { BuildServerClient, BuildServerStatusError, hostOfBase } from './build_server_client';
+import { BuildServerClient, hostOfBase } from './build_server_client';
 import { accessTokens } from './platform/access_tokens';
-import { listValue } from './platform/json_reader';
+import type { JsonObject } from './platform/json_reader';
+import type { LiveFeed } from './live_feed';
 import { integerText } from './platform/number_format';
 import {
   API_ROUTES,
   BUILD_SERVER_PORT,
-  BUILD_TARGETS,
   buildTargetOf,
   LOG_ANSWER_FULL_BYTES,
-  type BuildTarget,
   type LastQueue,
 } from './wire_format';
 
@@ -60,10 +55,6 @@ export {
   type BuildManagerOptions,
 };
 
-function stackOf(error: unknown): string {
-  return error instanceof Error && error.stack ? error.stack : '';
-}
-
 /**
  * The model of the build control: the server's address, its projects with the user's target
  * choices, the server's overall build state and the build log. Every call to the build server
@@ -74,7 +65,7 @@ export class BuildManager extends ChangeNotifier {
   private readonly _address: ServerAddress;
   /** The server's projects in the server's order; replaced as a whole by each refresh. */
   projects: FlutterProject[] = [];
-  private readonly _logs = new LogBuffer();
+  private readonly _log = new ServerLog();
   /** The server runs a build queue. */
   isBuilding = false;
   /** Name of the project the server is building now. */
@@ -85,24 +76,30 @@ export class BuildManager extends ChangeNotifier {
   isStarting = false;
   private _pollTimer: ReturnType<typeof setInterval> | undefined;
   /** Highest server log id taken into the buffer since the last `clearLogs`. */
-  lastLogId = 0;
-  /**
-   * How the server's last queue ended, as its log answers tell it; undefined until one does (a
-   * server that does not tell it never does). Kept until an answer tells another.
-   */
-  lastQueue: LastQueue | undefined;
+  get lastLogId(): number {
+    return this._log.lastLogId;
+  }
+
+  /** How the server's last queue ended, as its log answers tell it ({@link ServerLog.lastQueue}). */
+  get lastQueue(): LastQueue | undefined {
+    return this._log.lastQueue;
+  }
 
   private readonly _limits: BuildManagerLimits;
   private readonly _logPollMs: number;
   private readonly _developerConsole: (line: string) => void;
   private readonly _client = new BuildServerClient(() => this._address.baseUrl);
-  // An answer is also dropped when it comes from a host that is no longer current.
-  private readonly _refreshes = new AnswerOrder();
+  private readonly _reads: ProjectReads;
   // Set when a project has finished a build since the artifacts were last read.
   private _artifactsDue = false;
-  private readonly _artifactFetches = new AnswerOrder();
   private readonly _versions: VersionRequests;
   private readonly _buildStart: BuildStart;
+  private readonly _feed: LiveFeed | undefined;
+  private readonly _streamed = new StreamedProjects();
+  private readonly _unfollow: (() => void)[] = [];
+  // Set by `clearLogs` while the stream is open: the stream is opened afresh from the cursor, 0,
+  // when a poll would next have asked since=0.
+  private _resyncDue = false;
 
   constructor(options: BuildManagerOptions = {}) {
     super();
@@ -111,6 +108,7 @@ export class BuildManager extends ChangeNotifier {
     this._developerConsole = options.developerConsole ?? ((line) => console.log(line));
     this._address = options.address ?? new ServerAddress(defaultServerHost, BUILD_SERVER_PORT);
     this._address.addListener(this._onHostChange);
+    this._reads = new ProjectReads(this._address, this._limits, this._developerConsole);
     this._versions = new VersionRequests(
       this._client,
       this._limits,
@@ -124,6 +122,8 @@ export class BuildManager extends ChangeNotifier {
       this._address,
       (message, isError) => this.addLog(message, isError),
     );
+    this._feed = options.feed;
+    if (this._feed) this._follow(this._feed);
   }
 
   /** Port of the build server. */
@@ -160,12 +160,12 @@ export class BuildManager extends ChangeNotifier {
 
   /** The build log, oldest line first, as a read-only copy taken now. */
   get logs(): readonly LogMessage[] {
-    return this._logs.lines;
+    return this._log.buffer.lines;
   }
 
   /** How many of the oldest server lines the page let go to keep its log within its bound. */
   get droppedLogLines(): number {
-    return this._logs.dropped;
+    return this._log.buffer.dropped;
   }
 
   /** The manager is busy while a build runs or a start is on its way. */
@@ -177,6 +177,8 @@ export class BuildManager extends ChangeNotifier {
   async scanProjects(): Promise<void> {
     if (await this._fetchProjectsFromApi()) await this._fetchArtifactsFromApi();
     this.notifyListeners();
+    // The first scan of an address asks it for its event stream, once.
+    if (!this.isDisposed) this._feed?.start(() => this.lastLogId);
   }
 
   /**
@@ -213,14 +215,17 @@ export class BuildManager extends ChangeNotifier {
 
   /** Appends a line with the current local time, trimming the oldest lines in blocks. */
   addLog(message: string, isError = false): void {
-    this._logs.appendLocal(new LogMessage(message, { isError }));
+    this._log.buffer.appendLocal(new LogMessage(message, { isError }));
     this.notifyListeners();
   }
 
   /** Empties the log; the next poll then asks the server for its whole log again. */
   clearLogs(): void {
-    this._logs.clear();
-    this.lastLogId = 0;
+    this._log.clear();
+    if (this._feed?.isLive) {
+      this._resyncDue = true;
+      if (this._serverIsBuilding()) this._startLogPolling();
+    }
     this.notifyListeners();
   }
 
@@ -298,58 +303,25 @@ export class BuildManager extends ChangeNotifier {
   override dispose(): void {
     this._stopLogPolling();
     this._address.removeListener(this._onHostChange);
+    for (const unfollow of this._unfollow.splice(0)) unfollow();
     super.dispose();
   }
 
   private readonly _onHostChange = (): void => {
     // The queue end told so far was another server's.
-    this.lastQueue = undefined;
+    this._log.lastQueue = undefined;
     void this.scanProjects();
   };
 
   /** True when the project list was replaced by the server's answer. */
-  private async _fetchProjectsFromApi(): Promise<boolean> {
-    const ticket = this._refreshes.start();
-    const host = this.serverHost;
-    try {
-      const reading = readProjectsAnswer(
-        await this._client.readJson(API_ROUTES.projects, this._limits.projects),
-      );
-      if (host !== this.serverHost || !this._refreshes.take(ticket)) return false;
-      this._applyProjects(reading);
-      return true;
-    } catch (error) {
-      // An answer other than 200 leaves the list as it was, silently.
-      if (!(error instanceof BuildServerStatusError)) {
-        this._developerConsole(
-          `Error fetching projects from API: ${String(error)}\n${stackOf(error)}`,
-        );
-      }
-      return false;
-    }
+  private _fetchProjectsFromApi(): Promise<boolean> {
+    return this._reads.projects((reading) => this._applyProjects(reading));
   }
 
   /** True when the projects' artifacts were replaced by the server's answer. */
-  private async _fetchArtifactsFromApi(): Promise<boolean> {
-    const ticket = this._artifactFetches.start();
-    const host = this.serverHost;
-    const baseUrl = this.serverBaseUrl;
+  private _fetchArtifactsFromApi(): Promise<boolean> {
     this._artifactsDue = false;
-    try {
-      const byProject = readArtifactsAnswer(
-        await this._client.readJson(API_ROUTES.artifacts, this._limits.artifacts),
-        baseUrl,
-      );
-      if (host !== this.serverHost || !this._artifactFetches.take(ticket)) return false;
-      applyArtifacts(this.projects, byProject);
-      return true;
-    } catch (error) {
-      // A server that keeps no artifacts answers 404: nothing to show, nothing to say.
-      if (!(error instanceof BuildServerStatusError)) {
-        this._developerConsole(`Error fetching artifacts from API: ${String(error)}`);
-      }
-      return false;
-    }
+    return this._reads.artifacts((byProject) => applyArtifacts(this.projects, byProject));
   }
 
   private _applyProjects(reading: ProjectsReading): void {
@@ -365,6 +337,48 @@ export class BuildManager extends ChangeNotifier {
     if (this._pollTimer === undefined && this._serverIsBuilding()) this._startLogPolling();
   }
 
+  /** Takes the server's events while its stream is open, and polls again when it is not. */
+  private _follow(feed: LiveFeed): void {
+    const onFeed = () => this._onFeedChange(feed);
+    feed.addListener(onFeed);
+    this._unfollow.push(
+      () => feed.removeListener(onFeed),
+      feed.on('log', (data) => {
+        this._applyLogsState(this._log.take(data));
+        this.notifyListeners();
+      }),
+      feed.on('projects', (data, connection) => this._takeProjectsEvent(feed, data, connection)),
+      feed.on('queue', (data) => {
+        if (this._log.takeQueueEnd(readLastQueue(data))) this.notifyListeners();
+      }),
+    );
+  }
+
+  private _onFeedChange(feed: LiveFeed): void {
+    if (feed.isLive) return this._stopLogPolling();
+    // The stream failed or broke: the log poll takes over at once, from the cursor, while a
+    // build runs. A new host (`idle`) is scanned, and followed from there.
+    const pollsNow = feed.state === 'polling' || feed.state === 'absent';
+    if (!pollsNow || this._pollTimer !== undefined) return;
+    this._resyncDue = false;
+    if (!this._serverIsBuilding()) return;
+    this._startLogPolling();
+    if (this._pollTimer !== undefined) void this._pollLogsOnce(this._pollTimer);
+  }
+
+  private _takeProjectsEvent(feed: LiveFeed, data: JsonObject, connection: number): void {
+    const reading = this._streamed.take(data, connection);
+    if (!reading) {
+      feed.restart();
+      return;
+    }
+    // Newer than any refresh still on its way, whose answer is then dropped.
+    this._reads.supersedeProjects();
+    this._applyProjects(reading);
+    this.notifyListeners();
+    if (this._artifactsDue) void this.fetchArtifacts();
+  }
+
   private _serverIsBuilding(): boolean {
     return this.isBuilding || anyProjectBuilding(this.projects);
   }
@@ -372,6 +386,14 @@ export class BuildManager extends ChangeNotifier {
   private _startLogPolling(): void {
     // A manager disposed while a refresh was in flight must not come back to life.
     if (this.isDisposed) return;
+    if (this._feed?.isLive) {
+      // The stream follows the build; only a cleared log has it opened afresh from 0.
+      if (this._resyncDue) {
+        this._resyncDue = false;
+        this._feed.restart();
+      }
+      return;
+    }
     this._stopLogPolling();
     const timer = setInterval(() => void this._pollLogsOnce(timer), this._logPollMs);
     this._pollTimer = timer;
@@ -390,21 +412,9 @@ export class BuildManager extends ChangeNotifier {
         this._limits.logs,
         { query: { since: integerText(this.lastLogId) } },
       );
-      for (const value of listValue(answer, 'logs')) {
-        const { id, entry } = readLogEntry(value);
-        // Polls overlap on a slow server; the cursor keeps a line from being taken twice.
-        if (id <= this.lastLogId) continue;
-        // The cursor moves before the line is read: a line whose text or time cannot be read
-        // fails this poll once and is then left behind, instead of being asked for (and failing)
-        // on every poll after, which would freeze the log for good.
-        this.lastLogId = id;
-        this._logs.append(logMessageFromEntry(entry));
-      }
-      const { isBuilding, currentApp, progress, lastQueue } = readLogsState(answer);
-      if (lastQueue && !sameQueueEnd(lastQueue, this.lastQueue)) this.lastQueue = lastQueue;
-      this.isBuilding = isBuilding;
-      this.currentApp = currentApp;
-      this.progress = progress;
+      // The stream opened meanwhile brings these lines and this state itself.
+      if (this._feed?.isLive) return;
+      const { isBuilding } = this._applyLogsState(this._log.take(answer));
       await this._fetchProjectsFromApi();
       if (this._artifactsDue) await this._fetchArtifactsFromApi();
       // Polling ends only after a log answer that was itself taken once the build was over:
@@ -422,11 +432,16 @@ export class BuildManager extends ChangeNotifier {
     }
   }
 
+  private _applyLogsState(state: LogsState): LogsState {
+    this.isBuilding = state.isBuilding;
+    this.currentApp = state.currentApp;
+    this.progress = state.progress;
+    return state;
+  }
+
   /** Sets every target choice of every project to `choice`, then notifies once. */
-  private _chooseTargets(choice: (target: BuildTarget, project: FlutterProject) => boolean): void {
-    for (const project of this.projects) {
-      for (const target of BUILD_TARGETS) project[target.field] = choice(target, project);
-    }
+  private _chooseTargets(choice: TargetChoice): void {
+    chooseTargets(this.projects, choice);
     this.notifyListeners();
   }
 }

@@ -1,5 +1,6 @@
 import { HttpClient, type HttpLimits, type HttpResponse } from './platform/http_client';
 import { accessTokens, type AccessTokens } from './platform/access_tokens';
+import type { EventStream, EventStreamLimits } from './platform/event_stream';
 import { type JsonObject } from './platform/json_reader';
 import { ACCESS_SCOPE_HEADER, type ApiRoute } from './wire_format';
 
@@ -95,6 +96,32 @@ export class BuildServerClient {
     }
     client.closeAfterBody(response);
     if (response.status !== 200) throw new BuildServerStatusError(route, response.status);
+  }
+
+  /**
+   * Opens the event stream of `route` (a GET route) with `headers` besides the host's token, which
+   * goes in `Authorization` as on every exchange, never in the URL. Resolves once the head is in,
+   * whatever its status: the caller reads or discards the stream, and closes it. The reader's code
+   * is loaded on the first call, so that the page's first load does not carry it.
+   */
+  async openStream(
+    route: ExchangeRoute,
+    limits: EventStreamLimits,
+    headers: Readonly<Record<string, string>> = {},
+  ): Promise<EventStream> {
+    const base = this._baseUrl();
+    const host = hostOfBase(base);
+    const token = host === undefined ? undefined : this._tokens.tokenFor(host);
+    const { EventStream } = await import('./platform/event_stream');
+    const stream = await EventStream.open(
+      `${base}${route.path}`,
+      token ? { ...headers, authorization: `Bearer ${token}` } : headers,
+      limits,
+    );
+    if (host !== undefined) {
+      this._tokens.noteAnswer(host, stream.status, stream.header(ACCESS_SCOPE_HEADER));
+    }
+    return stream;
   }
 
   private async _send(

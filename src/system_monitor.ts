@@ -3,7 +3,8 @@ import { ChangeNotifier } from './platform/change_notifier';
 import { ServerAddress } from './platform/server_address';
 import { BuildServerClient } from './build_server_client';
 import { type HttpLimits } from './platform/http_client';
-import { type JsonObject } from './platform/json_reader';
+import { isJsonObject, type JsonObject } from './platform/json_reader';
+import type { LiveFeed } from './live_feed';
 import { API_PATHS, BUILD_SERVER_PORT } from './wire_format';
 import { STATS_LIMITS } from './monitor_limits';
 
@@ -137,7 +138,18 @@ export interface SystemMonitorOptions {
   readonly developerConsole?: (line: string) => void;
   /** The server's address, shared with the other models of the screen; one of its own if none. */
   readonly address?: ServerAddress;
+  /**
+   * The server's event stream on the same address: while it is open, the figures come in its
+   * `stats` events and the monitor's own poll stops. None: the poll only.
+   */
+  readonly feed?: LiveFeed;
 }
+
+/** The key of a `stats` event that carries the figures of each path the event stream sends. */
+const STREAMED_FIGURES: Readonly<Record<string, string>> = {
+  [API_PATHS.stats]: 'development',
+  [API_PATHS.statsProduction]: 'production',
+};
 
 /**
  * Keeps the latest figures of one server, polled from one statistics path of the build server,
@@ -155,6 +167,8 @@ export class SystemMonitor extends ChangeNotifier {
   private readonly _limits: HttpLimits;
   private readonly _developerConsole: (line: string) => void;
   private readonly _client = new BuildServerClient(() => this._address.baseUrl);
+  private _intervalMs: number | undefined;
+  private readonly _streamed: StreamedFigures | undefined;
 
   constructor(options: SystemMonitorOptions = {}) {
     super();
@@ -163,6 +177,16 @@ export class SystemMonitor extends ChangeNotifier {
     this._developerConsole = options.developerConsole ?? ((line) => console.log(line));
     this._address = options.address ?? new ServerAddress(defaultServerHost, BUILD_SERVER_PORT);
     this._address.addListener(this._onHostChange);
+    const key = STREAMED_FIGURES[this.endpoint];
+    if (options.feed && key !== undefined) {
+      this._streamed = new StreamedFigures(options.feed, key, {
+        figures: (stats) => {
+          this._stats = stats;
+          this._notify();
+        },
+        live: (isLive) => this._onFeedLive(isLive),
+      });
+    }
   }
 
   /** Port of the build server. */
@@ -196,7 +220,12 @@ export class SystemMonitor extends ChangeNotifier {
   /** Polls now and then every `intervalMs`, replacing any earlier polling. */
   startPolling(intervalMs: number): void {
     if (this._disposed) return;
+    this._intervalMs = intervalMs;
     this.stopPolling();
+    if (this._streamed?.isLive) {
+      this._streamed.watch(intervalMs);
+      return;
+    }
     void this.update();
     this._timer = setInterval(() => void this.update(), intervalMs);
   }
@@ -226,12 +255,27 @@ export class SystemMonitor extends ChangeNotifier {
   override dispose(): void {
     this._disposed = true;
     this.stopPolling();
+    this._streamed?.dispose();
     this._address.removeListener(this._onHostChange);
     super.dispose();
   }
 
+  // While the stream is open its figures replace the poll; when it fails, the poll comes back at
+  // once.
+  private _onFeedLive(isLive: boolean): void {
+    if (this._intervalMs === undefined || this._disposed) return;
+    if (isLive) {
+      this.stopPolling();
+      this._streamed?.watch(this._intervalMs);
+    } else if (this._timer === undefined) {
+      this.startPolling(this._intervalMs);
+    }
+  }
+
   // A poll in flight keeps the old host; the new one is then first asked at the next tick.
-  private readonly _onHostChange = (): void => void this.update();
+  private readonly _onHostChange = (): void => {
+    if (!this._streamed?.isLive) void this.update();
+  };
 
   /** The snapshot of a valid answer, or undefined for any failure; never throws. */
   private async _fetchFromApi(): Promise<SystemStats | undefined> {
@@ -246,5 +290,63 @@ export class SystemMonitor extends ChangeNotifier {
 
   private _notify(): void {
     if (!this._disposed) this.notifyListeners();
+  }
+}
+
+/**
+ * The figures of one statistics path as the event stream's `stats` events bring them, under the
+ * key of that path. While the stream is open, figures that stop coming (a production server
+ * that no longer answers is left out of the events) are taken as a failed poll would be: after
+ * two periods without them, the empty snapshot.
+ */
+class StreamedFigures {
+  private _watch: ReturnType<typeof setInterval> | undefined;
+  private _figuresAt = 0;
+  private readonly _stop: () => void;
+  private readonly _onFeed: () => void;
+
+  constructor(
+    private readonly _feed: LiveFeed,
+    key: string,
+    private readonly _to: {
+      figures: (stats: SystemStats) => void;
+      live: (isLive: boolean) => void;
+    },
+  ) {
+    this._stop = _feed.on('stats', (data) => {
+      const answer = data[key];
+      if (answer === undefined) return;
+      this._figuresAt = Date.now();
+      _to.figures((isJsonObject(answer) && statsFromAnswer(answer)) || SystemStats.empty);
+    });
+    this._onFeed = () => {
+      if (!_feed.isLive) this._unwatch();
+      _to.live(_feed.isLive);
+    };
+    _feed.addListener(this._onFeed);
+  }
+
+  get isLive(): boolean {
+    return this._feed.isLive;
+  }
+
+  /** Checks every `periodMs` that figures still come. */
+  watch(periodMs: number): void {
+    this._unwatch();
+    this._figuresAt = Date.now();
+    this._watch = setInterval(() => {
+      if (Date.now() - this._figuresAt > 2 * periodMs) this._to.figures(SystemStats.empty);
+    }, periodMs);
+  }
+
+  dispose(): void {
+    this._unwatch();
+    this._stop();
+    this._feed.removeListener(this._onFeed);
+  }
+
+  private _unwatch(): void {
+    if (this._watch !== undefined) clearInterval(this._watch);
+    this._watch = undefined;
   }
 }

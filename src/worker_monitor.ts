@@ -11,6 +11,7 @@ import {
   type JsonObject,
 } from './platform/json_reader';
 import { ServerAddress } from './platform/server_address';
+import type { LiveFeed } from './live_feed';
 import { WORKERS_LIMITS } from './monitor_limits';
 import { API_ROUTES, BUILD_SERVER_PORT, TARGET_WORDS, type TargetWord } from './wire_format';
 
@@ -65,12 +66,38 @@ export class WorkerMonitor extends ChangeNotifier {
   private _disposed = false;
   private _noQueue = false;
   private readonly _client = new BuildServerClient(() => this._address.baseUrl);
+  private readonly _feed: LiveFeed | undefined;
+  private _intervalMs: number | undefined;
+  private readonly _unfollow: (() => void)[] = [];
 
-  /** `address` is the server's, shared with the other models of the screen; one of its own if none. */
-  constructor(address: ServerAddress = new ServerAddress(defaultServerHost, BUILD_SERVER_PORT)) {
+  /**
+   * `address` is the server's, shared with the other models of the screen; one of its own if none.
+   * `feed`, the server's event stream on it: while it is open, the list comes in its `workers`
+   * events and the poll stops.
+   */
+  constructor(
+    address: ServerAddress = new ServerAddress(defaultServerHost, BUILD_SERVER_PORT),
+    feed?: LiveFeed,
+  ) {
     super();
     this._address = address;
     address.addListener(this._onHostChange);
+    this._feed = feed;
+    if (feed) {
+      const onFeed = () => this._onFeedLive(feed.isLive);
+      feed.addListener(onFeed);
+      this._unfollow.push(
+        () => feed.removeListener(onFeed),
+        feed.on('workers', (data) => {
+          try {
+            this._take(data);
+          } catch {
+            // As a poll whose answer cannot be read: no list rather than an old one.
+            this._set([], false);
+          }
+        }),
+      );
+    }
   }
 
   /** The workers of the last good answer, by name. */
@@ -95,13 +122,15 @@ export class WorkerMonitor extends ChangeNotifier {
   private readonly _onHostChange = (): void => {
     this._noQueue = false;
     this._set([], false);
-    void this.update();
+    if (!this._feed?.isLive) void this.update();
   };
 
-  /** Polls now and then every `intervalMs`. */
+  /** Polls now and then every `intervalMs`; while the event stream is open, it brings the list. */
   startPolling(intervalMs: number): void {
     if (this._disposed) return;
-    if (this._timer !== undefined) clearInterval(this._timer);
+    this._intervalMs = intervalMs;
+    this._stopTimer();
+    if (this._feed?.isLive) return;
     void this.update();
     this._timer = setInterval(() => void this.update(), intervalMs);
   }
@@ -113,12 +142,7 @@ export class WorkerMonitor extends ChangeNotifier {
     const host = this.serverHost;
     try {
       const answer = await this._client.readJson(API_ROUTES.workers, WORKERS_LIMITS);
-      const hasQueue = flagValue(answer, 'hasQueue');
-      const workers = listValue(answer, 'workers').map(readWorkerEntry);
-      if (host !== this.serverHost) return;
-      // A server without a queue keeps that until it restarts: it is not asked again meanwhile.
-      if (!hasQueue) this._noQueue = true;
-      this._set(hasQueue ? workers : [], hasQueue);
+      if (host === this.serverHost) this._take(answer);
     } catch (error) {
       if (host !== this.serverHost) return;
       if (error instanceof BuildServerStatusError && error.status === 404) this._noQueue = true;
@@ -131,10 +155,31 @@ export class WorkerMonitor extends ChangeNotifier {
 
   override dispose(): void {
     this._disposed = true;
-    if (this._timer !== undefined) clearInterval(this._timer);
-    this._timer = undefined;
+    this._stopTimer();
+    for (const unfollow of this._unfollow.splice(0)) unfollow();
     this._address.removeListener(this._onHostChange);
     super.dispose();
+  }
+
+  /** Takes a workers answer, a poll's or an event's; throws for one it cannot read. */
+  private _take(answer: JsonObject): void {
+    const hasQueue = flagValue(answer, 'hasQueue');
+    const workers = listValue(answer, 'workers').map(readWorkerEntry);
+    // A server without a queue keeps that until it restarts: it is not asked again meanwhile.
+    if (!hasQueue) this._noQueue = true;
+    this._set(hasQueue ? workers : [], hasQueue);
+  }
+
+  // While the stream is open it brings the list; when it fails, the poll comes back at once.
+  private _onFeedLive(isLive: boolean): void {
+    if (this._intervalMs === undefined || this._disposed) return;
+    if (isLive) this._stopTimer();
+    else if (this._timer === undefined) this.startPolling(this._intervalMs);
+  }
+
+  private _stopTimer(): void {
+    if (this._timer !== undefined) clearInterval(this._timer);
+    this._timer = undefined;
   }
 
   private _set(workers: readonly BuildWorkerInfo[], available: boolean): void {

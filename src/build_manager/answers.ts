@@ -1,5 +1,6 @@
 import {
   flagValue,
+  JsonKindError,
   listValue,
   numberValue,
   stringValue,
@@ -75,5 +76,26 @@ export function readLogsState(answer: JsonObject): LogsState {
     currentApp: stringValue(answer, 'currentApp', ''),
     progress: numberValue(answer, 'progress'),
     lastQueue: readLastQueue(answer),
+  };
+}
+
+/** The values of one `projects` event of the event stream, read whole before anything changes. */
+export interface ProjectsEventReading extends ProjectsReading {
+  /** The ids of the projects no longer listed. */
+  readonly removed: readonly string[];
+}
+
+/**
+ * Reads a `projects` event: the entries and state as a project answer holds them, and "removed",
+ * a list of ids (absent: none).
+ */
+export function readProjectsEvent(data: JsonObject): ProjectsEventReading {
+  const removed = data['removed'] === undefined ? [] : listValue(data, 'removed');
+  return {
+    ...readProjectsAnswer(data),
+    removed: removed.map((id) => {
+      if (typeof id !== 'string') throw new JsonKindError('"removed" must hold project ids');
+      return id;
+    }),
   };
 }

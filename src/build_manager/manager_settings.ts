@@ -1,3 +1,4 @@
+import type { LiveFeed } from '../live_feed';
 import type { HttpLimits } from '../platform/http_client';
 import { integerText } from '../platform/number_format';
 import type { ServerAddress } from '../platform/server_address';
@@ -40,6 +41,11 @@ export interface BuildManagerOptions {
   readonly developerConsole?: (line: string) => void;
   /** The server's address, shared with the other models of the screen; one of its own if none. */
   readonly address?: ServerAddress;
+  /**
+   * The server's event stream on the same address, shared with the monitors: while it is open
+   * the manager follows the server through it instead of its log poll. None: the polls only.
+   */
+  readonly feed?: LiveFeed;
 }
 
 /** Locally added lines beyond this many make `addLog` trim the buffer. */

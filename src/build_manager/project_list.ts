@@ -8,6 +8,7 @@ import {
   type ProjectArtifact,
   type ProjectEntryReading,
 } from './records';
+import { BUILD_TARGETS, type BuildTarget } from '../wire_format';
 
 // How the build manager's project list follows the server's answers: records kept across
 // refreshes, so that the user's choices survive, and answers applied in the order they were asked.
@@ -46,6 +47,16 @@ export function applyArtifacts(
     const next = byProject.get(project.id) ?? NO_ARTIFACTS;
     // Assigned only when it differs: an unchanged list must not draw the row again.
     if (!sameArtifacts(project.artifacts, next)) project.artifacts = next;
+  }
+}
+
+/** Whether a target is chosen on a project, by a bulk selector. */
+export type TargetChoice = (target: BuildTarget, project: FlutterProject) => boolean;
+
+/** Sets every target choice of every project to `choice`. */
+export function chooseTargets(projects: readonly FlutterProject[], choice: TargetChoice): void {
+  for (const project of projects) {
+    for (const target of BUILD_TARGETS) project[target.field] = choice(target, project);
   }
 }
 

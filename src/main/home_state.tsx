@@ -1,6 +1,7 @@
 import { Fragment, type ReactElement } from 'react';
 import { BuildHistory } from '../build_history';
 import { BuildManager } from '../build_manager';
+import { LiveFeed } from '../live_feed';
 import { defaultServerHost, productionServerDomain } from '../platform/build_settings';
 import { hostOfBase } from '../build_server_client';
 import { accessTokens } from '../platform/access_tokens';
@@ -49,18 +50,21 @@ export const PRODUCTION_POLL_MS = 5000;
 export interface HomeModels {
   /** The server's address; the build-time default host when not given. */
   createAddress?(): ServerAddress;
-  /** `options` carries the shared address. */
+  /** The server's event stream, shared by the models below; a screen made without it polls. */
+  createFeed?(address: ServerAddress): LiveFeed;
+  /** `options` carries the shared address and event stream. */
   createMonitor(options: SystemMonitorOptions): SystemMonitor;
-  createManager(address: ServerAddress): BuildManager;
+  createManager(address: ServerAddress, feed?: LiveFeed): BuildManager;
   /** The build workers' list; a screen made without it shows none. */
-  createWorkerMonitor?(address: ServerAddress): WorkerMonitor;
+  createWorkerMonitor?(address: ServerAddress, feed?: LiveFeed): WorkerMonitor;
 }
 
 /** The app's models, talking to the build-time default host. */
 export const defaultHomeModels: HomeModels = {
+  createFeed: (address) => new LiveFeed(address),
   createMonitor: (options) => new SystemMonitor(options),
-  createManager: (address) => new BuildManager({ address }),
-  createWorkerMonitor: (address) => new WorkerMonitor(address),
+  createManager: (address, feed) => new BuildManager({ address, feed }),
+  createWorkerMonitor: (address, feed) => new WorkerMonitor(address, feed),
 };
 
 /** How often the build workers' list is polled (while the server has workers). */
@@ -78,6 +82,11 @@ export class _OskelDeveloperHomeState {
    * follows it in the order it was made (the monitors, the manager, the workers).
    */
   readonly _address: ServerAddress;
+  /**
+   * The server's event stream, when the server has one: while it is open the models below take
+   * their state from it instead of their polls.
+   */
+  readonly _feed: LiveFeed | undefined;
   /** The development (build) server's figures, polled every second. */
   readonly _monitor: SystemMonitor;
   /** The production server's figures, answered by the build server, polled every five seconds. */
@@ -101,19 +110,23 @@ export class _OskelDeveloperHomeState {
     const address =
       models.createAddress?.() ?? new ServerAddress(defaultServerHost, BUILD_SERVER_PORT);
     this._address = address;
+    // Made before the models, so that it hears a new host first and they find it reset.
+    const feed = models.createFeed?.(address);
+    this._feed = feed;
     // The monitors come first so the top bar's indicator and the gauges fill as early as they can.
-    this._monitor = models.createMonitor({ address });
+    this._monitor = models.createMonitor({ address, feed });
     this._monitor.startPolling(DEVELOPMENT_POLL_MS);
     this._productionMonitor = models.createMonitor({
       endpoint: API_PATHS.statsProduction,
       address,
+      feed,
     });
     this._productionMonitor.startPolling(PRODUCTION_POLL_MS);
     this._reachability = new ServerReachability(this._monitor);
-    this._manager = models.createManager(address);
+    this._manager = models.createManager(address, feed);
     this._history = new BuildHistory(address);
     void this._manager.scanProjects();
-    this._workers = models.createWorkerMonitor?.(address) ?? null;
+    this._workers = models.createWorkerMonitor?.(address, feed) ?? null;
     this._workers?.startPolling(WORKERS_POLL_MS);
   }
 
@@ -127,6 +140,7 @@ export class _OskelDeveloperHomeState {
     this._overlays.dispose();
     this._look.dispose();
     this._reachability.dispose();
+    this._feed?.dispose();
   }
 
   private get _isBusy(): boolean {

@@ -1,0 +1,183 @@
+/** One server-sent event as its stream gave it. */
+export interface StreamEvent {
+  /** The `event:` field; "message" when the event named none. */
+  readonly type: string;
+  /** The `data:` lines joined by line feeds. */
+  readonly data: string;
+  /** The stream's last event id once this event was read ("" when none was ever given). */
+  readonly lastEventId: string;
+}
+
+/** One event of the stream was longer than the reader takes. */
+export class EventTooLargeError extends Error {
+  override name = 'EventTooLargeError';
+}
+
+/** The stream's bytes were not UTF-8. */
+export class EventStreamEncodingError extends Error {
+  override name = 'EventStreamEncodingError';
+}
+
+const LF = 0x0a;
+const CR = 0x0d;
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+
+function decodeLine(bytes: Uint8Array): string {
+  try {
+    return strictUtf8.decode(bytes);
+  } catch {
+    throw new EventStreamEncodingError('the event stream holds bytes that are not UTF-8');
+  }
+}
+
+/**
+ * Reads the text of a server-sent-events stream from its bytes, as they come in pieces: `event:`,
+ * `id:`, `data:` (several lines of one event joined), `retry:` and comment lines, each line ended
+ * by CR, LF or CR LF. Lines are cut at the byte level (neither CR nor LF occurs inside a UTF-8
+ * sequence) and each is decoded strictly. The bytes of one event, from its first line to the
+ * blank line that ends it, are bounded: a peer that sends an endless line or an endless event is
+ * refused at the bound instead of growing the page's memory.
+ */
+export class EventStreamParser {
+  private readonly _maxEventBytes: number;
+  // The bytes of the line not yet ended, in the pieces they came in.
+  private _partial: Uint8Array[] = [];
+  private _partialBytes = 0;
+  // The bytes taken into the event being read, its finished lines included.
+  private _eventBytes = 0;
+  private _type = '';
+  private _data: string[] = [];
+  private _hasData = false;
+  private _lastEventId = '';
+  // The `id:` read in the event being read, taken as the stream's last id once it ends.
+  private _idBuffer = '';
+  // A CR ended the last piece: an LF that starts the next one belongs to it.
+  private _afterCr = false;
+  private _atStart = true;
+  /** The reconnection time the stream last asked for (`retry:`), in milliseconds. */
+  retryMs: number | undefined;
+
+  constructor(maxEventBytes: number) {
+    this._maxEventBytes = maxEventBytes;
+  }
+
+  /** The id of the last event the stream ended (an `id:` stays until another replaces it). */
+  get lastEventId(): string {
+    return this._lastEventId;
+  }
+
+  /** Takes the next piece of the stream; returns the events it completed, in order. */
+  push(bytes: Uint8Array): StreamEvent[] {
+    const events: StreamEvent[] = [];
+    let start = 0;
+    if (this._afterCr && bytes[0] === LF) start = 1;
+    this._afterCr = false;
+    // Where the next CR and LF are, found once per piece and again only once passed: a piece of
+    // many short lines is then read in one sweep.
+    let nextLf = bytes.indexOf(LF, start);
+    let nextCr = bytes.indexOf(CR, start);
+    while (start < bytes.length) {
+      if (nextLf !== -1 && nextLf < start) nextLf = bytes.indexOf(LF, start);
+      if (nextCr !== -1 && nextCr < start) nextCr = bytes.indexOf(CR, start);
+      const end = nextLf === -1 ? nextCr : nextCr === -1 ? nextLf : Math.min(nextLf, nextCr);
+      if (end === -1) {
+        this._keepPartial(bytes.subarray(start));
+        break;
+      }
+      this._count(this._partialBytes + end - start);
+      const line = this._takeLine(bytes.subarray(start, end));
+      start = end + 1;
+      if (bytes[end] === CR) {
+        if (start === bytes.length) this._afterCr = true;
+        else if (bytes[start] === LF) start += 1;
+      }
+      const event = this._line(line);
+      if (event) events.push(event);
+    }
+    return events;
+  }
+
+  private _count(bytes: number): void {
+    // The line's end counts as one byte, so that endless blank-free runs of comments are bounded.
+    this._eventBytes += bytes + 1;
+    if (this._eventBytes > this._maxEventBytes) {
+      throw new EventTooLargeError(`an event of the stream is over ${this._maxEventBytes} bytes`);
+    }
+  }
+
+  private _keepPartial(piece: Uint8Array): void {
+    if (this._eventBytes + this._partialBytes + piece.length > this._maxEventBytes) {
+      throw new EventTooLargeError(`an event of the stream is over ${this._maxEventBytes} bytes`);
+    }
+    // Copied: the platform may reuse the piece's buffer.
+    this._partial.push(piece.slice());
+    this._partialBytes += piece.length;
+  }
+
+  private _takeLine(rest: Uint8Array): string {
+    let bytes = rest;
+    if (this._partial.length > 0) {
+      bytes = new Uint8Array(this._partialBytes + rest.length);
+      let offset = 0;
+      for (const piece of this._partial) {
+        bytes.set(piece, offset);
+        offset += piece.length;
+      }
+      bytes.set(rest, offset);
+      this._partial = [];
+      this._partialBytes = 0;
+    }
+    let text = decodeLine(bytes);
+    if (this._atStart) {
+      this._atStart = false;
+      if (text.startsWith('\uFEFF')) text = text.slice(1);
+    }
+    return text;
+  }
+
+  /** Takes one line; returns the event a blank line completes. */
+  private _line(line: string): StreamEvent | undefined {
+    if (line === '') return this._dispatch();
+    if (line.startsWith(':')) return undefined;
+    const colon = line.indexOf(':');
+    const field = colon === -1 ? line : line.slice(0, colon);
+    let value = colon === -1 ? '' : line.slice(colon + 1);
+    if (value.startsWith(' ')) value = value.slice(1);
+    switch (field) {
+      case 'event':
+        this._type = value;
+        break;
+      case 'data':
+        this._data.push(value);
+        this._hasData = true;
+        break;
+      case 'id':
+        // An id holding NUL is ignored, as browsers do.
+        if (!value.includes('\0')) this._idBuffer = value;
+        break;
+      case 'retry':
+        if (/^\d+$/.test(value)) this.retryMs = Number(value);
+        break;
+      default:
+        // An unknown field is ignored.
+        break;
+    }
+    return undefined;
+  }
+
+  private _dispatch(): StreamEvent | undefined {
+    this._lastEventId = this._idBuffer;
+    const event: StreamEvent | undefined = this._hasData
+      ? {
+          type: this._type || 'message',
+          data: this._data.join('\n'),
+          lastEventId: this._lastEventId,
+        }
+      : undefined;
+    this._type = '';
+    this._data = [];
+    this._hasData = false;
+    this._eventBytes = 0;
+    return event;
+  }
+}
