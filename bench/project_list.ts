@@ -165,9 +165,9 @@ for (const count of SIZES) figures[`projects${count}`] = await measure(count);
 
 console.log('GET /api/projects and a concurrent log poll, ms (p50 / p99 / max)');
 console.log(
-  'projects  answer KiB  steady               first byte           while changing       log poll meanwhile',
+  'projects  answer KiB  steady                  first byte              while changing          log poll meanwhile',
 );
-const cell = (s: Spread) => `${s.p50Ms} / ${s.p99Ms} / ${s.maxMs}`.padEnd(21);
+const cell = (s: Spread) => `${s.p50Ms} / ${s.p99Ms} / ${s.maxMs}`.padEnd(24);
 for (const count of SIZES) {
   const row = figures[`projects${count}`]!;
   console.log(

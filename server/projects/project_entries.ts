@@ -1,5 +1,6 @@
 import type { GitFacts, LastOutcome, ProjectEntry, ProjectsAnswer } from '../../src/wire_format';
 import type { ProjectBuildState } from '../builds/queue';
+import { AnswerBlocks, type BlockEntry } from './answer_blocks';
 import type { GitSource } from './git_source';
 import type { ProjectList } from './project_list';
 import type { ScannedProject } from './project_scanner';
@@ -13,12 +14,11 @@ export interface BuildStates {
 }
 
 /** What one entry was made from, and the entry with its JSON. */
-interface MadeEntry {
+interface MadeEntry extends BlockEntry {
   readonly project: ScannedProject;
   readonly state: ProjectBuildState;
   readonly git: GitFacts | null | undefined;
   readonly entry: ProjectEntry;
-  text?: string;
 }
 
 function sameOutcome(a: LastOutcome | undefined, b: LastOutcome | undefined): boolean {
@@ -41,8 +41,8 @@ function sameState(a: ProjectBuildState, b: ProjectBuildState): boolean {
  * The entries of GET /api/projects, made from the project list, each project's build state and
  * its source facts. An entry whose project (the same reading), build state and facts are as the
  * last time is the same object as then, with its JSON made once: thousands of projects cost a
- * comparison each, an answer the joining of texts already made, and the event streams, which
- * compare entries by their text, find the unchanged ones at once.
+ * comparison each, an answer the blocks of bytes already made (`AnswerBlocks`), and the event
+ * streams, which compare entries by their text, find the unchanged ones at once.
  */
 export class ProjectEntries {
   // The entries of the last answer, in the order of the list they were made from.
@@ -50,12 +50,7 @@ export class ProjectEntries {
   private _folders: readonly string[] = [];
   private _made: MadeEntry[] = [];
   private _entries: readonly ProjectEntry[] = [];
-  private _lastText: { readonly made: readonly MadeEntry[]; readonly text: string } | null = null;
-  private _lastBytes: {
-    readonly entriesText: string;
-    readonly tail: string;
-    readonly bytes: Buffer;
-  } | null = null;
+  private readonly _blocks = new AnswerBlocks();
 
   constructor(
     private readonly _projects: ProjectList,
@@ -69,20 +64,18 @@ export class ProjectEntries {
     return (await this._answer()).answer;
   }
 
-  /** The answer as its JSON text, as `JSON.stringify` gives it, from the entries' own texts. */
-  async answerText(): Promise<string> {
-    const { entriesText, tail } = await this._texts();
-    return `{"projects":[${entriesText}],${tail}`;
-  }
-
-  /** The answer's JSON as bytes: while nothing in it changes, the same bytes, made once. */
-  async answerBytes(): Promise<Buffer> {
-    const { entriesText, tail } = await this._texts();
-    const last = this._lastBytes;
-    if (last && last.entriesText === entriesText && last.tail === tail) return last.bytes;
-    const bytes = Buffer.from(`{"projects":[${entriesText}],${tail}`);
-    this._lastBytes = { entriesText, tail, bytes };
-    return bytes;
+  /**
+   * The answer's JSON, as `JSON.stringify` gives it, in pieces: made from the entries' own texts,
+   * in blocks kept while their entries are unchanged.
+   */
+  async answerPieces(): Promise<Buffer[]> {
+    const { answer, made } = await this._answer();
+    const tail = JSON.stringify({
+      isBuilding: answer.isBuilding,
+      currentApp: answer.currentApp,
+      progress: answer.progress,
+    }).slice(1);
+    return this._blocks.pieces(made, '{"projects":[', `],${tail}`);
   }
 
   private async _answer(): Promise<{ answer: ProjectsAnswer; made: readonly MadeEntry[] }> {
@@ -120,28 +113,6 @@ export class ProjectEntries {
       progress: this._states.progress,
     };
     return { answer, made: this._made };
-  }
-
-  /** The texts of the answer: its entries, joined, and what follows them. */
-  private async _texts(): Promise<{ entriesText: string; tail: string }> {
-    const { answer, made } = await this._answer();
-    const tail = JSON.stringify({
-      isBuilding: answer.isBuilding,
-      currentApp: answer.currentApp,
-      progress: answer.progress,
-    }).slice(1);
-    const last = this._lastText;
-    if (
-      last &&
-      (last.made === made ||
-        (last.made.length === made.length &&
-          last.made.every((entry, index) => entry === made[index])))
-    ) {
-      return { entriesText: last.text, tail };
-    }
-    const text = made.map((entry) => (entry.text ??= JSON.stringify(entry.entry))).join(',');
-    this._lastText = { made, text };
-    return { entriesText: text, tail };
   }
 
   private _entry(

@@ -1,10 +1,10 @@
-import { sendJsonText } from '../http/replies';
+import { sendJsonPieces } from '../http/replies';
 import type { RouteHandler } from '../http/router';
 import type { ProjectEntries } from './project_entries';
 
 /** GET /api/projects: every project with its build state, and the queue's state. */
 export function projectsRoute(entries: ProjectEntries): RouteHandler {
   return async ({ response }) => {
-    sendJsonText(response, 200, await entries.answerBytes());
+    sendJsonPieces(response, 200, await entries.answerPieces());
   };
 }
