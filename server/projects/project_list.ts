@@ -119,7 +119,13 @@ export class ProjectList {
 
   private async _scan(): Promise<ScannedProject[]> {
     const at = Date.now();
-    let projects = await this._scanner.scanInSlices();
+    let projects: ScannedProject[];
+    try {
+      projects = await this._scanner.scanInSlices();
+    } catch {
+      // Nothing of a folder that cannot be read throws; should anything, the list stays as it was.
+      projects = this._list?.projects ?? [];
+    }
     for (const folderName of this._changedDuringScan) {
       projects = this._withFolder(projects, folderName);
     }
