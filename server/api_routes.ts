@@ -26,7 +26,8 @@ import { linesAfter, type LogLines } from './logs/log_reader';
 import { logsRoute } from './logs/logs_route';
 import type { GitSource } from './projects/git_source';
 import type { ProjectList } from './projects/project_list';
-import { projectsAnswer, projectsRoute } from './projects/projects_route';
+import { ProjectEntries } from './projects/project_entries';
+import { projectsRoute } from './projects/projects_route';
 import type { HistoryStore } from './store/history_store';
 import type { MachineStats } from './stats/machine_stats';
 import type { ProductionStats } from './stats/production_stats';
@@ -77,8 +78,16 @@ export interface ServerParts {
  * out on purpose is the event stream of a server told to have none.
  */
 export function apiRoutes(parts: ServerParts): Partial<RouteHandlers<typeof API_ROUTES>> {
+  // One making of the entries for the route and every event stream: an unchanged entry is the
+  // same object, with the same text, for all of them.
+  const entries = new ProjectEntries(
+    parts.projects,
+    parts.queue,
+    parts.toolkitPath,
+    parts.gitSource,
+  );
   const handlers: RouteHandlers<typeof API_ROUTES> = {
-    projects: projectsRoute(parts.projects, parts.queue, parts.toolkitPath, parts.gitSource),
+    projects: projectsRoute(entries),
     build: buildRoute(parts.builds),
     logs: logsRoute(parts.log, parts.queue, (since) =>
       linesAfter(logLines(parts), since, LOG_LINES_MAX_BYTES),
@@ -107,11 +116,7 @@ export function apiRoutes(parts: ServerParts): Partial<RouteHandlers<typeof API_
         ...logLines(parts),
         log: parts.log,
         queue: () => parts.queue,
-        projects: sharedForAWhile(
-          async () =>
-            (await projectsAnswer(parts.projects, parts.queue, parts.toolkitPath, parts.gitSource))
-              .projects,
-        ),
+        projects: sharedForAWhile(async () => (await entries.answer()).projects),
         development: () => parts.machine.answer,
         production: async () => {
           if (parts.production) {
@@ -158,5 +163,6 @@ function logLines(parts: ServerParts): LogLines {
     log: parts.log,
     storedLines: (after, before, limit, maxChars) =>
       parts.history.linesBetween(after, before, limit, maxChars),
+    removedLines: (after, before) => parts.history.removedBetween(after, before),
   };
 }
