@@ -26,7 +26,8 @@ import { linesAfter, type LogLines } from './logs/log_reader';
 import { logsRoute } from './logs/logs_route';
 import type { GitSource } from './projects/git_source';
 import type { ProjectList } from './projects/project_list';
-import { projectsAnswer, projectsRoute } from './projects/projects_route';
+import { ProjectEntries } from './projects/project_entries';
+import { projectsRoute } from './projects/projects_route';
 import type { HistoryStore } from './store/history_store';
 import type { MachineStats } from './stats/machine_stats';
 import type { ProductionStats } from './stats/production_stats';
@@ -74,8 +75,16 @@ export interface ServerParts {
  * `API_ROUTES` and missing here is a type error, so no route is left a silent 404.
  */
 export function apiRoutes(parts: ServerParts): RouteHandlers<typeof API_ROUTES> {
+  // One making of the entries for the route and every event stream: an unchanged entry is the
+  // same object, with the same text, for all of them.
+  const entries = new ProjectEntries(
+    parts.projects,
+    parts.queue,
+    parts.toolkitPath,
+    parts.gitSource,
+  );
   return {
-    projects: projectsRoute(parts.projects, parts.queue, parts.toolkitPath, parts.gitSource),
+    projects: projectsRoute(entries),
     build: buildRoute(parts.builds),
     logs: logsRoute(parts.log, parts.queue, (since) =>
       linesAfter(logLines(parts), since, LOG_LINES_MAX_BYTES),
@@ -104,11 +113,7 @@ export function apiRoutes(parts: ServerParts): RouteHandlers<typeof API_ROUTES> 
         ...logLines(parts),
         log: parts.log,
         queue: () => parts.queue,
-        projects: sharedForAWhile(
-          async () =>
-            (await projectsAnswer(parts.projects, parts.queue, parts.toolkitPath, parts.gitSource))
-              .projects,
-        ),
+        projects: sharedForAWhile(async () => (await entries.answer()).projects),
         development: () => parts.machine.answer,
         production: async () => {
           if (parts.production) {
@@ -152,5 +157,6 @@ function logLines(parts: ServerParts): LogLines {
     log: parts.log,
     storedLines: (after, before, limit, maxChars) =>
       parts.history.linesBetween(after, before, limit, maxChars),
+    removedLines: (after, before) => parts.history.removedBetween(after, before),
   };
 }

@@ -360,13 +360,14 @@ export async function composeServer(options: BuildServerOptions): Promise<Compos
     },
     start: async () => {
       // The first scan parses every manifest; done now, the first dashboard does not wait for it.
-      projects?.projects();
+      projects?.start();
       await machine.start();
       retention?.start();
       sources?.start();
     },
     close: async () => {
       machine.stop();
+      projects?.close();
       await sources?.close();
       if (!statsOnly) await queue.close();
       closeStores();

@@ -62,10 +62,11 @@ export class BuildControl {
     client = '',
     trigger: BuildTrigger = 'user',
   ): Promise<OkAnswer> {
+    // The folder as it is now, read off the request path; nothing waits on it below.
+    const scanned = await this._projects.refresh();
     if (this.isBusy) return refusal('Ya hay una compilación en curso.');
     if (requested.length === 0) return refusal('La cola de compilación está vacía.');
-    this._projects.rescan();
-    const projects = new Map(this._projects.projects().map((project) => [project.id, project]));
+    const projects = new Map(scanned.map((project) => [project.id, project]));
     const queue: QueuedBuild[] = [];
     const seen = new Set<string>();
     for (const { id, targets } of requested) {

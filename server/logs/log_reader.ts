@@ -1,5 +1,6 @@
 import type { LogEntry } from '../../src/wire_format';
 import type { StoredLogLine } from '../store/history_records';
+import type { RemovedRange } from '../store/removed_lines';
 
 /** The live log and the stored lines, as a reader of lines after a cursor needs them. */
 export interface LogLines {
@@ -11,6 +12,8 @@ export interface LogLines {
     limit: number,
     maxChars: number,
   ) => StoredLogLine[];
+  /** The ranges of lines retention removed from the store with ids in (after, before). */
+  readonly removedLines: (after: number, before: number) => readonly RemovedRange[];
 }
 
 // Stored lines read at once while a reader catches up: a page of the store, not the whole bound.
@@ -29,6 +32,40 @@ function storedEntry(line: StoredLogLine): LogEntry {
     ...(line.projectId !== undefined ? { project: line.projectId } : {}),
     ...(line.target !== undefined ? { target: line.target } : {}),
   };
+}
+
+/** The one entry that stands for `count` lines retention removed, the last of them `last`. */
+export function removedLinesMarker(count: number, last: RemovedRange): LogEntry {
+  return {
+    // The last removed id, so that a reader's cursor moves past the whole gap.
+    id: last.lastId,
+    text: `… ${count} líneas no disponibles …`,
+    isError: false,
+    appName: '',
+    time: new Date(last.lastTime).toISOString(),
+    source: 'server',
+  };
+}
+
+/**
+ * The marker for the removed lines with ids in (`after`, `before`) among `ranges` (each a run of
+ * consecutive ids, none holding a kept line); null when none of them is removed.
+ */
+function gapMarker(
+  ranges: readonly RemovedRange[],
+  after: number,
+  before: number,
+): LogEntry | null {
+  let count = 0;
+  let last: RemovedRange | null = null;
+  for (const range of ranges) {
+    const from = Math.max(range.firstId, after + 1);
+    const to = Math.min(range.lastId, before - 1);
+    if (to < from) continue;
+    count += to - from + 1;
+    last = range;
+  }
+  return last ? removedLinesMarker(count, last) : null;
 }
 
 function entryBytes(entry: LogEntry): number {
@@ -58,11 +95,23 @@ export function linesAfter(source: LogLines, cursor: number, maxBytes: number): 
     at = entry.id;
     return true;
   };
+  // Where retention removed lines between the cursor and the next line kept, one marker says how
+  // many, in their place.
+  const takeGap = (ranges: readonly RemovedRange[], before: number): boolean => {
+    const marker = gapMarker(ranges, at, before);
+    return marker === null || take(marker);
+  };
   while (at < windowStart - 1) {
     const page = source.storedLines(at, windowStart, STORED_PAGE_LINES, STORED_PAGE_CHARS);
     if (page.length === 0) break;
-    for (const line of page) if (!take(storedEntry(line))) return lines;
+    const removed = source.removedLines(at, page.at(-1)!.id);
+    for (const line of page) {
+      if (removed.length > 0 && !takeGap(removed, line.id)) return lines;
+      if (!take(storedEntry(line))) return lines;
+    }
   }
+  const next = live[0]?.id ?? windowStart;
+  if (!takeGap(source.removedLines(at, next), next)) return lines;
   for (const entry of live) if (!take(entry)) return lines;
   return lines;
 }

@@ -1,6 +1,11 @@
-import { describe, expect, it } from 'vitest';
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { describe, expect, it, onTestFinished } from 'vitest';
 import { LOG_ANSWER_FULL_BYTES, LOG_ANSWER_MAX_BYTES, type LogEntry } from '../../src/wire_format';
 import { BuildLog } from '../build_log';
+import { HistoryStore } from '../store/history_store';
+import { openEvents, waitFor } from '../testing/event_reader';
 import {
   allLogs,
   getJson,
@@ -77,5 +82,81 @@ describe('a log cursor older than the lines in memory', () => {
     // The lines from the store read as the live ones do.
     expect(read.at(-1)).toEqual(log.since(log.lastId - 1)[0]);
     expect(Object.keys(read[0]!).sort()).toEqual(Object.keys(read.at(-1)!).sort());
+  });
+});
+
+describe('a log cursor before lines retention removed', () => {
+  /** A data folder whose history holds three finished builds of `lines` lines each. */
+  function dataFolderWithBuilds(lines: number): { dir: string; builds: number[][] } {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'oskel-removed-lines-'));
+    onTestFinished(() => rmSync(dir, { recursive: true, force: true }));
+    const store = new HistoryStore(path.join(dir, 'history.sqlite'));
+    const builds: number[][] = [];
+    // Ids as three earlier runs of a server wrote them: far apart, each its own start time.
+    for (const firstId of [1_000_000, 5_000_000, 9_000_000]) {
+      const run = store.beginQueueRun({ client: '127.0.0.1', firstLogId: firstId });
+      const ids = Array.from({ length: lines }, (_, index) => firstId + index);
+      for (const id of ids) {
+        store.appendLine({
+          id,
+          time: Date.now(),
+          text: `línea ${id}`,
+          isError: false,
+          project: 'Tienda Online',
+          queueRunId: run,
+        });
+      }
+      store.endQueueRun(run, { result: 'ok', lastLogId: ids.at(-1)! });
+      builds.push(ids);
+    }
+    store.close();
+    return { dir, builds };
+  }
+
+  async function pollFrom(url: string, since: number): Promise<LogEntry[]> {
+    const read: LogEntry[] = [];
+    let cursor = since;
+    for (let polls = 0; polls < 100; polls += 1) {
+      const { logs } = (await (await fetch(`${url}/api/logs?since=${cursor}`)).json()) as {
+        logs: LogEntry[];
+      };
+      if (logs.length === 0) return read;
+      read.push(...logs);
+      cursor = logs.at(-1)!.id;
+    }
+    throw new Error('the poller never caught up');
+  }
+
+  it('tells the poll and the stream once, then the kept lines, and after a restart too', async () => {
+    const { dir, builds } = dataFolderWithBuilds(400);
+    const [removed, ...kept] = builds as [number[], number[], number[]];
+    const keptIds = kept.flat();
+    // The server's retention removes the oldest build as it starts.
+    let server = await servers.started({ dataDir: dir, keepBuilds: 2 });
+    await expect
+      .poll(async () => (await getJson(server, '/api/builds')).json['builds'], { timeout: 15_000 })
+      .toHaveLength(2);
+    const marker = { id: removed.at(-1), text: '… 390 líneas no disponibles …', appName: '' };
+    for (let run = 0; run < 2; run += 1) {
+      // A dashboard that had read ten lines of the removed build.
+      const read = await pollFrom(server.url, removed[9]!);
+      expect(read[0]).toMatchObject(marker);
+      const rest = read.slice(1).filter((entry) => entry.id <= keptIds.at(-1)!);
+      expect(rest.map((entry) => entry.id)).toEqual(keptIds);
+      expect(read.filter((entry) => entry.text.includes('no disponibles'))).toHaveLength(1);
+
+      const stream = await openEvents(server.host, server.port, `/api/events?since=${removed[9]}`);
+      try {
+        await waitFor(() => stream.lines().some((entry) => entry.id === keptIds.at(-1)));
+        expect(stream.lines()[0]).toMatchObject(marker);
+        expect(
+          stream.lines().filter((entry) => entry.text.includes('no disponibles')),
+        ).toHaveLength(1);
+      } finally {
+        stream.close();
+      }
+      await server.close();
+      if (run === 0) server = await servers.started({ dataDir: dir, keepBuilds: 2 });
+    }
   });
 });

@@ -13,6 +13,8 @@ export const GIT_READ_TIMEOUT_MS = 5000;
 const REUSE_MS = 5000;
 // Working copies read at once.
 const PARALLEL_READS = 4;
+// The longest run of readings between two turns of the event loop.
+const YIELD_AFTER_MS = 2;
 const MAX_SUBJECT_CHARS = 300;
 const MAX_BRANCH_CHARS = 200;
 const COMMIT = /^[0-9a-f]{40}$/;
@@ -199,27 +201,44 @@ export class GitSource {
    * a recent reading is reused, and an older one is answered while a new one is taken.
    */
   async current(folders: readonly string[]): Promise<Map<string, GitFacts | null>> {
+    const facts = await this.currentList(folders);
+    return new Map(folders.map((folder, index) => [folder, facts[index] ?? null]));
+  }
+
+  /** As {@link current}, the facts in the order of `folders`: thousands of them cost no map. */
+  async currentList(folders: readonly string[]): Promise<(GitFacts | null)[]> {
     const now = this._now();
-    const unread: string[] = [];
+    const unread: number[] = [];
     const stale: string[] = [];
-    for (const folder of folders) {
+    const facts = folders.map((folder, index) => {
       const reading = this._readings.get(folder);
-      if (!reading) unread.push(folder);
+      if (!reading) unread.push(index);
       else if (now - reading.at >= this._reuseMs) stale.push(folder);
-    }
+      return reading?.facts ?? null;
+    });
     if (stale.length > 0 && !this._sweep) {
       this._sweep = this._readAll(stale).finally(() => {
         this._sweep = null;
       });
     }
-    await this._readAll(unread);
-    return new Map(folders.map((folder) => [folder, this._readings.get(folder)?.facts ?? null]));
+    if (unread.length > 0) {
+      await this._readAll(unread.map((index) => folders[index]!));
+      for (const index of unread) facts[index] = this._readings.get(folders[index]!)?.facts ?? null;
+    }
+    return facts;
   }
 
   private async _readAll(folders: readonly string[]): Promise<void> {
+    let sliceStart = performance.now();
     for (let start = 0; start < folders.length; start += PARALLEL_READS) {
       const batch = folders.slice(start, start + PARALLEL_READS);
       await Promise.all(batch.map((folder) => this.read(folder)));
+      // A folder that is no working copy is settled without leaving this turn of the event loop:
+      // thousands of them in a row would hold every request until the last.
+      if (performance.now() - sliceStart >= YIELD_AFTER_MS) {
+        await new Promise<void>((resolve) => setImmediate(resolve));
+        sliceStart = performance.now();
+      }
     }
   }
 

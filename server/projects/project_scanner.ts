@@ -1,4 +1,5 @@
 import { readdirSync, readFileSync, statSync, type Dirent, type Stats } from 'node:fs';
+import { readdir } from 'node:fs/promises';
 import path from 'node:path';
 import { printableName } from '../bounded_text';
 import { MAX_MANIFEST_BYTES, ManifestError, readManifest, type ManifestFacts } from './manifest';
@@ -43,6 +44,28 @@ interface CachedManifest {
   readonly error: string;
 }
 
+/** What a folder's last reading was made from, to tell when it must be read again. */
+interface CachedFolder {
+  readonly folderMtimeMs: number;
+  readonly manifestMtimeMs: number;
+  readonly manifestSize: number;
+  /** When it was read: a change within the same clock tick as the reading could go unseen. */
+  readonly readAtMs: number;
+  /** It holds symbolic links, whose targets can change while the folder does not. */
+  readonly hasLinks: boolean;
+  readonly project: ScannedProject;
+}
+
+// A folder whose last change is this close to its reading is read again: a file system whose
+// times are coarse (a second on some) could show the same time for two changes.
+const RACY_MS = 2000;
+// A scan in slices yields to the event loop after this long or this many folders, whichever
+// comes first, so that a request waits for one slice at most.
+const SLICE_MS = 2;
+const SLICE_FOLDERS = 64;
+
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
 function isDirectoryEntry(folder: string, entry: Dirent): boolean {
   if (entry.isDirectory()) return true;
   if (!entry.isSymbolicLink()) return false;
@@ -55,15 +78,20 @@ function isDirectoryEntry(folder: string, entry: Dirent): boolean {
 
 /**
  * Finds the projects under a root folder: every visible sub-folder that holds a manifest.
- * Manifests are parsed again only when their size or modification time changed, so a rescan
- * costs one directory listing and one stat per project. The calls are synchronous on purpose:
- * for a thousand projects they take milliseconds, where as many promise round trips through the
- * thread pool take a hundred times longer.
+ * A project whose folder and manifest kept their times and size since the last scan is the same
+ * object as then (its folder is not listed again, its manifest not parsed), so a rescan costs two
+ * stats per project, and a reader can tell an unchanged project by its identity. The calls on
+ * each folder are synchronous on purpose: a promise round trip through the thread pool per file
+ * takes a hundred times longer; {@link scanInSlices} yields between a few dozen folders instead.
  */
 export class ProjectScanner {
   private readonly _manifests = new Map<string, CachedManifest>();
+  private readonly _folders = new Map<string, CachedFolder>();
 
-  constructor(readonly root: string) {}
+  constructor(
+    readonly root: string,
+    private readonly _now: () => number = Date.now,
+  ) {}
 
   /** Scans the root now; projects come sorted by folder name. */
   scan(): ScannedProject[] {
@@ -71,32 +99,125 @@ export class ProjectScanner {
     try {
       entries = readdirSync(this.root, { withFileTypes: true });
     } catch {
-      return [];
+      return this._found([]);
     }
-    const names = entries
+    const found: ScannedProject[] = [];
+    for (const name of this._projectFolders(entries)) {
+      const project = this.scanFolder(name);
+      if (project) found.push(project);
+    }
+    return this._found(found);
+  }
+
+  /**
+   * Scans the root as {@link scan} does, yielding to the event loop every few milliseconds, so
+   * that a scan of thousands of projects never holds a request for longer than one slice.
+   */
+  async scanInSlices(): Promise<ScannedProject[]> {
+    let entries: Dirent[];
+    try {
+      entries = await readdir(this.root, { withFileTypes: true });
+    } catch {
+      return this._found([]);
+    }
+    const found: ScannedProject[] = [];
+    let sliceStart = performance.now();
+    let inSlice = 0;
+    const turn = async () => {
+      inSlice += 1;
+      if (inSlice >= SLICE_FOLDERS || performance.now() - sliceStart >= SLICE_MS) {
+        await nextTurn();
+        sliceStart = performance.now();
+        inSlice = 0;
+      }
+    };
+    const names: string[] = [];
+    for (const entry of entries) {
+      if (!entry.name.startsWith('.') && isDirectoryEntry(this.root, entry)) names.push(entry.name);
+      // A symbolic link to a folder costs a stat, so links count towards a slice too.
+      if (entry.isSymbolicLink()) await turn();
+    }
+    names.sort();
+    for (const name of names) {
+      const project = this.scanFolder(name);
+      if (project) found.push(project);
+      await turn();
+    }
+    return this._found(found);
+  }
+
+  /** Reads one project folder now; null when it is not a project. */
+  scanFolder(folderName: string): ScannedProject | null {
+    const rootPath = path.join(this.root, folderName);
+    const manifestPath = path.join(rootPath, MANIFEST_FILE);
+    let folderStat: Stats;
+    let manifestStat: Stats;
+    try {
+      folderStat = statSync(rootPath);
+      manifestStat = statSync(manifestPath);
+    } catch {
+      this._folders.delete(folderName);
+      return null;
+    }
+    const cached = this._folders.get(folderName);
+    if (
+      cached &&
+      !cached.hasLinks &&
+      cached.folderMtimeMs === folderStat.mtimeMs &&
+      cached.manifestMtimeMs === manifestStat.mtimeMs &&
+      cached.manifestSize === manifestStat.size &&
+      cached.readAtMs - Math.max(folderStat.mtimeMs, manifestStat.mtimeMs) > RACY_MS &&
+      manifestStat.isFile()
+    ) {
+      return cached.project;
+    }
+    const readAtMs = this._now();
+    let entries: Dirent[];
+    try {
+      entries = readdirSync(rootPath, { withFileTypes: true });
+    } catch {
+      this._folders.delete(folderName);
+      return null;
+    }
+    if (!manifestStat.isFile()) {
+      this._folders.delete(folderName);
+      return null;
+    }
+    const project = this._project(folderName, rootPath, entries, manifestPath, manifestStat);
+    this._folders.set(folderName, {
+      folderMtimeMs: folderStat.mtimeMs,
+      manifestMtimeMs: manifestStat.mtimeMs,
+      manifestSize: manifestStat.size,
+      readAtMs,
+      hasLinks: entries.some((entry) => entry.isSymbolicLink()),
+      project,
+    });
+    return project;
+  }
+
+  private _projectFolders(entries: readonly Dirent[]): string[] {
+    return entries
       .filter((entry) => !entry.name.startsWith('.') && isDirectoryEntry(this.root, entry))
       .map((entry) => entry.name)
       .sort();
-    const found: ScannedProject[] = [];
-    for (const name of names) {
-      const project = this._scanFolder(name);
-      if (project) found.push(project);
+  }
+
+  /** `found`, once the readings of folders no longer found are forgotten. */
+  private _found(found: ScannedProject[]): ScannedProject[] {
+    if (this._folders.size > found.length) {
+      const listed = new Set(found.map((project) => project.id));
+      for (const name of this._folders.keys()) if (!listed.has(name)) this._folders.delete(name);
     }
     return found;
   }
 
-  private _scanFolder(folderName: string): ScannedProject | null {
-    const rootPath = path.join(this.root, folderName);
-    const manifestPath = path.join(rootPath, MANIFEST_FILE);
-    let entries: Dirent[];
-    let manifestStat: Stats;
-    try {
-      entries = readdirSync(rootPath, { withFileTypes: true });
-      manifestStat = statSync(manifestPath);
-    } catch {
-      return null;
-    }
-    if (!manifestStat.isFile()) return null;
+  private _project(
+    folderName: string,
+    rootPath: string,
+    entries: readonly Dirent[],
+    manifestPath: string,
+    manifestStat: Stats,
+  ): ScannedProject {
     const manifest = this._manifest(manifestPath, manifestStat.mtimeMs, manifestStat.size);
     const folders = new Set(
       entries.filter((entry) => isDirectoryEntry(rootPath, entry)).map((entry) => entry.name),
@@ -137,8 +258,9 @@ export class ProjectScanner {
     return entry;
   }
 
-  /** Forgets the cached manifest of a file, after the server rewrote it. */
+  /** Forgets the cached manifest of a file, and its folder's reading, after the server rewrote it. */
   forget(file: string): void {
     this._manifests.delete(file);
+    this._folders.delete(path.basename(path.dirname(file)));
   }
 }

@@ -4,6 +4,7 @@ import { QUEUE_RUN_COLUMNS, queueRunRecord, type QueueRunRow } from './history_r
 import { HistoryReads } from './history_reads';
 import { LogLineWriter } from './log_line_writer';
 import { migrate, MIGRATIONS, type Migration } from './migrations';
+import { RemovedLines, type RemovedRange } from './removed_lines';
 import { RunWrites } from './run_writes';
 import { StoreStatements } from './store_statements';
 import { BuildTrends } from './build_trends';
@@ -67,6 +68,7 @@ export class HistoryStore {
   private readonly _statements: StoreStatements;
   private readonly _runs: RunWrites;
   private readonly _reads: HistoryReads;
+  private readonly _removed: RemovedLines;
 
   /**
    * Opens (creating when missing) the store in `file`: runs the pending schema steps, then marks
@@ -82,6 +84,7 @@ export class HistoryStore {
     const flush = () => this.flush();
     this._runs = new RunWrites(this._db, this._statements, options.now ?? Date.now, flush);
     this._reads = new HistoryReads(this._statements, flush);
+    this._removed = new RemovedLines(this._statements);
     try {
       this._db.pragma('journal_mode = WAL');
       // In WAL mode NORMAL loses no committed transaction when the process dies, only on a power
@@ -228,6 +231,11 @@ export class HistoryStore {
     return this._reads.linesBetween(...range);
   }
 
+  /** {@inheritDoc RemovedLines.between} */
+  removedBetween(afterId: number, beforeId: number): RemovedRange[] {
+    return this._removed.between(afterId, beforeId);
+  }
+
   /** {@inheritDoc HistoryReads.lastSuccessMs} */
   lastSuccessMs(projectId: string, target: string): number | null {
     return this._reads.lastSuccessMs(projectId, target);
@@ -262,9 +270,10 @@ export class HistoryStore {
       const cut = this._sql(
         'SELECT id FROM log_lines WHERE id < ? ORDER BY id LIMIT 1 OFFSET ?',
       ).get(boundary, maxLines) as { id: number } | undefined;
-      const lines = this._sql('DELETE FROM log_lines WHERE id < ?').run(
-        cut ? cut.id : boundary,
-      ).changes;
+      const cutoff = cut ? cut.id : boundary;
+      // Recorded in the same transaction: no line goes without a trace a reader can be told of.
+      this._removed.recordBelow(cutoff);
+      const lines = this._sql('DELETE FROM log_lines WHERE id < ?').run(cutoff).changes;
       if (cut) return { runs: 0, lines, runIds: [], done: false };
       this._sql('DELETE FROM queue_runs WHERE id = ?').run(oldest.id);
       return { runs: 1, lines, runIds: [oldest.id], done: false };

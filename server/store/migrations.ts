@@ -114,6 +114,22 @@ export const MIGRATIONS: readonly Migration[] = [
       `);
     },
   },
+  {
+    version: 5,
+    name: 'the log lines retention removed',
+    up: (db) => {
+      // One row per run of consecutive ids that retention removed, so that a reader resuming
+      // from before them is told how many it will not get. Stores pruned before this step
+      // recorded nothing: their readers are told nothing, as before.
+      db.exec(`
+        CREATE TABLE removed_log_ranges (
+          last_id INTEGER PRIMARY KEY,
+          first_id INTEGER NOT NULL,
+          last_time INTEGER NOT NULL
+        );
+      `);
+    },
+  },
 ];
 
 /** The version a store has once every step has run. */

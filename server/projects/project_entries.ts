@@ -1,0 +1,144 @@
+import type { GitFacts, LastOutcome, ProjectEntry, ProjectsAnswer } from '../../src/wire_format';
+import type { ProjectBuildState } from '../builds/queue';
+import { AnswerBlocks, type BlockEntry } from './answer_blocks';
+import type { GitSource } from './git_source';
+import type { ProjectList } from './project_list';
+import type { ScannedProject } from './project_scanner';
+
+/** What the project list answers with of the queue: each project's build state and its own. */
+export interface BuildStates {
+  readonly isBuilding: boolean;
+  readonly currentApp: string;
+  readonly progress: number;
+  stateOf(projectId: string): ProjectBuildState;
+}
+
+/** What one entry was made from, and the entry with its JSON. */
+interface MadeEntry extends BlockEntry {
+  readonly project: ScannedProject;
+  readonly state: ProjectBuildState;
+  readonly git: GitFacts | null | undefined;
+  readonly entry: ProjectEntry;
+}
+
+function sameOutcome(a: LastOutcome | undefined, b: LastOutcome | undefined): boolean {
+  if (a === b) return true;
+  return !!a && !!b && a.result === b.result && a.target === b.target && a.reason === b.reason;
+}
+
+function sameState(a: ProjectBuildState, b: ProjectBuildState): boolean {
+  return (
+    a.status === b.status &&
+    a.progress === b.progress &&
+    a.currentTask === b.currentTask &&
+    a.isVersionModified === b.isVersionModified &&
+    a.errorMessage === b.errorMessage &&
+    sameOutcome(a.lastOutcome, b.lastOutcome)
+  );
+}
+
+/**
+ * The entries of GET /api/projects, made from the project list, each project's build state and
+ * its source facts. An entry whose project (the same reading), build state and facts are as the
+ * last time is the same object as then, with its JSON made once: thousands of projects cost a
+ * comparison each, an answer the blocks of bytes already made (`AnswerBlocks`), and the event
+ * streams, which compare entries by their text, find the unchanged ones at once.
+ */
+export class ProjectEntries {
+  // The entries of the last answer, in the order of the list they were made from.
+  private _madeFor: readonly ScannedProject[] = [];
+  private _folders: readonly string[] = [];
+  private _made: MadeEntry[] = [];
+  private _entries: readonly ProjectEntry[] = [];
+  private readonly _blocks = new AnswerBlocks();
+
+  constructor(
+    private readonly _projects: ProjectList,
+    private readonly _states: BuildStates,
+    private readonly _toolkitPath: string,
+    private readonly _gitSource?: GitSource,
+  ) {}
+
+  /** The answer of GET /api/projects now; the event stream sends its changed entries. */
+  async answer(): Promise<ProjectsAnswer> {
+    return (await this._answer()).answer;
+  }
+
+  /**
+   * The answer's JSON, as `JSON.stringify` gives it, in pieces: made from the entries' own texts,
+   * in blocks kept while their entries are unchanged.
+   */
+  async answerPieces(): Promise<Buffer[]> {
+    const { answer, made } = await this._answer();
+    const tail = JSON.stringify({
+      isBuilding: answer.isBuilding,
+      currentApp: answer.currentApp,
+      progress: answer.progress,
+    }).slice(1);
+    return this._blocks.pieces(made, '{"projects":[', `],${tail}`);
+  }
+
+  private async _answer(): Promise<{ answer: ProjectsAnswer; made: readonly MadeEntry[] }> {
+    const scanned = this._projects.projects();
+    const sameList = scanned === this._madeFor;
+    const folders = sameList ? this._folders : scanned.map((project) => project.rootPath);
+    const sources = await this._gitSource?.currentList(folders);
+    // The entries made before, found by position while the list is the same one, else by id.
+    const previous = this._made;
+    const byId = sameList ? null : new Map(previous.map((made) => [made.project.id, made]));
+    // Made anew only from the first entry that changed: an unchanged list costs no new arrays.
+    let made: MadeEntry[] | null = sameList ? null : [];
+    // The queue's state is read after the facts, which may have been awaited.
+    for (let index = 0; index < scanned.length; index += 1) {
+      const project = scanned[index]!;
+      const state = this._states.stateOf(project.id);
+      const git = sources ? (sources[index] ?? null) : undefined;
+      const last = byId ? byId.get(project.id) : previous[index];
+      const same =
+        last && last.project === project && last.git === git && sameState(last.state, state);
+      if (same && made === null) continue;
+      made ??= previous.slice(0, index);
+      made.push(same ? last : { project, state, git, entry: this._entry(project, state, git) });
+    }
+    if (made !== null) {
+      this._madeFor = scanned;
+      this._folders = folders;
+      this._made = made;
+      this._entries = made.map((entry) => entry.entry);
+    }
+    const answer: ProjectsAnswer = {
+      projects: this._entries,
+      isBuilding: this._states.isBuilding,
+      currentApp: this._states.currentApp,
+      progress: this._states.progress,
+    };
+    return { answer, made: this._made };
+  }
+
+  private _entry(
+    project: ScannedProject,
+    state: ProjectBuildState,
+    git: GitFacts | null | undefined,
+  ): ProjectEntry {
+    const errorMessage = state.errorMessage || project.manifestError;
+    const entry: ProjectEntry = {
+      id: project.id,
+      name: project.name,
+      folderName: project.folderName,
+      version: project.version,
+      hasAndroid: project.hasAndroid,
+      hasLinux: project.hasLinux,
+      hasWeb: project.hasWeb,
+      isGame: project.isGame,
+      status: state.status,
+      currentTask: state.currentTask,
+      progress: state.progress,
+      isVersionModified: state.isVersionModified,
+      rootPath: project.rootPath,
+      flutterPath: this._toolkitPath,
+      ...(errorMessage ? { errorMessage } : {}),
+      ...(state.lastOutcome ? { lastOutcome: state.lastOutcome } : {}),
+    };
+    return git === undefined ? entry : { ...entry, git };
+  }
+}
