@@ -112,7 +112,8 @@ manager.addListener(() => {
 /**
  * For the benchmark: appends `lines` lines (none for an idle baseline) and notifies, then waits
  * `frames` frames. Resolves with the time the model took to append and copy its buffer, and the
- * time of the console's rebuild that the notification started (render and commit).
+ * time of the console's rebuild that the notification asked for (render and commit, in the next
+ * frame).
  */
 function measureUpdate(
   lines: number,
@@ -126,13 +127,12 @@ function measureUpdate(
     }
     const notified = performance.now();
     if (lines > 0) manager.notifyListeners();
-    // The rebuild runs in a microtask of the notification; a message comes after it.
+    // The rebuild waits for the next frame, whose first callback runs it (its redraw was asked
+    // for first); a callback asked for now runs in that frame once the rebuild is committed.
     let rebuildMs = 0;
-    const channel = new MessageChannel();
-    channel.port1.onmessage = () => {
-      rebuildMs = performance.now() - notified;
-    };
-    channel.port2.postMessage(null);
+    requestAnimationFrame((frameStart) => {
+      if (lines > 0) rebuildMs = performance.now() - frameStart;
+    });
     afterFrames(frames, () => resolve({ modelMs: notified - start, rebuildMs }));
   });
 }
