@@ -3,8 +3,10 @@ import {
   mkdtempSync,
   renameSync,
   rmSync,
+  statSync,
   symlinkSync,
   unlinkSync,
+  utimesSync,
   writeFileSync,
 } from 'node:fs';
 import os from 'node:os';
@@ -143,8 +145,14 @@ describe(ProjectList, () => {
     list = new ProjectList(root, 60_000);
     list.start();
     const [b] = list.projects();
-    expect((await list.refresh())[0]).not.toBe(b);
-    expect((await list.refresh())[0]).toEqual(b);
+    // Found as it was: the same object.
+    expect((await list.refresh())[0]).toBe(b);
+    // Changed at once, with the manifest's size and the folder's time kept as they were.
+    const manifestPath = path.join(root, 'b_app', 'pubspec.yaml');
+    const { atime, mtime } = statSync(manifestPath);
+    writeFileSync(manifestPath, manifest('b_xyz', '1.0.0+1'));
+    utimesSync(manifestPath, atime, mtime);
+    expect((await list.refresh())[0]).toMatchObject({ name: 'b_xyz' });
   });
 
   it('hears a project folder added to the root without being read', async () => {

@@ -64,6 +64,10 @@ const RACY_MS = 2000;
 const SLICE_MS = 2;
 const SLICE_FOLDERS = 64;
 
+function sameProject(a: ScannedProject, b: ScannedProject): boolean {
+  return (Object.keys(a) as (keyof ScannedProject)[]).every((key) => a[key] === b[key]);
+}
+
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 function isDirectoryEntry(folder: string, entry: Dirent): boolean {
@@ -183,7 +187,9 @@ export class ProjectScanner {
       this._folders.delete(folderName);
       return null;
     }
-    const project = this._project(folderName, rootPath, entries, manifestPath, manifestStat);
+    const read = this._project(folderName, rootPath, entries, manifestPath, manifestStat);
+    // Read again and found as it was: the same object, so that its readers see no change.
+    const project = cached && sameProject(cached.project, read) ? cached.project : read;
     this._folders.set(folderName, {
       folderMtimeMs: folderStat.mtimeMs,
       manifestMtimeMs: manifestStat.mtimeMs,
