@@ -3,7 +3,6 @@ import {
   mkdtempSync,
   renameSync,
   rmSync,
-  statSync,
   symlinkSync,
   unlinkSync,
   utimesSync,
@@ -142,16 +141,18 @@ describe(ProjectList, () => {
 
   it('reads again a folder changed close to its reading, as a coarse clock could hide it', async () => {
     project('b_app');
+    // A time a coarse file system could give two writes within one second.
+    const manifestPath = path.join(root, 'b_app', 'pubspec.yaml');
+    const second = Math.floor(Date.now() / 1000);
+    utimesSync(manifestPath, second, second);
     list = new ProjectList(root, 60_000);
     list.start();
     const [b] = list.projects();
     // Found as it was: the same object.
     expect((await list.refresh())[0]).toBe(b);
-    // Changed at once, with the manifest's size and the folder's time kept as they were.
-    const manifestPath = path.join(root, 'b_app', 'pubspec.yaml');
-    const { atime, mtime } = statSync(manifestPath);
+    // Changed with the manifest's size and time as they were.
     writeFileSync(manifestPath, manifest('b_xyz', '1.0.0+1'));
-    utimesSync(manifestPath, atime, mtime);
+    utimesSync(manifestPath, second, second);
     expect((await list.refresh())[0]).toMatchObject({ name: 'b_xyz' });
   });
 

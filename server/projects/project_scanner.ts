@@ -40,6 +40,8 @@ export interface ScannedProject {
 interface CachedManifest {
   readonly mtimeMs: number;
   readonly size: number;
+  /** When it was read (see RACY_MS). */
+  readonly readAtMs: number;
   readonly facts: ManifestFacts | null;
   readonly error: string;
 }
@@ -246,18 +248,27 @@ export class ProjectScanner {
 
   private _manifest(file: string, mtimeMs: number, size: number): CachedManifest {
     const cached = this._manifests.get(file);
-    if (cached && cached.mtimeMs === mtimeMs && cached.size === size) return cached;
+    if (
+      cached &&
+      cached.mtimeMs === mtimeMs &&
+      cached.size === size &&
+      cached.readAtMs - mtimeMs > RACY_MS
+    ) {
+      return cached;
+    }
+    const readAtMs = this._now();
     let entry: CachedManifest;
     if (size > MAX_MANIFEST_BYTES) {
-      entry = { mtimeMs, size, facts: null, error: 'manifiesto demasiado grande' };
+      entry = { mtimeMs, size, readAtMs, facts: null, error: 'manifiesto demasiado grande' };
     } else {
       try {
-        entry = { mtimeMs, size, facts: readManifest(readFileSync(file, 'utf8')), error: '' };
+        const facts = readManifest(readFileSync(file, 'utf8'));
+        entry = { mtimeMs, size, readAtMs, facts, error: '' };
       } catch (error) {
         const reason = error instanceof ManifestError ? error.message : String(error);
         // A parser's message may quote the manifest, which can be anything.
         const message = printableName(`manifiesto ilegible: ${reason}`, MAX_ERROR_CHARS);
-        entry = { mtimeMs, size, facts: null, error: message };
+        entry = { mtimeMs, size, readAtMs, facts: null, error: message };
       }
     }
     this._manifests.set(file, entry);
