@@ -4,39 +4,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { durationText } from '../src/main/history_texts';
 import type { BuildRunsAnswer } from '../src/wire_format';
 import { launchChromium, openWatchedPage, VIEWPORTS, type PageProblems } from './support/chromium';
+import { consoleLines } from './support/console_rows';
 import { startDashboard, type DashboardUnderTest } from './support/dashboard';
 import { screenshotPath } from './support/screenshots';
-
-/**
- * Every console row as "HH:MM:SS text", oldest first. The list draws only the rows in view, so
- * it is read a half screen at a time from the top, each row once by its key.
- */
-function consoleLines(page: Page): Promise<string[]> {
-  return page.evaluate(async () => {
-    const scroller = document.querySelector<HTMLElement>('.log-console__scroller');
-    if (!scroller) throw new Error('no console on the page');
-    // A few frames: the list lays out the rows of a new scroll offset after the scroll event.
-    const frame = async () => {
-      for (let count = 0; count < 4; count += 1) {
-        await new Promise((resolve) => requestAnimationFrame(resolve));
-      }
-    };
-    const rows = new Map<number, string>();
-    scroller.scrollTop = 0;
-    await frame();
-    for (let step = 0; step < 1000; step += 1) {
-      for (const row of scroller.querySelectorAll('[data-key]')) {
-        const time = row.querySelector('.log-console__time')?.textContent ?? '';
-        const message = row.querySelector('.log-console__message')?.textContent ?? '';
-        rows.set(Number(row.getAttribute('data-key')), `${time} ${message}`);
-      }
-      if (scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - 1) break;
-      scroller.scrollTop += Math.max(20, scroller.clientHeight / 2);
-      await frame();
-    }
-    return [...rows].sort(([a], [b]) => a - b).map(([, line]) => line);
-  });
-}
 
 describe.each([
   ['desktop', VIEWPORTS.desktop],

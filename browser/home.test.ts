@@ -109,25 +109,23 @@ describe.each(SIZES)('the home screen in Chromium at the $name size', (size) => 
         .map((request) => new URL(request.url()))
         .filter((url) => url.pathname.startsWith('/api/') && url.hostname === host)
         .map((url) => url.pathname);
+    // The new server is scanned and followed through its event stream; the monitors may poll
+    // it until the stream is open. Nothing else is asked of it.
+    const asked = ['/api/projects', '/api/artifacts', '/api/events'];
     await expect
-      .poll(() => new Set(pathsTo(second.host)))
-      .toEqual(
-        new Set([
-          '/api/stats',
-          '/api/stats/production',
-          '/api/projects',
-          '/api/artifacts',
-          '/api/workers',
-        ]),
-      );
-    // From then on the development monitor polls the new host, and nothing asks the old one
-    // (a poll already in flight at the change may still finish there).
+      .poll(() => asked.filter((path) => !pathsTo(second.host).includes(path)))
+      .toEqual([]);
+    expect(
+      pathsTo(second.host).filter(
+        (path) =>
+          !asked.includes(path) &&
+          !['/api/stats', '/api/stats/production', '/api/workers'].includes(path),
+      ),
+    ).toEqual([]);
+    // From then on nothing asks the old one (a poll already in flight at the change may still
+    // finish there), for longer than two periods of the development monitor.
     const switchedAt = requests.length;
-    await expect
-      .poll(() => pathsTo(second.host, switchedAt).filter((path) => path === '/api/stats'), {
-        timeout: 5000,
-      })
-      .toHaveLength(2);
+    await page.waitForTimeout(2500);
     expect(pathsTo(dashboard.server.host, switchedAt)).toEqual([]);
 
     // The second server's projects replace the first one's.

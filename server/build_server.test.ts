@@ -36,7 +36,7 @@ describe('origins', () => {
     expect(response.status).toBe(204);
     expect(response.headers.get('access-control-allow-origin')).toBe('http://127.0.0.1:5173');
     expect(response.headers.get('access-control-allow-headers')).toBe(
-      'content-type, authorization',
+      'content-type, authorization, last-event-id',
     );
   });
 

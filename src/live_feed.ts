@@ -115,7 +115,12 @@ export class LiveFeed extends ChangeNotifier {
     this._cursor = cursor;
     if (this._state !== 'idle' || this.isDisposed) return;
     this._set('connecting');
-    void this._connect();
+    // In a task of its own: the list just scanned is drawn first, and the reader's code, loaded
+    // on this first request, does not hold the page's first paint.
+    this._retryTimer = setTimeout(() => {
+      this._retryTimer = undefined;
+      void this._connect();
+    }, 0);
   }
 
   /** While live, opens the stream afresh from the cursor (its first events then list all again). */

@@ -142,7 +142,16 @@ export async function openWatchedPage(
   page.on('requestfinished', (request) => open.delete(request));
   // The status of an answer whose head came: a request that fails after it failed in its body.
   const statusOf = new WeakMap<Request, number>();
-  page.on('response', (response) => statusOf.set(response.request(), response.status()));
+  // The event streams that opened: one never ends by itself, so the page closes it when it
+  // follows another server or goes back to polling.
+  const streams = new WeakSet<Request>();
+  page.on('response', (response) => {
+    statusOf.set(response.request(), response.status());
+    const type = response.headers()['content-type'] ?? '';
+    if (response.status() === 200 && type.startsWith('text/event-stream')) {
+      streams.add(response.request());
+    }
+  });
   page.on('requestfailed', (request) => {
     open.delete(request);
     const ms = performance.now() - (sentAt.get(request) ?? performance.now());
@@ -156,6 +165,10 @@ export async function openWatchedPage(
     // machine, not a failure; it is shown, not counted.
     if (cutByReload.has(request) && request.failure()?.errorText === 'net::ERR_ABORTED') {
       console.log(`A reload cut ${line}`);
+      return;
+    }
+    if (streams.has(request) && request.failure()?.errorText === 'net::ERR_ABORTED') {
+      console.log(`The page closed its event stream ${line}`);
       return;
     }
     const limit = GIVES_UP_AFTER_MS[new URL(request.url()).pathname];

@@ -101,7 +101,8 @@ export function originCheck(origins: OriginPolicy): RequestCheck {
         else {
           response.writeHead(204, {
             'access-control-allow-methods': 'GET, POST, OPTIONS',
-            'access-control-allow-headers': 'content-type, authorization',
+            // Last-Event-ID: the dashboard's stream reader resumes with it, cross-origin too.
+            'access-control-allow-headers': 'content-type, authorization, last-event-id',
             'access-control-max-age': '600',
           });
           response.end();

@@ -12,6 +12,7 @@ import { ScriptedServer } from '../../test/support/scripted_server';
 import { OskelDeveloperApp } from './app';
 import { HOME_OVERLAYS } from './home_state';
 import { modelsFor } from '../../test/support/home_models';
+import { drawn } from '../../test/support/frames';
 
 const BUSY_STRIP = 'Progreso de la compilación';
 
@@ -352,14 +353,14 @@ describe('the compact server bar', () => {
     const { manager } = renderApp();
     const consoleButton = screen.getByRole('button', { name: 'Ver consola de compilación' });
     expect(consoleButton.textContent).toBe('');
-    act(() => manager.addLog('uno'));
+    await drawn(() => manager.addLog('uno'));
     expect(consoleButton).toHaveTextContent('1');
-    act(() => {
+    await drawn(() => {
       manager.addLog('dos', true);
       manager.addLog('tres');
     });
     expect(consoleButton).toHaveTextContent('3');
-    act(() => manager.clearLogs());
+    await drawn(() => manager.clearLogs());
     expect(consoleButton.textContent).toBe('');
     expect(screen.getByRole('button', { name: 'Gráficos detallados' })).toBeEnabled();
   });

@@ -11,6 +11,7 @@ import { ScriptedServer } from '../../test/support/scripted_server';
 import { OskelDeveloperApp } from './app';
 import { HOME_OVERLAYS } from './home_state';
 import { modelsFor } from '../../test/support/home_models';
+import { drawn } from '../../test/support/frames';
 
 let server: ScriptedServer;
 
@@ -74,12 +75,12 @@ describe('the phone bottom bar', () => {
     expect(bottomBar().getByRole('button', { name: 'SELECCIONA APPS' })).toBeDisabled();
 
     // Linux chosen on a project without Linux is no active target.
-    act(() => manager.toggleTarget(web!, 'linux', true));
+    await drawn(() => manager.toggleTarget(web!, 'linux', true));
     expect(bottomBar().getByRole('button', { name: 'SELECCIONA APPS' })).toBeDisabled();
-    act(() => manager.toggleTarget(app!, 'apk', true));
+    await drawn(() => manager.toggleTarget(app!, 'apk', true));
     const start = bottomBar().getByRole('button', { name: 'COMPILAR (1 APPS)' });
     expect(start).toBeEnabled();
-    act(() => manager.toggleTarget(web!, 'web', true));
+    await drawn(() => manager.toggleTarget(web!, 'web', true));
     expect(bottomBar().getByRole('button', { name: 'COMPILAR (2 APPS)' })).toBeEnabled();
 
     await userEvent.click(bottomBar().getByRole('button', { name: 'COMPILAR (2 APPS)' }));
@@ -96,7 +97,7 @@ describe('the phone bottom bar', () => {
     const { manager } = renderPhone();
     const logs = bottomBar().getByRole('button', { name: 'Logs' });
     expect(logs.textContent).toBe('Logs');
-    act(() => {
+    await drawn(() => {
       manager.addLog('uno');
       manager.addLog('dos', true);
     });
@@ -146,7 +147,7 @@ describe('the console sheet', () => {
     await userEvent.click(screen.getByRole('button', { name: 'Ver consola de compilación' }));
     const sheet = await screen.findByRole('dialog', { name: 'Consola de compilación' });
     expect(within(sheet).getByText('▶ primera línea')).toBeInTheDocument();
-    act(() => manager.addLog('✔ segunda línea'));
+    await drawn(() => manager.addLog('✔ segunda línea'));
     expect(within(sheet).getByText('✔ segunda línea')).toBeInTheDocument();
 
     await userEvent.keyboard('{Escape}');

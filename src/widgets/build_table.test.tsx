@@ -2,6 +2,7 @@ import { act, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it } from 'vitest';
 import { projectEntry, projectsAnswer } from '../../test/support/model_answers';
+import { drawn } from '../../test/support/frames';
 import { FlutterProject, ProjectArtifact } from '../build_manager';
 import { BUILD_TARGETS } from '../wire_format';
 import { EMPTY_TEXT } from './build_table';
@@ -202,12 +203,12 @@ describe('rows and cards follow their records', () => {
       const manager = fixture.manager;
       const project = manager.projects[0];
       if (!project) throw new Error('no project loaded');
-      act(() => {
+      await drawn(() => {
         setUp(project);
         manager.notifyListeners();
       });
       expect(shows(itemOf('X'))).toBe(false);
-      act(() => {
+      await drawn(() => {
         change(project);
         manager.notifyListeners();
       });
@@ -217,7 +218,7 @@ describe('rows and cards follow their records', () => {
     it('is drawn anew for another record of the same id at the same revision', async () => {
       fixture = await showTable(catalogueAnswer([entry]), { isMobile });
       const manager = fixture.manager;
-      act(() => {
+      await drawn(() => {
         manager.projects = [new FlutterProject({ id: 'x', name: 'Y' })];
         manager.notifyListeners();
       });

@@ -3,6 +3,7 @@ import userEvent from '@testing-library/user-event';
 import { toast } from 'sonner';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ScriptedServer, type RecordedRequest } from '../../test/support/scripted_server';
+import { drawn } from '../../test/support/frames';
 import { BuildManager } from '../build_manager';
 import { useNotifiers } from '../platform/use_notifiers';
 import { cssColor } from '../theme';
@@ -373,7 +374,7 @@ describe('LogConsole', () => {
     it('does not jump for the update that shows the first lines', async () => {
       manager = new BuildManager();
       renderConsole(manager);
-      act(() => manager!.addLog('uno'));
+      await drawn(() => manager!.addLog('uno'));
       const writes = watchScrolls();
       await nextFrames();
       expect(writes).toEqual([]);

@@ -17,9 +17,10 @@ import {
   FilteredLog,
   highlightParts,
   isErrorLine,
-  linesProjects,
+  LogProjects,
   matchingLines,
   projectTagColor,
+  SearchMatches,
   searchPattern,
 } from './log_console/log_view';
 import { LogScrollController } from './log_console/scroll_controller';
@@ -322,11 +323,10 @@ function useLogSearch(
   const [filtered] = useState(() => new FilteredLog());
   const shown = filtered.lines(logs, { errorsOnly, project });
   const pattern = useMemo(() => searchPattern(query), [query]);
-  const matches = useMemo(() => matchingLines(shown, pattern), [shown, pattern]);
-  const projects = useMemo(
-    () => linesProjects(logs, project === '' ? [] : [project]),
-    [logs, project],
-  );
+  const [searchMatches] = useState(() => new SearchMatches());
+  const matches = searchMatches.of(shown, pattern);
+  const [projectsOfLog] = useState(() => new LogProjects());
+  const projects = projectsOfLog.of(logs, project === '' ? [] : [project]);
   const at = Math.min(current, Math.max(0, matches.length - 1));
   const currentLine = matches.length > 0 ? shown[matches[at]!] : undefined;
 

@@ -5,6 +5,7 @@ import { BuildManager } from '../../src/build_manager';
 import { useNotifiers } from '../../src/platform/use_notifiers';
 import { logsAnswer, projectsAnswer } from './model_answers';
 import { ScriptedServer } from './scripted_server';
+import { drawn } from './frames';
 import { BuildTable } from '../../src/widgets/build_table';
 
 /** The home screen's part: rebuild the panel on every notification of the manager. */
@@ -43,6 +44,8 @@ export async function showTable(
     await server.waitForRequests('/api/projects', 1);
   });
   await expect.poll(() => manager.version).toBeGreaterThan(0);
+  // The panel draws the scan in the frame after it.
+  await drawn();
   return {
     server,
     manager,

@@ -12,6 +12,8 @@ export interface RecordedRequest {
   readonly body: string;
   /** The raw body bytes. */
   readonly bodyBytes: Buffer;
+  /** When it arrived (`Date.now()`). */
+  readonly receivedAt: number;
   /** Set when the client closed the connection before the answer was complete. */
   closedEarly: boolean;
   /** Resolves when the connection of this request has closed, for whatever reason. */
@@ -37,7 +39,9 @@ export type ScriptedAnswer =
   /** Destroy the connection without an answer. */
   | { readonly kind: 'reset' }
   /** Send the head, then body chunks of `chunkBytes` every `everyMs`, never ending. */
-  | { readonly kind: 'endless-body'; readonly chunkBytes?: number; readonly everyMs?: number };
+  | { readonly kind: 'endless-body'; readonly chunkBytes?: number; readonly everyMs?: number }
+  /** Answer through `respond`, which writes what it wants, when it wants (a stream). */
+  | { readonly kind: 'respond'; readonly respond: (response: ServerResponse) => void };
 
 /** Chooses the answer for a request; may be a fixed answer or depend on the request. */
 export type ScriptEntry = ScriptedAnswer | ((request: RecordedRequest) => ScriptedAnswer);
@@ -145,6 +149,7 @@ export class ScriptedServer {
         headers: { ...request.headers },
         body: bodyBytes.toString('utf8'),
         bodyBytes,
+        receivedAt: Date.now(),
         closedEarly: false,
         closed,
       };
@@ -183,6 +188,9 @@ export class ScriptedServer {
         case 'stall-body':
           response.writeHead(200, { 'content-type': 'application/json' });
           response.write(answer.firstBytes ?? '{"ok":');
+          return;
+        case 'respond':
+          answer.respond(response);
           return;
         case 'endless-body': {
           response.writeHead(200, { 'content-type': 'application/json' });

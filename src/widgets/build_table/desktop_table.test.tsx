@@ -1,7 +1,8 @@
-import { act, screen, within } from '@testing-library/react';
+import { screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it } from 'vitest';
 import { projectEntry, projectsAnswer } from '../../../test/support/model_answers';
+import { drawn } from '../../../test/support/frames';
 import {
   catalogueAnswer,
   itemOf,
@@ -117,7 +118,7 @@ describe('controls while busy', () => {
     const user = userEvent.setup();
     await user.click(box('Ventas Pro', 'APK'));
     expect(within(itemOf('Ventas Pro')).queryByText('Listo para compilar')).toBeNull();
-    act(() => void fixture?.manager.startBuildQueue());
+    await drawn(() => void fixture?.manager.startBuildQueue());
     expect(fixture.manager.isStarting).toBe(true);
 
     expect(box('Ventas Pro', 'APK')).toBeDisabled();

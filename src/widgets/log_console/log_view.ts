@@ -102,6 +102,38 @@ export function matchingLines(lines: readonly LogMessage[], pattern: RegExp | nu
   return found;
 }
 
+/**
+ * The matches of a search, as {@link matchingLines} gives them, kept from one copy of the shown
+ * lines to the next: a copy that only grew at its end is searched in its new lines only, so a
+ * search left open while a stream brings lines costs each frame what the frame brought. Another
+ * pattern, or lines lost at the front (a trim, a clear, another filter), search the copy anew.
+ */
+export class SearchMatches {
+  private _lines: readonly LogMessage[] = [];
+  private _pattern: RegExp | null = null;
+  private _found: readonly number[] = [];
+
+  /** The positions in `lines` of those whose message holds `pattern`; the same array while unchanged. */
+  of(lines: readonly LogMessage[], pattern: RegExp | null): readonly number[] {
+    if (lines === this._lines && pattern === this._pattern) return this._found;
+    const start = pattern === this._pattern ? grownFrom(this._lines, lines) : undefined;
+    if (start === undefined) {
+      this._found = matchingLines(lines, pattern);
+    } else if (pattern) {
+      let found: number[] | undefined;
+      for (let index = start; index < lines.length; index += 1) {
+        if (!pattern.test(lines[index]!.message)) continue;
+        found ??= [...this._found];
+        found.push(index);
+      }
+      if (found) this._found = found;
+    }
+    this._lines = lines;
+    this._pattern = pattern;
+    return this._found;
+  }
+}
+
 /** `text` cut into the parts that hold `pattern` and those between them, in order. */
 export function highlightParts(
   text: string,
@@ -133,6 +165,67 @@ export function linesProjects(lines: readonly LogMessage[], known: readonly stri
     }
   }
   return projects;
+}
+
+/**
+ * The project ids a log's lines name, as {@link linesProjects} gives them, kept from one copy
+ * of the buffer to the next: a copy that only grew at its end costs its new lines, so a console
+ * redrawn every frame while a stream brings lines does not read the whole buffer each time. Any
+ * other change (lines lost at the front, a clear) reads the copy anew, as the order of first
+ * appearance may then change.
+ */
+export class LogProjects {
+  private _source: readonly LogMessage[] = [];
+  private readonly _seen = new Set<string>();
+  private _named: string[] = [];
+  private _known: readonly string[] = [];
+  private _answer: readonly string[] = [];
+  private _answered = false;
+
+  /** The projects of `source`, `known` ones first; the same array while they stay the same. */
+  of(source: readonly LogMessage[], known: readonly string[]): readonly string[] {
+    let changed = !this._answered || !sameStrings(known, this._known);
+    if (source !== this._source) {
+      let start = grownFrom(this._source, source);
+      if (start === undefined) {
+        changed ||= this._named.length > 0;
+        this._seen.clear();
+        this._named = [];
+        start = 0;
+      }
+      for (let index = start; index < source.length; index += 1) {
+        const project = source[index]!.project;
+        if (project !== undefined && !this._seen.has(project)) {
+          this._seen.add(project);
+          this._named.push(project);
+          changed = true;
+        }
+      }
+      this._source = source;
+    }
+    if (changed) {
+      const knownSet = new Set(known);
+      this._answer = [...known, ...this._named.filter((project) => !knownSet.has(project))];
+      this._known = known;
+      this._answered = true;
+    }
+    return this._answer;
+  }
+}
+
+/** Where `next`'s new lines start when it is `previous` grown at its end; undefined otherwise. */
+function grownFrom(
+  previous: readonly LogMessage[],
+  next: readonly LogMessage[],
+): number | undefined {
+  if (previous.length === 0 || next.length < previous.length) return undefined;
+  // The records are made once per line, so the first and last one tell the copy apart.
+  if (next[0] !== previous[0] || next[previous.length - 1] !== previous.at(-1)) return undefined;
+  return previous.length;
+}
+
+function sameStrings(a: readonly string[], b: readonly string[]): boolean {
+  return a.length === b.length && a.every((value, index) => value === b[index]);
 }
 
 // Light colours that read on the console's near-black, told apart from one another.

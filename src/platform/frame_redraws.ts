@@ -1,0 +1,150 @@
+/** A redraw the views ask for: called once in the next frame that is drawn. */
+export type Redraw = () => void;
+
+/** What {@link FrameRedraws} needs of the page: its frames and whether it is seen. */
+export interface FrameHost {
+  requestFrame(callback: () => void): number;
+  cancelFrame(handle: number): void;
+  /** True while the page is not seen (a tab in the background, a minimised window). */
+  isHidden(): boolean;
+  /** Calls `listener` whenever the page is shown or hidden; returns its removal. */
+  onVisibilityChange(listener: () => void): () => void;
+  /** True while the page handles a user's input (a click, a key, a typed character). */
+  inUserInput(): boolean;
+}
+
+/**
+ * The events of a user's own action, answered in the same turn: a controlled field or box
+ * whose value comes from a model must be drawn before the event ends, or React puts back the
+ * old value (and a text field's caret jumps).
+ */
+const USER_INPUT_EVENTS: ReadonlySet<string> = new Set([
+  'beforeinput',
+  'change',
+  'click',
+  'compositionend',
+  'contextmenu',
+  'copy',
+  'cut',
+  'dblclick',
+  'drop',
+  'focusin',
+  'focusout',
+  'input',
+  'keydown',
+  'keyup',
+  'mousedown',
+  'mouseup',
+  'paste',
+  'pointerdown',
+  'pointerup',
+  'popstate',
+  'submit',
+  'touchend',
+  'touchstart',
+]);
+
+/** The browser's frames and the document's visibility. */
+export const BROWSER_FRAMES: FrameHost = {
+  requestFrame: (callback) =>
+    typeof requestAnimationFrame === 'function'
+      ? requestAnimationFrame(() => callback())
+      : (setTimeout(callback, 16) as unknown as number),
+  cancelFrame: (handle) =>
+    typeof cancelAnimationFrame === 'function'
+      ? cancelAnimationFrame(handle)
+      : clearTimeout(handle),
+  isHidden: () => typeof document !== 'undefined' && document.visibilityState === 'hidden',
+  onVisibilityChange: (listener) => {
+    if (typeof document === 'undefined') return () => {};
+    document.addEventListener('visibilitychange', listener);
+    return () => document.removeEventListener('visibilitychange', listener);
+  },
+  inUserInput: () => {
+    // The event being handled, as the browser keeps it for the length of its dispatch.
+    const current = (globalThis as { event?: Event }).event;
+    return current !== undefined && USER_INPUT_EVENTS.has(current.type);
+  },
+};
+
+/**
+ * The redraws of the views, gathered into the next animation frame: however often the models
+ * change in between (a stream may bring hundreds of lines a second), each redraw asked for runs
+ * once in that frame, all of them in one callback so that React draws them in one pass, each
+ * reading the models as they are then. A page that is not seen draws nothing: what was asked
+ * waits, and the first frame after the page is shown again runs it, with the latest state. The
+ * models themselves go on meanwhile; only the drawing waits. A change made by the user's own
+ * input (a click, a key) is drawn at once, as React draws its own state.
+ */
+export class FrameRedraws {
+  private readonly _due = new Set<Redraw>();
+  private _frame: number | null = null;
+  private _stopWatching: (() => void) | null = null;
+
+  constructor(private readonly _host: FrameHost = BROWSER_FRAMES) {}
+
+  /**
+   * Asks for `redraw` in the next drawn frame; asking again before then changes nothing. Asked
+   * while the user's input is handled, it runs at once instead.
+   */
+  request(redraw: Redraw): void {
+    if (this._host.inUserInput() && !this._host.isHidden()) {
+      this._due.delete(redraw);
+      redraw();
+      return;
+    }
+    this._due.add(redraw);
+    this._schedule();
+  }
+
+  /** Withdraws `redraw` (its view is gone): it is not called, though asked for before. */
+  cancel(redraw: Redraw): void {
+    this._due.delete(redraw);
+    if (this._due.size > 0) return;
+    if (this._frame !== null) this._host.cancelFrame(this._frame);
+    this._frame = null;
+    this._stopWatching?.();
+    this._stopWatching = null;
+  }
+
+  /** How many redraws wait for a frame. */
+  get pending(): number {
+    return this._due.size;
+  }
+
+  private _schedule(): void {
+    if (this._frame !== null || this._due.size === 0) return;
+    if (this._host.isHidden()) {
+      this._watchForShow();
+      return;
+    }
+    this._frame = this._host.requestFrame(this._flush);
+  }
+
+  /** Hidden, the redraws wait for the page to be shown; then they go into its first frame. */
+  private _watchForShow(): void {
+    if (this._stopWatching) return;
+    this._stopWatching = this._host.onVisibilityChange(() => {
+      if (this._host.isHidden()) return;
+      this._stopWatching?.();
+      this._stopWatching = null;
+      this._schedule();
+    });
+  }
+
+  private readonly _flush = (): void => {
+    this._frame = null;
+    // Hidden since the frame was asked for (a browser may still give it): wait for the show.
+    if (this._host.isHidden()) {
+      this._watchForShow();
+      return;
+    }
+    const due = [...this._due];
+    this._due.clear();
+    // A redraw that asks again (its view changed a model while drawing) goes to the next frame.
+    for (const redraw of due) redraw();
+  };
+}
+
+/** The page's one gathering of view redraws, which {@link useNotifiers} uses. */
+export const frameRedraws = new FrameRedraws();
