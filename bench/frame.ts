@@ -12,7 +12,6 @@
 // the cost of any frame. It is kept as `chainedTasks…` so that the two can be told apart.
 // Prints figures and never fails. Run: npx tsx bench/frame.ts [--frame-seconds=10]
 // [--frame-lines-per-second=1000]
-import type { Page } from 'playwright-core';
 import {
   argument,
   openBenchPage,
@@ -23,10 +22,8 @@ import {
 } from '../browser/support/bench_page';
 import type { VIEWPORTS } from '../browser/support/chromium';
 import { serverLineText } from '../test/support/fault_server';
+import { LATE_FRAME_MS, probeFrames } from './support/frame_probe';
 
-const FRAME_MS = 1000 / 60;
-// A frame counts as late past one frame's time plus the jitter of the frame clock.
-const LATE_FRAME_MS = FRAME_MS + 1;
 const PROBE_MS = Number(argument('frame-seconds') ?? 10) * 1000;
 const TRACE_MS = Math.min(PROBE_MS, 5000);
 /** The build's pace: a toolkit that writes 1,000 lines a second. */
@@ -80,39 +77,6 @@ function chainedTaskSums(tasks: readonly { start: number; duration: number }[]):
   }
   if (busy > 0) sums.push(busy);
   return sums.filter((sum) => sum >= 0.5);
-}
-
-interface FrameProbe {
-  readonly intervals: number[];
-  readonly longTasks: number[];
-}
-
-// Sent as text: the bench runner's transform names inner functions with a helper the page lacks.
-const FRAME_PROBE = `(duration) => new Promise((resolve) => {
-  const intervals = [];
-  const longTasks = [];
-  const observer = new PerformanceObserver((list) => {
-    for (const entry of list.getEntries()) longTasks.push(entry.duration);
-  });
-  observer.observe({ type: 'longtask' });
-  let start = 0;
-  let last = 0;
-  const step = (now) => {
-    intervals.push(now - last);
-    last = now;
-    if (now - start < duration) return requestAnimationFrame(step);
-    observer.disconnect();
-    resolve({ intervals, longTasks });
-  };
-  requestAnimationFrame((now) => {
-    start = last = now;
-    requestAnimationFrame(step);
-  });
-})`;
-
-/** Frame intervals and Long Tasks over `ms`, measured in the page. */
-function probeFrames(page: Page, ms: number): Promise<FrameProbe> {
-  return page.evaluate(`(${FRAME_PROBE})(${ms})`) as Promise<FrameProbe>;
 }
 
 const figures: Record<string, Figure> = {};

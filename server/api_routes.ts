@@ -68,13 +68,16 @@ export interface ServerParts {
   readonly downloadLinks: LinkSigner | null;
   /** The event streams' periods, where a test shortens them. */
   readonly eventTimes?: Partial<EventTimes>;
+  /** False: no `/api/events`, which then answers 404 as on a server that never had it. */
+  readonly eventsRoute?: boolean;
 }
 
 /**
  * The handler of every route of the wire module, one line per route. A route named in
- * `API_ROUTES` and missing here is a type error, so no route is left a silent 404.
+ * `API_ROUTES` and missing here is a type error, so no route is left a silent 404; the one left
+ * out on purpose is the event stream of a server told to have none.
  */
-export function apiRoutes(parts: ServerParts): RouteHandlers<typeof API_ROUTES> {
+export function apiRoutes(parts: ServerParts): Partial<RouteHandlers<typeof API_ROUTES>> {
   // One making of the entries for the route and every event stream: an unchanged entry is the
   // same object, with the same text, for all of them.
   const entries = new ProjectEntries(
@@ -83,7 +86,7 @@ export function apiRoutes(parts: ServerParts): RouteHandlers<typeof API_ROUTES> 
     parts.toolkitPath,
     parts.gitSource,
   );
-  return {
+  const handlers: RouteHandlers<typeof API_ROUTES> = {
     projects: projectsRoute(entries),
     build: buildRoute(parts.builds),
     logs: logsRoute(parts.log, parts.queue, (since) =>
@@ -127,6 +130,9 @@ export function apiRoutes(parts: ServerParts): RouteHandlers<typeof API_ROUTES> 
       parts.eventTimes,
     ),
   };
+  if (parts.eventsRoute !== false) return handlers;
+  const { events: _events, ...withoutEvents } = handlers;
+  return withoutEvents;
 }
 
 // How long one reading of the project entries serves every event stream that asks for it.

@@ -285,7 +285,7 @@ export async function composeServer(options: BuildServerOptions): Promise<Compos
 
   const router =
     projects && builds && stores && sources
-      ? Router.serving(
+      ? Router.servingSome(
           API_ROUTES,
           apiRoutes({
             projects,
@@ -306,6 +306,7 @@ export async function composeServer(options: BuildServerOptions): Promise<Compos
             gitHook: sources.hookRoute,
             downloadLinks: signedLinks,
             ...(options.eventTimes ? { eventTimes: options.eventTimes } : {}),
+            ...(options.eventsRoute === false ? { eventsRoute: false } : {}),
           }),
         )
       : // The statistics-only instance answers its figures and nothing else.

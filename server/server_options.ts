@@ -34,6 +34,11 @@ export interface BuildServerOptions extends AccessOptions, SourceOptions {
   readonly connectionLimits?: Partial<ConnectionLimits>;
   /** The event streams' periods (heartbeat, figures); tests shorten them. */
   readonly eventTimes?: Partial<EventTimes>;
+  /**
+   * Whether `/api/events` is served (true by default). Off, it answers 404 as a server without
+   * the stream does, so a dashboard keeps to its polls: the benches compare the two this way.
+   */
+  readonly eventsRoute?: boolean;
   /** Client networks ("192.168.1.0/24", "10.0.0.7") allowed besides loopback; none = all. */
   readonly allowedClients?: readonly string[];
   /** Statistics URL of the production server (another instance in stats-only mode). */
