@@ -40,6 +40,7 @@ describe("the home screen's models and their one event stream", () => {
       expect(live.eventRequests).toHaveLength(1);
       // Two periods of the development monitor without a poll.
       const whileLive = statsPolls();
+      const developmentPolls = server.requestsTo(API_PATHS.stats).length;
       await sleep(2200);
       expect(statsPolls()).toBe(whileLive);
       live.sendAll('stats', { development: statsAnswer({ cpuCores: 6 }) });
@@ -48,9 +49,9 @@ describe("the home screen's models and their one event stream", () => {
       live.eventAnswers = [{ status: 503, json: {} }];
       live.cut();
       await expect.poll(() => feed?.state).toBe('polling');
-      // Both monitors poll again at once, not a period later.
+      // Both monitors poll again at once, not a period later (the production one's is 5 s).
+      await server.waitForRequests(API_PATHS.stats, developmentPolls + 1, 3000);
       await server.waitForRequests(API_PATHS.statsProduction, 2, 3000);
-      expect(statsPolls()).toBeGreaterThanOrEqual(whileLive + 2);
     } finally {
       home.dispose();
     }
