@@ -99,6 +99,33 @@ async function searchFigures(page: Page) {
   return figures;
 }
 
+const BURST_LINES = 10_000;
+/** Events a stream reader takes in one task: what one read of a busy stream holds. */
+const BURST_PER_TASK = 100;
+
+/**
+ * The main-thread time of {@link BURST_LINES} lines brought one per notification, as stream
+ * events come, beside that of one update of as many lines, as one poll brings them: the console
+ * draws once a frame, so the burst should cost what the poll does, or less.
+ */
+async function burstFigures(page: Page, cdp: CDPSession) {
+  const poll = await oneUpdate(page, cdp, BURST_LINES);
+  const before = await busyMs(cdp);
+  const { frames, draws } = (await page.evaluate(
+    `${PROBE}.measureBurst(${BURST_LINES}, ${BURST_PER_TASK}, ${SETTLE_FRAMES})`,
+  )) as { frames: number; draws: number };
+  const burstMs = (await busyMs(cdp)) - before;
+  return {
+    lines: BURST_LINES,
+    perTask: BURST_PER_TASK,
+    pollMs: Number(poll.busyMs.toFixed(1)),
+    burstMs: Number(burstMs.toFixed(1)),
+    ratio: Number((burstMs / poll.busyMs).toFixed(2)),
+    frames,
+    draws,
+  };
+}
+
 function median(values: readonly number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   const middle = Math.floor(sorted.length / 2);
@@ -138,6 +165,7 @@ async function main() {
       const list = document.querySelector<HTMLElement>('[role="log"]')!;
       return list.scrollHeight - list.scrollTop - list.clientHeight <= 1;
     });
+    const burst = await burstFigures(page, cdp);
     const lines = await page.evaluate(`${PROBE}.manager.logs.length`);
     const searches = await searchFigures(page);
 
@@ -158,6 +186,7 @@ async function main() {
       maxUpdateMs: Number((Math.max(...busy) - median(idle)).toFixed(3)),
       endedAtEnd: atEnd,
       targetShareOfFrame: 0.1,
+      burst,
       searches,
       searchTargetMs: SEARCH_TARGET_MS,
     };
@@ -176,6 +205,15 @@ async function main() {
     );
     console.log(`  the model's append and copy of its buffer, apart: ${figures.medianModelMs} ms`);
     console.log(`  worst update ${figures.maxUpdateMs} ms; ended at the end: ${atEnd}`);
+    console.log(
+      `a burst of ${burst.lines} lines as a stream brings them (one event each, ` +
+        `${burst.perTask} a task) against one poll of as many:`,
+    );
+    console.log(
+      `  main thread ${burst.burstMs} ms against ${burst.pollMs} ms = ${burst.ratio} × the poll; ` +
+        `the console drawn ${burst.draws} times in ${burst.frames} frames ` +
+        `(${(burst.burstMs / Math.max(1, burst.frames)).toFixed(1)} ms a frame)`,
+    );
     console.log(`search and filters on ${lines} lines, from the key to the painted frame:`);
     for (const search of searches) {
       console.log(

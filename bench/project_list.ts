@@ -7,7 +7,11 @@
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import path from 'node:path';
+import { IDLE } from '../server/builds/queue';
 import { createDemoProjects, DEMO_TOOLKIT_SCRIPT } from '../server/demo/demo_projects';
+import { GitSource } from '../server/projects/git_source';
+import { ProjectEntries } from '../server/projects/project_entries';
+import { ProjectList } from '../server/projects/project_list';
 import { startServerProcess } from '../server/testing/server_process';
 
 const SIZES = [100, 1000, 5000];
@@ -160,8 +164,47 @@ async function measure(count: number): Promise<SizeFigures> {
   }
 }
 
+/**
+ * The server's own work for one answer at `count` projects, in this process: the entries and
+ * the answer's bytes, with nothing changed and after one manifest changed (a new reading of the
+ * folder taken between). What the clients above see adds the transfer and the machine's load.
+ */
+async function serverWork(count: number): Promise<{ unchanged: Spread; afterOneEdit: Spread }> {
+  const root = createDemoProjects({ count, withFailingProject: false });
+  const list = new ProjectList(root);
+  try {
+    list.start();
+    const states = { isBuilding: false, currentApp: '', progress: 0, stateOf: () => IDLE };
+    const entries = new ProjectEntries(list, states, DEMO_TOOLKIT_SCRIPT, new GitSource(() => {}));
+    await entries.answerPieces();
+    const timed = async () => {
+      const started = performance.now();
+      await entries.answerPieces();
+      return performance.now() - started;
+    };
+    const unchanged: number[] = [];
+    for (let round = 0; round < 200; round += 1) unchanged.push(await timed());
+    const afterOneEdit: number[] = [];
+    for (let round = 0; round < 20; round += 1) {
+      const folder = path.join(root, `app_${String(3 * round + 14).padStart(4, '0')}`);
+      writeFileSync(
+        path.join(folder, 'pubspec.yaml'),
+        `name: e${round}\nversion: 1.0.${round}+1\n`,
+      );
+      await list.refresh();
+      afterOneEdit.push(await timed());
+    }
+    return { unchanged: spread(unchanged), afterOneEdit: spread(afterOneEdit) };
+  } finally {
+    list.close();
+    rmSync(root, { recursive: true, force: true });
+  }
+}
+
 const figures: Record<string, SizeFigures> = {};
 for (const count of SIZES) figures[`projects${count}`] = await measure(count);
+const work: Record<string, Awaited<ReturnType<typeof serverWork>>> = {};
+for (const count of SIZES) work[`projects${count}`] = await serverWork(count);
 
 console.log('GET /api/projects and a concurrent log poll, ms (p50 / p99 / max)');
 console.log(
@@ -176,6 +219,12 @@ for (const count of SIZES) {
       `${cell(row.logPollWhileChanging)}`,
   );
 }
+console.log("\nThe server's own work per answer, in process, ms (p50 / p99 / max)");
+console.log('projects  nothing changed           after one manifest edited');
+for (const count of SIZES) {
+  const row = work[`projects${count}`]!;
+  console.log(`${String(count).padEnd(10)}${cell(row.unchanged)}${cell(row.afterOneEdit)}`);
+}
 const big = figures[`projects${SIZES.at(-1)}`]!;
 console.log(
   `\nAt ${SIZES.at(-1)} projects the log poll's p99 is ${(big.logPollWhileChanging.p99Ms / Math.max(0.01, figures[`projects${SIZES[0]}`]!.logPollWhileChanging.p99Ms)).toFixed(1)}× its p99 at ${SIZES[0]}.`,
@@ -183,5 +232,5 @@ console.log(
 
 const out = process.env['OSKEL_BENCH_OUT'] ?? path.join('.bench', 'project_list.json');
 mkdirSync(path.dirname(out), { recursive: true });
-writeFileSync(out, JSON.stringify(figures, null, 2));
+writeFileSync(out, JSON.stringify({ http: figures, serverWork: work }, null, 2));
 console.log(`Figures written to ${out}`);

@@ -88,6 +88,18 @@ async function controlVisibility(page: Page) {
     );
 }
 
+/**
+ * Whether the console's list, longer than its view, shows its last row, as it does while
+ * following the end.
+ */
+function consoleAtEnd(page: Page): Promise<boolean> {
+  return page.evaluate(() => {
+    const scroller = document.querySelector<HTMLElement>('.log-console__scroller');
+    if (!scroller || scroller.scrollHeight <= scroller.clientHeight) return false;
+    return scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - 1;
+  });
+}
+
 async function startQueue(page: Page) {
   for (const name of QUEUE) await page.getByRole('checkbox', { name: `APK de ${name}` }).check();
   await page.getByRole('button', { name: 'EMPEZAR' }).click();
@@ -164,6 +176,8 @@ describe('a page following a build over the event stream, through a proxy', () =
     expect(await isBuilding(server.url)).toBe(true);
 
     await queueEnded(page);
+    // The console followed the lines to the end.
+    await expect.poll(() => consoleAtEnd(page)).toBe(true);
     const lines = await serverLines(server.url, before);
     expect(lines.length).toBeGreaterThan(QUEUE.length * 8);
     expect(lines.map((line) => line.text)).toContain(
@@ -239,6 +253,8 @@ describe('a page following a build over the event stream, through a proxy', () =
     await expect
       .poll(() => page.getByRole('log').innerText())
       .toContain('Cola terminada: 3 correcto(s), 0 con errores.');
+    // Drawn in one go, the lines are followed to the end all the same.
+    await expect.poll(() => consoleAtEnd(page)).toBe(true);
     const held = await serverLines(server.url, 0);
     expect(await shownServerLines(page, held)).toEqual(held.map((line) => line.text));
     expect(await page.getByRole('button', { name: 'EMPEZAR' }).isVisible()).toBe(true);

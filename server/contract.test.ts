@@ -9,6 +9,7 @@ import {
   type LogMessage,
 } from '../src/build_manager';
 import { LiveFeed } from '../src/live_feed';
+import { AccessTokens } from '../src/platform/access_tokens';
 import { ServerAddress } from '../src/platform/server_address';
 import { SystemMonitor } from '../src/system_monitor';
 import { DEMO_FAILING_PROJECT_ID } from './demo/demo_projects';
@@ -233,6 +234,33 @@ describe('the monitors against the real server', () => {
     expect(production.stats.cpuCores).toBe(4);
   });
 
+  it('gives both monitors figures they accept by the stream', async () => {
+    const server = await startTestServer();
+    disposers.push(() => server.close());
+    const address = new ServerAddress(server.host, 8888);
+    const feed = new LiveFeed(address, { tokens: new AccessTokens() });
+    const monitor = new SystemMonitor({ address, feed });
+    const production = new SystemMonitor({ address, feed, endpoint: API_PATHS.statsProduction });
+    disposers.push(
+      () => monitor.dispose(),
+      () => production.dispose(),
+      () => feed.dispose(),
+    );
+    monitor.startPolling(60_000);
+    production.startPolling(60_000);
+    // The figures the first polls gave are replaced by the stream's.
+    await expect.poll(() => monitor.stats.isOnline && production.stats.isOnline).toBe(true);
+    const polled = [monitor.stats, production.stats];
+    feed.start(() => 0);
+    await expect.poll(() => feed.state).toBe('live');
+    await expect
+      .poll(() => monitor.stats !== polled[0] && production.stats !== polled[1], { timeout: 8000 })
+      .toBe(true);
+    expect([monitor.stats.isOnline, production.stats.isOnline]).toEqual([true, true]);
+    expect(monitor.stats.cpuCores).toBeGreaterThan(0);
+    expect(production.stats.cpuCores).toBe(4);
+  });
+
   it('gives the production monitor no figures when there is no production server', async () => {
     const gone = await startTestServer();
     await gone.close();
@@ -303,5 +331,26 @@ describe('the stream and the polls against the real server', () => {
     expect(stream.manager.progress).toBe(1);
     expect(stream.feed?.state).toBe('live');
     expect(diagnostics).toEqual([]);
+  });
+});
+
+describe('the stream of a server that asks for a token', () => {
+  it('is refused without one, and opens at once with the view token the page is given', async () => {
+    const server = await startTestServer({ auth: 'on' });
+    disposers.push(() => server.close());
+    const tokens = new AccessTokens();
+    const address = new ServerAddress(server.host, 8888);
+    const feed = new LiveFeed(address, { tokens, retry: { firstMs: 30_000, maxMs: 30_000 } });
+    disposers.push(() => feed.dispose());
+    feed.start(() => 0);
+    await expect.poll(() => feed.state).toBe('polling');
+    expect(tokens.isRefused(server.host)).toBe(true);
+    let projects = 0;
+    feed.on('projects', (data) => (projects = (data['projects'] as unknown[]).length));
+    // Set long before the next try is due: the new token is tried at once.
+    tokens.setToken(server.host, server.access.view);
+    await expect.poll(() => feed.state).toBe('live');
+    await expect.poll(() => projects).toBeGreaterThan(0);
+    expect(tokens.scopeOf(server.host)).toBe('view');
   });
 });

@@ -80,7 +80,7 @@ export class BuildManager extends ChangeNotifier {
     return this._log.lastLogId;
   }
 
-  /** How the server's last queue ended, as its log answers tell it ({@link ServerLog.lastQueue}). */
+  /** How the server's last queue ended, as its log answers tell it (see `ServerLog.lastQueue`). */
   get lastQueue(): LastQueue | undefined {
     return this._log.lastQueue;
   }

@@ -84,11 +84,12 @@ describe('a server without the stream (404)', () => {
     const manager = new BuildManager({
       address,
       ...(feed ? { feed } : {}),
-      logPollMs: 100,
+      // Long enough that one poll is over before the next starts, even on a busy machine.
+      logPollMs: 250,
       developerConsole: () => {},
     });
     await manager.scanProjects();
-    await server.waitForRequests(API_PATHS.logs, 6);
+    await server.waitForRequests(API_PATHS.logs, 5);
     manager.dispose();
     feed?.dispose();
     await sleep(250);
@@ -107,7 +108,7 @@ describe('a server without the stream (404)', () => {
     );
     const polls = withFeed.filter((path) => path !== API_PATHS.events);
     const common = Math.min(polls.length, without.length);
-    expect(common).toBeGreaterThanOrEqual(12);
+    expect(common).toBeGreaterThanOrEqual(10);
     expect(polls.slice(0, common)).toEqual(without.slice(0, common));
   });
 

@@ -180,8 +180,9 @@ export class LiveFeed extends ChangeNotifier {
       return;
     }
     if (attempt !== this._attempt || this.isDisposed) {
-      stream.discard();
-      stream.close();
+      // Overtaken by a new host, a restart or the end: a stream is closed, another answer read off.
+      if (stream.status === 200 && stream.isEventStream) stream.close();
+      else stream.discard();
       return;
     }
     if (stream.status === 404 || (stream.status === 200 && !stream.isEventStream)) {
@@ -234,6 +235,7 @@ export class LiveFeed extends ChangeNotifier {
     if (this.isDisposed) return;
     if (this._openedAt !== 0 && Date.now() - this._openedAt >= this._steadyMs) this._failures = 0;
     this._openedAt = 0;
+    // A server that asks for a longer reconnection time (`retry:`) gets it, as the first step.
     const first = Math.max(this._retry.firstMs, this._serverRetryMs ?? 0);
     const delay = Math.min(this._retry.maxMs, first * 2 ** Math.min(this._failures, 30));
     this._failures += 1;

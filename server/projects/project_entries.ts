@@ -83,9 +83,16 @@ export class ProjectEntries {
     const sameList = scanned === this._madeFor;
     const folders = sameList ? this._folders : scanned.map((project) => project.rootPath);
     const sources = await this._gitSource?.currentList(folders);
-    // The entries made before, found by position while the list is the same one, else by id.
     const previous = this._made;
-    const byId = sameList ? null : new Map(previous.map((made) => [made.project.id, made]));
+    // The entries made before: by position while ids agree (an edit keeps every position); by id past an added or
+    // removed project, the map made only then.
+    let byId: Map<string, MadeEntry> | null = null;
+    const lastOf = (index: number, id: string): MadeEntry | undefined => {
+      const at = previous[index];
+      if (sameList || at?.project.id === id) return at;
+      byId ??= new Map(previous.map((made) => [made.project.id, made]));
+      return byId.get(id);
+    };
     // Made anew only from the first entry that changed: an unchanged list costs no new arrays.
     let made: MadeEntry[] | null = sameList ? null : [];
     // The queue's state is read after the facts, which may have been awaited.
@@ -93,7 +100,7 @@ export class ProjectEntries {
       const project = scanned[index]!;
       const state = this._states.stateOf(project.id);
       const git = sources ? (sources[index] ?? null) : undefined;
-      const last = byId ? byId.get(project.id) : previous[index];
+      const last = lastOf(index, project.id);
       const same =
         last && last.project === project && last.git === git && sameState(last.state, state);
       if (same && made === null) continue;

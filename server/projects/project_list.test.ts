@@ -5,6 +5,7 @@ import {
   rmSync,
   symlinkSync,
   unlinkSync,
+  utimesSync,
   writeFileSync,
 } from 'node:fs';
 import os from 'node:os';
@@ -140,11 +141,19 @@ describe(ProjectList, () => {
 
   it('reads again a folder changed close to its reading, as a coarse clock could hide it', async () => {
     project('b_app');
+    // A time a coarse file system could give two writes within one second.
+    const manifestPath = path.join(root, 'b_app', 'pubspec.yaml');
+    const second = Math.floor(Date.now() / 1000);
+    utimesSync(manifestPath, second, second);
     list = new ProjectList(root, 60_000);
     list.start();
     const [b] = list.projects();
-    expect((await list.refresh())[0]).not.toBe(b);
-    expect((await list.refresh())[0]).toEqual(b);
+    // Found as it was: the same object.
+    expect((await list.refresh())[0]).toBe(b);
+    // Changed with the manifest's size and time as they were.
+    writeFileSync(manifestPath, manifest('b_xyz', '1.0.0+1'));
+    utimesSync(manifestPath, second, second);
+    expect((await list.refresh())[0]).toMatchObject({ name: 'b_xyz' });
   });
 
   it('hears a project folder added to the root without being read', async () => {

@@ -91,19 +91,16 @@ export class ProjectList {
   }
 
   /**
-   * The list is no longer to be trusted as it stands; with a manifest the server has just
-   * written, that project is read again now, so the next answer holds it.
+   * Reads again, now, the project of a manifest the server has just written, so that the next
+   * answer holds it (and so does a reading of the root under way, which may have passed it).
    */
-  rescan(changedManifest?: string): void {
-    if (!changedManifest) {
-      void this.refresh();
-      return;
-    }
+  rescan(changedManifest: string): void {
     this._scanner.forget(changedManifest);
     const folderName = path.basename(path.dirname(changedManifest));
     if (this._running) this._changedDuringScan.add(folderName);
-    if (this._list)
+    if (this._list) {
       this._list = { ...this._list, projects: this._withFolder(this._list.projects, folderName) };
+    }
   }
 
   /** A project's manifest is being changed. */

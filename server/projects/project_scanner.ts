@@ -40,6 +40,8 @@ export interface ScannedProject {
 interface CachedManifest {
   readonly mtimeMs: number;
   readonly size: number;
+  /** When it was read (see RACY_MS). */
+  readonly readAtMs: number;
   readonly facts: ManifestFacts | null;
   readonly error: string;
 }
@@ -63,6 +65,10 @@ const RACY_MS = 2000;
 // comes first, so that a request waits for one slice at most.
 const SLICE_MS = 2;
 const SLICE_FOLDERS = 64;
+
+function sameProject(a: ScannedProject, b: ScannedProject): boolean {
+  return (Object.keys(a) as (keyof ScannedProject)[]).every((key) => a[key] === b[key]);
+}
 
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
@@ -183,7 +189,9 @@ export class ProjectScanner {
       this._folders.delete(folderName);
       return null;
     }
-    const project = this._project(folderName, rootPath, entries, manifestPath, manifestStat);
+    const read = this._project(folderName, rootPath, entries, manifestPath, manifestStat);
+    // Read again and found as it was: the same object, so that its readers see no change.
+    const project = cached && sameProject(cached.project, read) ? cached.project : read;
     this._folders.set(folderName, {
       folderMtimeMs: folderStat.mtimeMs,
       manifestMtimeMs: manifestStat.mtimeMs,
@@ -240,18 +248,27 @@ export class ProjectScanner {
 
   private _manifest(file: string, mtimeMs: number, size: number): CachedManifest {
     const cached = this._manifests.get(file);
-    if (cached && cached.mtimeMs === mtimeMs && cached.size === size) return cached;
+    if (
+      cached &&
+      cached.mtimeMs === mtimeMs &&
+      cached.size === size &&
+      cached.readAtMs - mtimeMs > RACY_MS
+    ) {
+      return cached;
+    }
+    const readAtMs = this._now();
     let entry: CachedManifest;
     if (size > MAX_MANIFEST_BYTES) {
-      entry = { mtimeMs, size, facts: null, error: 'manifiesto demasiado grande' };
+      entry = { mtimeMs, size, readAtMs, facts: null, error: 'manifiesto demasiado grande' };
     } else {
       try {
-        entry = { mtimeMs, size, facts: readManifest(readFileSync(file, 'utf8')), error: '' };
+        const facts = readManifest(readFileSync(file, 'utf8'));
+        entry = { mtimeMs, size, readAtMs, facts, error: '' };
       } catch (error) {
         const reason = error instanceof ManifestError ? error.message : String(error);
         // A parser's message may quote the manifest, which can be anything.
         const message = printableName(`manifiesto ilegible: ${reason}`, MAX_ERROR_CHARS);
-        entry = { mtimeMs, size, facts: null, error: message };
+        entry = { mtimeMs, size, readAtMs, facts: null, error: message };
       }
     }
     this._manifests.set(file, entry);

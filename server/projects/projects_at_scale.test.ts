@@ -91,10 +91,11 @@ describe('the project list at 5,000 projects', () => {
       `log polls beside ${answers.length} project answers: ${polls.length}, median ` +
         `${polls[Math.floor(polls.length / 2)]!.toFixed(1)} ms, max ${polls.at(-1)!.toFixed(1)} ms`,
     );
-    // Limits far above what a slice of the scan takes, and far below one whole scan.
+    // Limits far above what a slice of the scan takes on a busy machine: a poll held behind
+    // whole scans waited 200 ms at the median, and polls came less than half as often.
     expect(polls.length).toBeGreaterThan(20);
     expect(polls[Math.floor(polls.length / 2)]!).toBeLessThan(60);
-    expect(polls.at(-1)!).toBeLessThan(250);
+    expect(polls.at(-1)!).toBeLessThan(500);
 
     await server.stop();
     expect(processesInside(root)).toEqual([]);

@@ -110,6 +110,7 @@ describe('the home frame', () => {
 describe('the model objects', () => {
   it('are made, started and disposed once each, in order, under StrictMode', async () => {
     const { models, made } = modelsFor(server.host);
+    const mountedAt = performance.now();
     const view = render(
       <StrictMode>
         <OskelDeveloperApp models={models} />
@@ -124,11 +125,19 @@ describe('the model objects', () => {
       vi.spyOn(model, 'dispose'),
     );
 
-    // Counting over a fixed span is the point here: polls at 0, 1 and 2 s, and a second
-    // monitor started by a doubled effect would double them.
+    // Counting over a span is the point here: polls at 0, 1 and 2 s, and a second monitor
+    // started by a doubled effect would double them. A busy machine may wake the test late, so
+    // the polls are held to the span that really passed since the mount.
     await new Promise((resolve) => setTimeout(resolve, 2500));
-    expect(server.requestsTo('/api/stats')).toHaveLength(3);
-    expect(server.requestsTo('/api/stats/production')).toHaveLength(1);
+    const elapsed = performance.now() - mountedAt;
+    expect(server.requestsTo('/api/stats').length).toBeGreaterThanOrEqual(3);
+    expect(server.requestsTo('/api/stats').length).toBeLessThanOrEqual(
+      Math.floor(elapsed / 1000) + 1,
+    );
+    expect(server.requestsTo('/api/stats/production').length).toBeGreaterThanOrEqual(1);
+    expect(server.requestsTo('/api/stats/production').length).toBeLessThanOrEqual(
+      Math.floor(elapsed / 5000) + 1,
+    );
     // The home screen's one scan: the test's models start on this server's address.
     expect(server.requestsTo('/api/projects')).toHaveLength(1);
 

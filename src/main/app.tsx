@@ -1,7 +1,7 @@
 import { useEffect } from 'react';
 import { accessTokens } from '../platform/access_tokens';
 import { useNotifiers } from '../platform/use_notifiers';
-import { NoticeHost } from '../widgets/notice';
+import { NoticeHost, noticeCode } from '../widgets/notice';
 import { APP_TITLE, isPhoneWidth } from './home_texts';
 import {
   _OskelDeveloperHomeState,
@@ -21,11 +21,15 @@ export interface OskelDeveloperAppProps {
   readonly models?: HomeModels;
 }
 
-/** The application: the page's title, the notices and the home screen. */
+/**
+ * The application: the page's title, the notices and the home screen. The notices' code comes
+ * once the page is idle, as the overlays' does.
+ */
 export function OskelDeveloperApp({ models = defaultHomeModels }: OskelDeveloperAppProps) {
   useEffect(() => {
     document.title = APP_TITLE;
   }, []);
+  useEffect(() => preloadWhenIdle([noticeCode]), []);
   return (
     <>
       <OskelDeveloperHome models={models} />

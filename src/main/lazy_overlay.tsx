@@ -57,10 +57,15 @@ export function lazyOverlay<P extends OverlayProps>(
   return Object.assign(Overlay, { preload: () => code.load() });
 }
 
-/** Loads `overlays`' code once the page is idle after its first paint. */
-export function preloadWhenIdle(overlays: readonly LazyOverlay<never>[]): () => void {
+/** Code that can be fetched ahead of its first use: an overlay, or the notices. */
+export interface Preloadable {
+  preload(): Promise<unknown>;
+}
+
+/** Loads the code of `parts` once the page is idle after its first paint. */
+export function preloadWhenIdle(parts: readonly Preloadable[]): () => void {
   const run = () => {
-    for (const overlay of overlays) void overlay.preload().catch(() => undefined);
+    for (const part of parts) void part.preload().catch(() => undefined);
   };
   if (typeof window.requestIdleCallback === 'function') {
     const handle = window.requestIdleCallback(run, { timeout: 3000 });

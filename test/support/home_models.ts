@@ -1,4 +1,6 @@
 import { BuildManager } from '../../src/build_manager';
+import { LiveFeed } from '../../src/live_feed';
+import { AccessTokens } from '../../src/platform/access_tokens';
 import { ServerAddress } from '../../src/platform/server_address';
 import { SystemMonitor } from '../../src/system_monitor';
 import type { HomeModels } from '../../src/main/home_state';
@@ -8,16 +10,34 @@ import { BUILD_SERVER_PORT } from '../../src/wire_format';
 export interface MadeModels {
   readonly monitors: SystemMonitor[];
   readonly managers: BuildManager[];
+  readonly feeds: LiveFeed[];
 }
 
 /**
  * Home screen models on an address of `host` (a test server) with short limits and a fast log
- * poll. They send nothing until the home screen starts them.
+ * poll, and with `feed` the event stream too (with its own tokens and retries from 200 ms). They
+ * send nothing until the home screen starts them.
  */
-export function modelsFor(host: string): { models: HomeModels; made: MadeModels } {
-  const made: MadeModels = { monitors: [], managers: [] };
+export function modelsFor(
+  host: string,
+  { feed = false }: { feed?: boolean } = {},
+): { models: HomeModels; made: MadeModels } {
+  const made: MadeModels = { monitors: [], managers: [], feeds: [] };
   const models: HomeModels = {
     createAddress: () => new ServerAddress(host, BUILD_SERVER_PORT),
+    ...(feed
+      ? {
+          createFeed: (address: ServerAddress) => {
+            const liveFeed = new LiveFeed(address, {
+              tokens: new AccessTokens(),
+              retry: { firstMs: 200, maxMs: 400 },
+              developerConsole: () => {},
+            });
+            made.feeds.push(liveFeed);
+            return liveFeed;
+          },
+        }
+      : {}),
     createMonitor: (options) => {
       const monitor = new SystemMonitor({
         ...options,
@@ -26,8 +46,13 @@ export function modelsFor(host: string): { models: HomeModels; made: MadeModels 
       made.monitors.push(monitor);
       return monitor;
     },
-    createManager: (address) => {
-      const manager = new BuildManager({ logPollMs: 100, developerConsole: () => {}, address });
+    createManager: (address, liveFeed) => {
+      const manager = new BuildManager({
+        logPollMs: 100,
+        developerConsole: () => {},
+        address,
+        ...(liveFeed ? { feed: liveFeed } : {}),
+      });
       made.managers.push(manager);
       return manager;
     },

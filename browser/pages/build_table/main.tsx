@@ -47,15 +47,22 @@ document.body.style.margin = '0';
 const root = createRoot(document.getElementById('root')!);
 root.render(<Page />);
 
+// A tick is the user's own input, which the table draws at once (other changes wait for the next
+// frame): the toggle runs in a click's handler, as a check box's does.
+const tick = document.createElement('button');
+let onTick = () => {};
+tick.addEventListener('click', () => onTick());
+
 window.buildTablePage = {
   manager,
   rebuild(index) {
     const project = manager.projects[index % manager.projects.length];
     if (!project) return 0;
-    const started = performance.now();
     // The notification schedules a synchronous render; flushing here makes the measured span
     // the whole rebuild, its commit included.
-    flushSync(() => manager.toggleTarget(project, 'linux', !project.buildLinux));
+    onTick = () => flushSync(() => manager.toggleTarget(project, 'linux', !project.buildLinux));
+    const started = performance.now();
+    tick.click();
     return performance.now() - started;
   },
 };

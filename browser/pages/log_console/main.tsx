@@ -1,3 +1,4 @@
+import { useLayoutEffect } from 'react';
 import { createRoot } from 'react-dom/client';
 import { BuildManager, LogMessage } from '../../../src/build_manager';
 import { useNotifiers } from '../../../src/platform/use_notifiers';
@@ -47,8 +48,14 @@ function sampleText(n: number): string {
   return n % 40 === 0 ? `${text} ${'detalle largo que obliga a partir la línea '.repeat(8)}` : text;
 }
 
+/** How many times the console's parent was drawn, for the benchmark. */
+const drawn = { count: 0 };
+
 function Host({ manager }: { manager: BuildManager }) {
   useNotifiers(manager);
+  useLayoutEffect(() => {
+    drawn.count += 1;
+  });
   return (
     <div className="page">
       <LogConsole manager={manager} />
@@ -89,7 +96,11 @@ function afterFrames(count: number, run: () => void) {
   else requestAnimationFrame(() => afterFrames(count - 1, run));
 }
 
+// Off during a burst: a sample per notification would read the buffer each time, which the page
+// itself does not.
+const sampling = { on: true };
 manager.addListener(() => {
+  if (!sampling.on) return;
   const logs = manager.logs;
   afterFrames(3, () => {
     const list = document.querySelector<HTMLElement>('[role="log"]');
@@ -112,7 +123,8 @@ manager.addListener(() => {
 /**
  * For the benchmark: appends `lines` lines (none for an idle baseline) and notifies, then waits
  * `frames` frames. Resolves with the time the model took to append and copy its buffer, and the
- * time of the console's rebuild that the notification started (render and commit).
+ * time of the console's rebuild that the notification asked for (render and commit, in the next
+ * frame).
  */
 function measureUpdate(
   lines: number,
@@ -126,18 +138,60 @@ function measureUpdate(
     }
     const notified = performance.now();
     if (lines > 0) manager.notifyListeners();
-    // The rebuild runs in a microtask of the notification; a message comes after it.
+    // The rebuild waits for the next frame, whose first callback runs it (its redraw was asked
+    // for first); a callback asked for now runs in that frame once the rebuild is committed.
     let rebuildMs = 0;
-    const channel = new MessageChannel();
-    channel.port1.onmessage = () => {
-      rebuildMs = performance.now() - notified;
-    };
-    channel.port2.postMessage(null);
+    requestAnimationFrame((frameStart) => {
+      if (lines > 0) rebuildMs = performance.now() - frameStart;
+    });
     afterFrames(frames, () => resolve({ modelMs: notified - start, rebuildMs }));
   });
 }
 
-Object.assign(window, { __logConsolePage: { manager, longTasks, samples, measureUpdate } });
+/**
+ * For the benchmark: `lines` lines as a stream brings them, one line and one notification each,
+ * `perTask` of them in each task of the page, then `frames` frames to settle. Resolves with the
+ * frames that passed and how many times the console was drawn meanwhile.
+ */
+function measureBurst(
+  lines: number,
+  perTask: number,
+  frames: number,
+): Promise<{ frames: number; draws: number }> {
+  return new Promise((resolve) => {
+    if (!(manager instanceof BenchManager)) return resolve({ frames: 0, draws: 0 });
+    const drawsBefore = drawn.count;
+    sampling.on = false;
+    let framesSeen = 0;
+    let counting = true;
+    const countFrame = () => {
+      if (!counting) return;
+      framesSeen += 1;
+      requestAnimationFrame(countFrame);
+    };
+    requestAnimationFrame(countFrame);
+    let left = lines;
+    const channel = new MessageChannel();
+    const step = () => {
+      const count = Math.min(perTask, left);
+      for (let i = 0; i < count; i += 1) manager.append(1);
+      left -= count;
+      if (left > 0) return channel.port2.postMessage(null);
+      afterFrames(frames, () => {
+        counting = false;
+        sampling.on = true;
+        channel.port1.close();
+        resolve({ frames: framesSeen, draws: drawn.count - drawsBefore });
+      });
+    };
+    channel.port1.onmessage = step;
+    step();
+  });
+}
+
+Object.assign(window, {
+  __logConsolePage: { manager, longTasks, samples, measureUpdate, measureBurst },
+});
 
 const container = document.getElementById('root');
 // The notices' host sits outside the rebuilt part, as the app shell places it.

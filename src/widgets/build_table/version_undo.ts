@@ -1,5 +1,5 @@
-import { toast } from 'sonner';
 import type { BuildManager, FlutterProject } from '../../build_manager';
+import { showNotice } from '../notice';
 
 /** How long a bump can be undone from its notice. */
 export const UNDO_BUMP_MS = 6000;
@@ -16,7 +16,7 @@ export function bumpNoticeText(version: string): string {
 export async function bumpWithUndo(manager: BuildManager, project: FlutterProject): Promise<void> {
   const before = { version: project.version, modified: project.isVersionModified };
   if (!(await manager.bumpProjectVersion(project))) return;
-  toast(bumpNoticeText(project.version), {
+  showNotice(bumpNoticeText(project.version), {
     duration: UNDO_BUMP_MS,
     action: {
       label: 'Deshacer',

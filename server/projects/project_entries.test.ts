@@ -1,0 +1,100 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { IDLE, type ProjectBuildState } from '../builds/queue';
+import { ProjectEntries, type BuildStates } from './project_entries';
+import { ProjectList } from './project_list';
+
+let root: string;
+let list: ProjectList;
+
+beforeEach(() => {
+  root = mkdtempSync(path.join(os.tmpdir(), 'oskel-project-entries-'));
+  for (let index = 0; index < 120; index += 1) addProject(`app_${String(index).padStart(3, '0')}`);
+  // A clock past the files' times, so that unchanged folders keep their readings.
+  list = new ProjectList(root, 60_000, () => Date.now() + 10_000);
+  list.start();
+});
+
+afterEach(() => {
+  list.close();
+  rmSync(root, { recursive: true, force: true });
+});
+
+function addProject(folder: string): void {
+  mkdirSync(path.join(root, folder, 'android'), { recursive: true });
+  writeFileSync(path.join(root, folder, 'pubspec.yaml'), `name: ${folder}\nversion: 1.0.0+1\n`);
+}
+
+/** A queue whose states a test sets, read afresh at every call as the real one is. */
+function states(): BuildStates & { set(id: string, state: Partial<ProjectBuildState>): void } {
+  const set = new Map<string, ProjectBuildState>();
+  return {
+    isBuilding: false,
+    currentApp: '',
+    progress: 0,
+    stateOf: (id) => ({ ...(set.get(id) ?? IDLE) }),
+    set: (id, state) => set.set(id, { ...IDLE, ...state }),
+  };
+}
+
+/** The answer's body, as the route sends it. */
+async function body(entries: ProjectEntries): Promise<string> {
+  return Buffer.concat(await entries.answerPieces()).toString('utf8');
+}
+
+describe(ProjectEntries, () => {
+  const building = { status: 'building', currentTask: 'Compilando APK', progress: 0.25 } as const;
+  it.each([
+    ['a build starting', {}, building],
+    ['its progress moving', building, { ...building, progress: 0.5 }],
+    ['its task changing', building, { ...building, currentTask: 'Compilando Web' }],
+    ['an error', building, { status: 'error', errorMessage: 'Error en APK: código de salida 1' }],
+    ['the version marked new', {}, { isVersionModified: true }],
+    [
+      'how it ended',
+      {
+        status: 'error',
+        lastOutcome: { result: 'failed', target: 'apk', reason: 'tiempo agotado' },
+      },
+      {
+        status: 'error',
+        lastOutcome: { result: 'failed', target: 'apk', reason: 'código de salida 1' },
+      },
+    ],
+  ] as const)('answers %s at once, and as a fresh making would', async (_case, from, to) => {
+    const queue = states();
+    queue.set('app_050', from);
+    const entries = new ProjectEntries(list, queue, '/opt/flutter/bin/flutter');
+    const before = await entries.answer();
+    await body(entries);
+    queue.set('app_050', to);
+    const after = await entries.answer();
+    expect(after.projects[50]).toMatchObject({ id: 'app_050', ...to });
+    // Every other entry is the object it was.
+    expect(after.projects.filter((entry, index) => entry !== before.projects[index])).toHaveLength(
+      1,
+    );
+    const fresh = new ProjectEntries(list, queue, '/opt/flutter/bin/flutter');
+    expect(await body(entries)).toBe(JSON.stringify(await fresh.answer()));
+  });
+
+  it('keeps every unchanged entry past a project added and one removed', async () => {
+    const queue = states();
+    const entries = new ProjectEntries(list, queue, '/opt/flutter/bin/flutter');
+    const before = new Map((await entries.answer()).projects.map((entry) => [entry.id, entry]));
+    await body(entries);
+    addProject('app_040b');
+    rmSync(path.join(root, 'app_090'), { recursive: true });
+    await list.refresh();
+    const after = (await entries.answer()).projects;
+    expect(after.map((entry) => entry.id)).toContain('app_040b');
+    expect(after.map((entry) => entry.id)).not.toContain('app_090');
+    expect(
+      after.filter((entry) => entry !== before.get(entry.id)).map((entry) => entry.id),
+    ).toEqual(['app_040b']);
+    const fresh = new ProjectEntries(list, queue, '/opt/flutter/bin/flutter');
+    expect(await body(entries)).toBe(JSON.stringify(await fresh.answer()));
+  });
+});
