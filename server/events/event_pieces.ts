@@ -119,17 +119,17 @@ export async function* eventPieces(
       gathering = false;
       const logDue = logAt + logGapMs(times, openStreams);
       if (Date.now() >= logDue) {
-        for (
-          let lines = linesAfter(sources, cursor, LOG_EVENT_BYTES);
-          lines.length > 0;
-          lines = linesAfter(sources, cursor, LOG_EVENT_BYTES)
-        ) {
+        for (let lines = linesAfter(sources, cursor, LOG_EVENT_BYTES); lines.length > 0;) {
           const from = cursor;
           cursor = lines.at(-1)!.id;
+          // More lines than one event holds go on at once; those that come while it is written
+          // wait for the gap like any other.
+          const backlog = sources.log.lastId > cursor;
           yield logEventText(sources, from, lines);
           logAt = Date.now();
           linesSinceProjects = true;
           if (closed.aborted) return;
+          lines = backlog ? linesAfter(sources, cursor, LOG_EVENT_BYTES) : [];
         }
       } else gathering = sources.log.lastId > cursor;
       const now = Date.now();

@@ -228,9 +228,10 @@ describe('the event stream', () => {
       expect(stream.lines().map((line) => line.text)).toEqual(
         Array.from({ length: count }, (_, index) => `line ${index}`),
       );
-      // Written one by one over the span, the lines went out in at most one event per 100 ms.
+      // Written one by one over the span, the lines went out in at most one event per 100 ms
+      // (the first at once, the last up to 100 ms after the span).
       const logEvents = stream.events.filter((event) => event.name === 'log').length;
-      expect(logEvents).toBeLessThanOrEqual(Math.ceil(spanMs / 100) + 2);
+      expect(logEvents).toBeLessThanOrEqual(Math.ceil(spanMs / 100) + 3);
     }
     // Alone, a stream sends a line as it comes.
     for (const stream of streams.slice(1)) stream.close();
