@@ -1,4 +1,5 @@
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
 import { Agent, request } from 'node:http';
 import path from 'node:path';
 import { describe, expect, it, onTestFinished } from 'vitest';
@@ -35,9 +36,11 @@ function timedGet(
 describe('the project list at 5,000 projects', () => {
   it('answers clients and edits of the folder without holding a concurrent log poll', async () => {
     const root = createDemoProjects({ count: PROJECTS, withFailingProject: false });
-    onTestFinished(() => rmSync(root, { recursive: true, force: true }));
+    // Removing 5,000 folders, and stopping a server that holds them, take seconds on a busy
+    // machine.
+    onTestFinished(() => rm(root, { recursive: true, force: true }), 60_000);
     const server = await startServerProcess(['--projects', root, '--toolkit', DEMO_TOOLKIT_SCRIPT]);
-    onTestFinished(() => server.stop());
+    onTestFinished(() => server.stop(), 30_000);
     const agents = Array.from(
       { length: PROJECT_CLIENTS + 1 },
       () => new Agent({ keepAlive: true }),
