@@ -1,10 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { FrameRedraws, type FrameHost } from './frame_redraws';
+import { FrameRedraws, LONG_REDRAW_MS, type FrameHost } from './frame_redraws';
 
 /** A page whose frames and visibility the test turns by hand. */
 class TestPage implements FrameHost {
   hidden = false;
   handlingInput = false;
+  /** The page's clock; a test moves it by hand. */
+  clock = 0;
   private _frames = new Map<number, () => void>();
   private _next = 1;
   private _visibilityListeners = new Set<() => void>();
@@ -22,6 +24,9 @@ class TestPage implements FrameHost {
   }
   inUserInput(): boolean {
     return this.handlingInput;
+  }
+  now(): number {
+    return this.clock;
   }
   onVisibilityChange(listener: () => void): () => void {
     this._visibilityListeners.add(listener);
@@ -118,6 +123,62 @@ describe('FrameRedraws', () => {
     expect(calls).toEqual(['table']);
     page.frame();
     expect(calls).toEqual(['table', 'log']);
+  });
+
+  describe('after a long redraw', () => {
+    // Each case: what a frame's redraw costs, the time from its end to the next frame, and the
+    // frames it then takes for a redraw asked in between to be drawn.
+    it.each([
+      { case: 'the following frame is left free', costMs: LONG_REDRAW_MS + 4, gapMs: 4, frames: 2 },
+      { case: 'a short redraw leaves none free', costMs: LONG_REDRAW_MS - 2, gapMs: 4, frames: 1 },
+      {
+        case: 'a later change is drawn at once',
+        costMs: LONG_REDRAW_MS * 4,
+        gapMs: 1000,
+        frames: 1,
+      },
+    ])('$case', async ({ costMs, gapMs, frames }) => {
+      const { page, redraws } = setUp();
+      let draws = 0;
+      // A view whose drawing costs `costMs`, the way React's updates run: in a microtask.
+      const log = () => queueMicrotask(() => ((page.clock += costMs), (draws += 1)));
+      redraws.request(log);
+      page.frame();
+      await Promise.resolve();
+      expect(draws).toBe(1);
+      page.clock += gapMs;
+      redraws.request(log);
+      for (let frame = 1; frame < frames; frame += 1) {
+        page.frame();
+        await Promise.resolve();
+        expect(draws).toBe(1);
+        expect(page.framesAsked).toBe(1);
+      }
+      page.frame();
+      await Promise.resolve();
+      expect(draws).toBe(2);
+      // Drawn once: no frame is left asked for.
+      expect(page.framesAsked).toBe(0);
+    });
+
+    it('still gathers what is asked meanwhile into one redraw, and keeps a hidden page waiting', async () => {
+      const { page, redraws } = setUp();
+      let draws = 0;
+      const log = () => queueMicrotask(() => ((page.clock += LONG_REDRAW_MS * 2), (draws += 1)));
+      redraws.request(log);
+      page.frame();
+      await Promise.resolve();
+      for (let index = 0; index < 50; index += 1) redraws.request(log);
+      page.frame();
+      page.setHidden(true);
+      page.frame();
+      await Promise.resolve();
+      expect(draws).toBe(1);
+      page.setHidden(false);
+      page.frame();
+      await Promise.resolve();
+      expect(draws).toBe(2);
+    });
   });
 
   describe('a page that is not seen', () => {

@@ -11,7 +11,18 @@ export interface FrameHost {
   onVisibilityChange(listener: () => void): () => void;
   /** True while the page handles a user's input (a click, a key, a typed character). */
   inUserInput(): boolean;
+  /** The page's clock, in milliseconds. */
+  now(): number;
 }
+
+/**
+ * Redraws that took longer than this, in milliseconds, leave the frame that follows free of
+ * redraws: under a stream that changes the models every frame, a slow page (a phone, a busy
+ * CPU) then draws every other frame rather than making every frame a long one.
+ */
+export const LONG_REDRAW_MS = 8;
+/** A frame this soon after a long redraw, in milliseconds, is the one that follows it. */
+const FOLLOWING_FRAME_MS = 50;
 
 /**
  * The events of a user's own action, answered in the same turn: a controlled field or box
@@ -65,6 +76,7 @@ export const BROWSER_FRAMES: FrameHost = {
     const current = (globalThis as { event?: Event }).event;
     return current !== undefined && USER_INPUT_EVENTS.has(current.type);
   },
+  now: () => performance.now(),
 };
 
 /**
@@ -74,12 +86,16 @@ export const BROWSER_FRAMES: FrameHost = {
  * reading the models as they are then. A page that is not seen draws nothing: what was asked
  * waits, and the first frame after the page is shown again runs it, with the latest state. The
  * models themselves go on meanwhile; only the drawing waits. A change made by the user's own
- * input (a click, a key) is drawn at once, as React draws its own state.
+ * input (a click, a key) is drawn at once, as React draws its own state. When a frame's redraws
+ * took longer than {@link LONG_REDRAW_MS}, what is asked in the frame right after waits for the
+ * next one: the models' changes are gathered over two frames, and the page keeps its frames.
  */
 export class FrameRedraws {
   private readonly _due = new Set<Redraw>();
   private _frame: number | null = null;
   private _stopWatching: (() => void) | null = null;
+  /** When the last long redraw ended, on the host's clock; null when the last was short. */
+  private _longEnded: number | null = null;
 
   constructor(private readonly _host: FrameHost = BROWSER_FRAMES) {}
 
@@ -139,10 +155,24 @@ export class FrameRedraws {
       this._watchForShow();
       return;
     }
+    const longEnded = this._longEnded;
+    this._longEnded = null;
+    if (longEnded !== null && this._host.now() - longEnded < FOLLOWING_FRAME_MS) {
+      // The frame right after a long redraw is left to the page; the redraws go to the next.
+      this._frame = this._host.requestFrame(this._flush);
+      return;
+    }
     const due = [...this._due];
     this._due.clear();
+    const started = this._host.now();
     // A redraw that asks again (its view changed a model while drawing) goes to the next frame.
     for (const redraw of due) redraw();
+    // The views draw in the microtask their redraws queued (React's sync updates), so their
+    // cost is read in one queued after it.
+    queueMicrotask(() => {
+      const ended = this._host.now();
+      if (ended - started > LONG_REDRAW_MS) this._longEnded = ended;
+    });
   };
 }
 
