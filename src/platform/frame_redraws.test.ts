@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FrameRedraws, LONG_REDRAW_MS, type FrameHost } from './frame_redraws';
+import { FrameRedraws, LONG_REDRAW_MS, LONG_STREAK, type FrameHost } from './frame_redraws';
 
 /** A page whose frames and visibility the test turns by hand. */
 class TestPage implements FrameHost {
@@ -125,59 +125,90 @@ describe('FrameRedraws', () => {
     expect(calls).toEqual(['table', 'log']);
   });
 
-  describe('after a long redraw', () => {
-    // Each case: what a frame's redraw costs, the time from its end to the next frame, and the
-    // frames it then takes for a redraw asked in between to be drawn.
-    it.each([
-      { case: 'the following frame is left free', costMs: LONG_REDRAW_MS + 4, gapMs: 4, frames: 2 },
-      { case: 'a short redraw leaves none free', costMs: LONG_REDRAW_MS - 2, gapMs: 4, frames: 1 },
-      {
-        case: 'a later change is drawn at once',
-        costMs: LONG_REDRAW_MS * 4,
-        gapMs: 1000,
-        frames: 1,
-      },
-    ])('$case', async ({ costMs, gapMs, frames }) => {
+  describe('long redraws', () => {
+    /**
+     * Asks for one view before each of `frames` frames, `gapMs` apart, the view's drawing costing
+     * `costMs` the way React's updates run (in a microtask); returns which frames drew ("D") and
+     * which were left to the page ("-").
+     */
+    async function framesDrawn(costMs: number, gapMs: number, frames: number) {
       const { page, redraws } = setUp();
       let draws = 0;
-      // A view whose drawing costs `costMs`, the way React's updates run: in a microtask.
-      const log = () => queueMicrotask(() => ((page.clock += costMs), (draws += 1)));
-      redraws.request(log);
-      page.frame();
-      await Promise.resolve();
-      expect(draws).toBe(1);
-      page.clock += gapMs;
-      redraws.request(log);
-      for (let frame = 1; frame < frames; frame += 1) {
+      const view = () => queueMicrotask(() => ((page.clock += costMs), (draws += 1)));
+      let pattern = '';
+      for (let frame = 0; frame < frames; frame += 1) {
+        redraws.request(view);
+        page.clock += gapMs;
+        const before = draws;
         page.frame();
         await Promise.resolve();
-        expect(draws).toBe(1);
-        expect(page.framesAsked).toBe(1);
+        pattern += draws > before ? 'D' : '-';
       }
-      page.frame();
-      await Promise.resolve();
-      expect(draws).toBe(2);
-      // Drawn once: no frame is left asked for.
-      expect(page.framesAsked).toBe(0);
+      return { pattern, page, redraws };
+    }
+
+    it.each([
+      {
+        case: 'a streak of long ones draws every other frame',
+        costMs: 12,
+        gapMs: 4,
+        drawn: 'DD-D-D-D',
+      },
+      {
+        case: 'short ones draw every frame',
+        costMs: LONG_REDRAW_MS - 2,
+        gapMs: 4,
+        drawn: 'DDDDDDDD',
+      },
+      { case: 'long ones far apart draw every frame', costMs: 40, gapMs: 1000, drawn: 'DDDDDDDD' },
+    ])('$case', async ({ costMs, gapMs, drawn }) => {
+      const { pattern, page, redraws } = await framesDrawn(costMs, gapMs, drawn.length);
+      expect(pattern).toBe(drawn);
+      // What a rest frame left is drawn in the next one, once.
+      if (pattern.endsWith('-')) {
+        page.frame();
+        await Promise.resolve();
+      }
+      expect(redraws.pending).toBe(0);
     });
 
-    it('still gathers what is asked meanwhile into one redraw, and keeps a hidden page waiting', async () => {
+    it('draws at once again after one short redraw breaks the streak', async () => {
+      const { page, redraws } = setUp();
+      const costs = [12, 12, 12, 2, 12, 12];
+      let draws = 0;
+      let pattern = '';
+      const view = () => queueMicrotask(() => ((page.clock += costs[draws] ?? 0), (draws += 1)));
+      for (let frame = 0; frame < 8; frame += 1) {
+        redraws.request(view);
+        page.clock += 4;
+        const before = draws;
+        page.frame();
+        await Promise.resolve();
+        pattern += draws > before ? 'D' : '-';
+      }
+      // Long, long, a rest, long, a rest, short: the streak is gone, and two long ones draw again.
+      expect(pattern).toBe('DD-D-DDD');
+    });
+
+    it('keeps a hidden page waiting, and gathers what was asked into one redraw', async () => {
       const { page, redraws } = setUp();
       let draws = 0;
-      const log = () => queueMicrotask(() => ((page.clock += LONG_REDRAW_MS * 2), (draws += 1)));
-      redraws.request(log);
+      const view = () => queueMicrotask(() => ((page.clock += 20), (draws += 1)));
+      for (let frame = 0; frame < LONG_STREAK; frame += 1) {
+        redraws.request(view);
+        page.frame();
+        await Promise.resolve();
+      }
+      for (let index = 0; index < 50; index += 1) redraws.request(view);
       page.frame();
       await Promise.resolve();
-      for (let index = 0; index < 50; index += 1) redraws.request(log);
-      page.frame();
+      expect(draws).toBe(LONG_STREAK);
       page.setHidden(true);
       page.frame();
-      await Promise.resolve();
-      expect(draws).toBe(1);
       page.setHidden(false);
       page.frame();
       await Promise.resolve();
-      expect(draws).toBe(2);
+      expect(draws).toBe(LONG_STREAK + 1);
     });
   });
 

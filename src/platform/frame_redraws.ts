@@ -16,13 +16,16 @@ export interface FrameHost {
 }
 
 /**
- * Redraws that took longer than this, in milliseconds, leave the frame that follows free of
- * redraws: under a stream that changes the models every frame, a slow page (a phone, a busy
- * CPU) then draws every other frame rather than making every frame a long one.
+ * Redraws that took longer than this, in milliseconds, are long: once {@link LONG_STREAK} of
+ * them followed each other, the frame after each leaves its redraws to the next. Under a stream
+ * that changes the models every frame, a slow page (a phone, a busy CPU) then draws every other
+ * frame rather than making every frame a long one.
  */
 export const LONG_REDRAW_MS = 8;
-/** A frame this soon after a long redraw, in milliseconds, is the one that follows it. */
-const FOLLOWING_FRAME_MS = 50;
+/** How many long redraws, each in a frame that follows the one before, make a streak. */
+export const LONG_STREAK = 2;
+/** A redraw this soon, in milliseconds, after a long one's end follows it. */
+const FOLLOWING_MS = 100;
 
 /**
  * The events of a user's own action, answered in the same turn: a controlled field or box
@@ -86,9 +89,9 @@ export const BROWSER_FRAMES: FrameHost = {
  * reading the models as they are then. A page that is not seen draws nothing: what was asked
  * waits, and the first frame after the page is shown again runs it, with the latest state. The
  * models themselves go on meanwhile; only the drawing waits. A change made by the user's own
- * input (a click, a key) is drawn at once, as React draws its own state. When a frame's redraws
- * took longer than {@link LONG_REDRAW_MS}, what is asked in the frame right after waits for the
- * next one: the models' changes are gathered over two frames, and the page keeps its frames.
+ * input (a click, a key) is drawn at once, as React draws its own state. While frame after
+ * frame the redraws take longer than {@link LONG_REDRAW_MS}, every other frame is left to the
+ * page: what is asked meanwhile is gathered into the next one.
  */
 export class FrameRedraws {
   private readonly _due = new Set<Redraw>();
@@ -96,6 +99,8 @@ export class FrameRedraws {
   private _stopWatching: (() => void) | null = null;
   /** When the last long redraw ended, on the host's clock; null when the last was short. */
   private _longEnded: number | null = null;
+  /** How many long redraws followed each other up to the last. */
+  private _longRun = 0;
 
   constructor(private readonly _host: FrameHost = BROWSER_FRAMES) {}
 
@@ -155,10 +160,9 @@ export class FrameRedraws {
       this._watchForShow();
       return;
     }
-    const longEnded = this._longEnded;
-    this._longEnded = null;
-    if (longEnded !== null && this._host.now() - longEnded < FOLLOWING_FRAME_MS) {
-      // The frame right after a long redraw is left to the page; the redraws go to the next.
+    if (this._longRun >= LONG_STREAK && this._follows(this._host.now())) {
+      // Left to the page; the redraws go to the next frame, and a long one then rests again.
+      this._longRun = LONG_STREAK - 1;
       this._frame = this._host.requestFrame(this._flush);
       return;
     }
@@ -171,9 +175,20 @@ export class FrameRedraws {
     // cost is read in one queued after it.
     queueMicrotask(() => {
       const ended = this._host.now();
-      if (ended - started > LONG_REDRAW_MS) this._longEnded = ended;
+      if (ended - started <= LONG_REDRAW_MS) {
+        this._longRun = 0;
+        this._longEnded = null;
+        return;
+      }
+      this._longRun = this._follows(started) ? this._longRun + 1 : 1;
+      this._longEnded = ended;
     });
   };
+
+  /** Whether `time` comes soon enough after the last long redraw to follow it. */
+  private _follows(time: number): boolean {
+    return this._longEnded !== null && time - this._longEnded < FOLLOWING_MS;
+  }
 }
 
 /** The page's one gathering of view redraws, which {@link useNotifiers} uses. */
