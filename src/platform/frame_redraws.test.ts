@@ -149,10 +149,10 @@ describe('FrameRedraws', () => {
 
     it.each([
       {
-        case: 'a streak of long ones draws every other frame',
+        case: 'a streak of long ones leaves the page as long as each took',
         costMs: 12,
         gapMs: 4,
-        drawn: 'DD-D-D-D',
+        drawn: 'DD--D--D',
       },
       {
         case: 'short ones draw every frame',
@@ -178,7 +178,7 @@ describe('FrameRedraws', () => {
       let draws = 0;
       let pattern = '';
       const view = () => queueMicrotask(() => ((page.clock += costs[draws] ?? 0), (draws += 1)));
-      for (let frame = 0; frame < 8; frame += 1) {
+      for (let frame = 0; frame < 10; frame += 1) {
         redraws.request(view);
         page.clock += 4;
         const before = draws;
@@ -186,11 +186,11 @@ describe('FrameRedraws', () => {
         await Promise.resolve();
         pattern += draws > before ? 'D' : '-';
       }
-      // Long, long, a rest, long, a rest, short: the streak is gone, and two long ones draw again.
-      expect(pattern).toBe('DD-D-DDD');
+      // Long, long, rests, long, rests, short: the streak is gone, and two long ones draw again.
+      expect(pattern).toBe('DD--D--DDD');
     });
 
-    it('keeps a hidden page waiting, and gathers what was asked into one redraw', async () => {
+    it('keeps a hidden page waiting, and draws in its first frame once shown', async () => {
       const { page, redraws } = setUp();
       let draws = 0;
       const view = () => queueMicrotask(() => ((page.clock += 20), (draws += 1)));

@@ -17,14 +17,15 @@ export interface FrameHost {
 
 /**
  * Redraws that took longer than this, in milliseconds, are long: once {@link LONG_STREAK} of
- * them followed each other, the frame after each leaves its redraws to the next. Under a stream
- * that changes the models every frame, a slow page (a phone, a busy CPU) then draws every other
- * frame rather than making every frame a long one.
+ * them followed each other, the frames after each are left to the page for as long as it took,
+ * and their redraws are gathered into the first frame after. Under a stream that changes the
+ * models every frame, a slow page (a phone, a busy CPU) then spends at most about half of its
+ * time drawing, rather than making every frame a long one.
  */
 export const LONG_REDRAW_MS = 8;
 /** How many long redraws, each in a frame that follows the one before, make a streak. */
 export const LONG_STREAK = 2;
-/** A redraw this soon, in milliseconds, after a long one's end follows it. */
+/** A redraw this soon, in milliseconds, after the frames a long one left free follows it. */
 const FOLLOWING_MS = 100;
 
 /**
@@ -90,8 +91,8 @@ export const BROWSER_FRAMES: FrameHost = {
  * waits, and the first frame after the page is shown again runs it, with the latest state. The
  * models themselves go on meanwhile; only the drawing waits. A change made by the user's own
  * input (a click, a key) is drawn at once, as React draws its own state. While frame after
- * frame the redraws take longer than {@link LONG_REDRAW_MS}, every other frame is left to the
- * page: what is asked meanwhile is gathered into the next one.
+ * frame the redraws take longer than {@link LONG_REDRAW_MS}, each is followed by frames left to
+ * the page for as long as it took: what is asked meanwhile is gathered into the next drawn one.
  */
 export class FrameRedraws {
   private readonly _due = new Set<Redraw>();
@@ -101,6 +102,8 @@ export class FrameRedraws {
   private _longEnded: number | null = null;
   /** How many long redraws followed each other up to the last. */
   private _longRun = 0;
+  /** How long the last long redraw took, in milliseconds. */
+  private _longCost = 0;
 
   constructor(private readonly _host: FrameHost = BROWSER_FRAMES) {}
 
@@ -149,6 +152,8 @@ export class FrameRedraws {
       if (this._host.isHidden()) return;
       this._stopWatching?.();
       this._stopWatching = null;
+      // The first frame once shown draws, whatever the redraws cost before.
+      this._longRun = 0;
       this._schedule();
     });
   }
@@ -160,9 +165,13 @@ export class FrameRedraws {
       this._watchForShow();
       return;
     }
-    if (this._longRun >= LONG_STREAK && this._follows(this._host.now())) {
-      // Left to the page; the redraws go to the next frame, and a long one then rests again.
-      this._longRun = LONG_STREAK - 1;
+    const longEnded = this._longEnded;
+    if (
+      this._longRun >= LONG_STREAK &&
+      longEnded !== null &&
+      this._host.now() - longEnded < this._longCost
+    ) {
+      // Left to the page; the redraws go to a later frame.
       this._frame = this._host.requestFrame(this._flush);
       return;
     }
@@ -180,15 +189,13 @@ export class FrameRedraws {
         this._longEnded = null;
         return;
       }
-      this._longRun = this._follows(started) ? this._longRun + 1 : 1;
+      const follows =
+        this._longEnded !== null && started - this._longEnded < this._longCost + FOLLOWING_MS;
+      this._longRun = follows ? this._longRun + 1 : 1;
       this._longEnded = ended;
+      this._longCost = ended - started;
     });
   };
-
-  /** Whether `time` comes soon enough after the last long redraw to follow it. */
-  private _follows(time: number): boolean {
-    return this._longEnded !== null && time - this._longEnded < FOLLOWING_MS;
-  }
 }
 
 /** The page's one gathering of view redraws, which {@link useNotifiers} uses. */

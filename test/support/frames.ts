@@ -2,8 +2,11 @@
 import { act } from '@testing-library/react';
 import { frameRedraws } from '../../src/platform/frame_redraws';
 
-/** Frames a change may take to be drawn: the frame right after a long redraw draws nothing. */
-const MOST_FRAMES = 3;
+/**
+ * Frames a change may wait to be drawn: after a streak of long redraws (a test page's often
+ * are), the frames for as long as the last one took draw nothing.
+ */
+const MOST_FRAMES = 120;
 
 /** Resolves in the page's next animation frame, after the redraws asked for before it. */
 export function nextFrame(): Promise<void> {
@@ -12,8 +15,8 @@ export function nextFrame(): Promise<void> {
 
 /**
  * Makes a change of the models and lets the frames draw it, all inside React's `act`, as the
- * page would draw a change that came from the server: the next frame, or the one after when the
- * last redraw was long (a test page's often is).
+ * page would draw a change that came from the server: in the next frame, or in the first after
+ * those left to the page when the redraws before were long.
  */
 export async function drawn(change: () => unknown = () => {}): Promise<void> {
   await act(async () => {
