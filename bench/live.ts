@@ -13,6 +13,7 @@
 // - `/api/projects` at 5,000 projects.
 // Prints the figures with the stream/poll ratios and never fails on speed.
 // Run: npx tsx bench/live.ts [--live-idle-seconds=20] [--live-clients=200] [--live-flood=1000000]
+// [--live-scenes=watch,clients,flood,watch-many,frames,projects] (all by default)
 import { mkdtempSync, rmSync, writeFileSync, mkdirSync } from 'node:fs';
 import { createServer } from 'node:http';
 import os from 'node:os';
@@ -50,6 +51,10 @@ const settings: SceneSettings = {
   frameLinesPerSecond: 1000,
   probeMs: numberArgument('live-probe-seconds', 4) * 1000,
 };
+// The scenes to run, by key; the others are left without figures.
+const SCENES = new Set(
+  (argument('live-scenes') ?? 'watch,clients,flood,watch-many,frames,projects').split(','),
+);
 const MANY_PROJECTS = 1000;
 const MOST_PROJECTS = 5000;
 
@@ -111,7 +116,13 @@ async function measure(mode: Mode) {
       console.log(`live [${mode}] ${((Date.now() - began) / 1000).toFixed(0)} s: ${what}`);
     // A scene that fails (a page that never showed a line, a build that never ended) is told and
     // left without figures; the others still run.
-    const scene = async <T>(what: string, server: LiveServer, run: () => Promise<T>) => {
+    const scene = async <T>(
+      key: string,
+      what: string,
+      server: LiveServer,
+      run: () => Promise<T>,
+    ) => {
+      if (!SCENES.has(key)) return undefined;
       say(what);
       try {
         return await run();
@@ -123,15 +134,20 @@ async function measure(mode: Mode) {
     };
     const few = await withServer(mode, projectRoots.few, async (server) => {
       const at = await sceneOf(mode, server, projectRoots.few);
-      const watched = await scene('a page, idle and watching a build (12 projects)', server, () =>
-        watchedBuild(at, browser, settings, settings.idleMs),
+      const watched = await scene(
+        'watch',
+        'a page, idle and watching a build (12 projects)',
+        server,
+        () => watchedBuild(at, browser, settings, settings.idleMs),
       );
       const clients = await scene(
+        'clients',
         `${settings.clients} clients while 1,000 lines a second stream`,
         server,
         () => manyClients(at, settings),
       );
       const flooded = await scene(
+        'flood',
         `a flood of ${settings.floodLines.toLocaleString('en')} lines`,
         server,
         () => flood(at, settings),
@@ -141,11 +157,13 @@ async function measure(mode: Mode) {
     const many = await withServer(mode, projectRoots.many, async (server) => {
       const at = await sceneOf(mode, server, projectRoots.many);
       const watched = await scene(
+        'watch-many',
         `a page watching a build (${MANY_PROJECTS} projects)`,
         server,
         () => watchedBuild(at, browser, settings, 0),
       );
       const frames = await scene(
+        'frames',
         `frames while 1,000 lines a second stream onto ${settings.frameLines}`,
         server,
         () => framesWhileStreaming(at, browser, settings),
@@ -153,7 +171,7 @@ async function measure(mode: Mode) {
       return { watched, frames };
     });
     const most = await withServer(mode, projectRoots.most, async (server) =>
-      scene(`/api/projects at ${MOST_PROJECTS} projects`, server, async () =>
+      scene('projects', `/api/projects at ${MOST_PROJECTS} projects`, server, async () =>
         projectList(await sceneOf(mode, server, projectRoots.most)),
       ),
     );

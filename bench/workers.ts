@@ -18,6 +18,7 @@ import {
 } from '../server/distributed/testing/worker_process';
 import { onFreeLoopback } from '../test/support/loopback';
 import { startTestRedis, type TestRedis } from '../test/support/redis_server';
+import { apiJson } from './support/api_json';
 
 // The model reads its default host from a constant the dashboard build writes in; outside the
 // build it has to exist before the model is loaded.
@@ -39,20 +40,10 @@ const CLOCK_MS = 3000;
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-async function json<T>(server: RunningBuildServer, pathname: string, body?: unknown): Promise<T> {
-  const response = await fetch(`${server.url}${pathname}`, {
-    method: body === undefined ? 'GET' : 'POST',
-    ...(body === undefined
-      ? {}
-      : { headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) }),
-  });
-  return (await response.json()) as T;
-}
-
 async function waitForWorkers(server: RunningBuildServer, count: number): Promise<void> {
   const deadline = Date.now() + 30_000;
   while (Date.now() < deadline) {
-    const answer = await json<WorkersAnswer>(server, '/api/workers');
+    const answer = await apiJson<WorkersAnswer>(server, '/api/workers');
     if (answer.workers.length >= count) return;
     await sleep(100);
   }
@@ -120,15 +111,15 @@ async function wallClock(workerCount: number | null): Promise<{ seconds: number;
   Object.assign(process.env, env);
   const setup = await setUp(workerCount, root, DEMO_TOOLKIT_SCRIPT, env);
   try {
-    const { projects } = await json<ProjectsAnswer>(setup.server, '/api/projects');
+    const { projects } = await apiJson<ProjectsAnswer>(setup.server, '/api/projects');
     const chosen = projects.filter((project) => project.hasAndroid).slice(0, PROJECTS);
     const started = performance.now();
-    await json(setup.server, '/api/build', {
+    await apiJson(setup.server, '/api/build', {
       queue: chosen.map((project) => ({ id: project.id, targets: ['aab', 'apk'] })),
     });
     for (;;) {
       await sleep(50);
-      const answer = await json<ProjectsAnswer>(setup.server, '/api/projects');
+      const answer = await apiJson<ProjectsAnswer>(setup.server, '/api/projects');
       if (!answer.isBuilding) {
         const seconds = (performance.now() - started) / 1000;
         const ok = answer.projects.filter((project) => project.status === 'success').length;
@@ -188,7 +179,7 @@ async function lineDelays(workerCount: number | null) {
         if (server !== undefined) modelAfterServer.push(now - server);
       }
     });
-    const { projects } = await json<ProjectsAnswer>(setup.server, '/api/projects');
+    const { projects } = await apiJson<ProjectsAnswer>(setup.server, '/api/projects');
     const project = projects[0]!;
     while (!manager.projects.some((candidate) => candidate.id === project.id)) await sleep(50);
     manager.toggleTarget(
@@ -199,7 +190,7 @@ async function lineDelays(workerCount: number | null) {
     await manager.startBuildQueue();
     let since = 0;
     for (;;) {
-      const answer = await json<LogsAnswer>(setup.server, `/api/logs?since=${since}`);
+      const answer = await apiJson<LogsAnswer>(setup.server, `/api/logs?since=${since}`);
       const now = Date.now();
       for (const line of answer.logs) {
         since = line.id;

@@ -127,13 +127,20 @@ describe('a page following a build over the event stream, through a proxy', () =
     context = undefined;
   });
 
+  /** A desktop page of the dashboard, loaded, its projects listed and its stream open. */
+  async function openFollowingPage() {
+    context = await run.browser.newContext(VIEWPORTS.desktop);
+    const opened = await openWatchedPage(context);
+    await opened.page.goto(run.server.url);
+    const rows = opened.page.getByRole('row').filter({ hasText: 'lector_qr' });
+    await expect.poll(() => rows.count()).toBe(1);
+    await expect.poll(() => run.server.proxy.openStreams).toBe(1);
+    return opened;
+  }
+
   it('goes on by polling when the stream is cut mid-build, takes the stream up again, and shows every line once, in order', async () => {
     const { proxy, server } = run.server;
-    context = await run.browser.newContext(VIEWPORTS.desktop);
-    const { page, problems } = await openWatchedPage(context);
-    await page.goto(run.server.url);
-    await expect.poll(() => page.getByRole('row').filter({ hasText: 'lector_qr' }).count()).toBe(1);
-    await expect.poll(() => proxy.openStreams).toBe(1);
+    const { page, problems } = await openFollowingPage();
 
     const before = await lastLineId(server.url);
     const opened = proxy.requests.length;
@@ -200,11 +207,7 @@ describe('a page following a build over the event stream, through a proxy', () =
 
   it('in a hidden tab keeps the stream and draws nothing, the tab title still tells the end, and the first frame shown draws the latest', async () => {
     const { proxy, server } = run.server;
-    context = await run.browser.newContext(VIEWPORTS.desktop);
-    const { page, problems } = await openWatchedPage(context);
-    await page.goto(run.server.url);
-    await expect.poll(() => page.getByRole('row').filter({ hasText: 'lector_qr' }).count()).toBe(1);
-    await expect.poll(() => proxy.openStreams).toBe(1);
+    const { page, problems } = await openFollowingPage();
     const setVisibility = await controlVisibility(page);
     const before = await lastLineId(server.url);
     const streamsAsked = proxy.requestsTo('/api/events').length;

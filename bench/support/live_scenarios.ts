@@ -11,6 +11,7 @@ import { LATE_FRAME_MS, probeFrames } from './frame_probe';
 import { clientAddress, LineTally, poller, streamReader, type LiveClient } from './live_clients';
 import { countRequests, installLineClock, lineDelays, shownLines } from './live_page';
 import type { LiveServer } from './live_server_process';
+import { apiJson } from './api_json';
 
 export type Mode = 'poll' | 'stream';
 
@@ -38,23 +39,13 @@ export interface Scene {
 
 let runs = 0;
 
-async function api<T>(server: LiveServer, pathname: string, body?: unknown): Promise<T> {
-  const response = await fetch(`${server.url}${pathname}`, {
-    method: body === undefined ? 'GET' : 'POST',
-    ...(body === undefined
-      ? {}
-      : { headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) }),
-  });
-  return (await response.json()) as T;
-}
-
 /** The scene of a server: the first project with a Web target, and the first name listed. */
 export async function sceneOf(
   mode: Mode,
   server: LiveServer,
   projectsRoot: string,
 ): Promise<Scene> {
-  const { projects } = await api<{ projects: ProjectEntry[] }>(server, '/api/projects');
+  const { projects } = await apiJson<{ projects: ProjectEntry[] }>(server, '/api/projects');
   const project = projects.find((entry) => entry.hasWeb && !entry.errorMessage);
   if (!project) throw new Error('no project with a Web target');
   return { mode, server, projectsRoot, project, firstName: projects[0]!.name };
@@ -68,7 +59,7 @@ async function startRun(scene: Scene, run: ToolkitRun): Promise<string> {
     path.join(scene.projectsRoot, scene.project.folderName, 'live_run.json'),
     JSON.stringify({ ...run, tag }),
   );
-  const answer = await api<{ ok: boolean }>(scene.server, '/api/build', {
+  const answer = await apiJson<{ ok: boolean }>(scene.server, '/api/build', {
     queue: [{ id: scene.project.id, targets: ['web'] }],
   });
   if (!answer.ok) throw new Error(`the build did not start: ${JSON.stringify(answer)}`);
@@ -79,7 +70,7 @@ async function startRun(scene: Scene, run: ToolkitRun): Promise<string> {
 async function whenIdle(server: LiveServer, limitMs = 120_000): Promise<void> {
   const deadline = Date.now() + limitMs;
   while (Date.now() < deadline) {
-    const { isBuilding } = await api<{ isBuilding: boolean }>(server, '/api/projects');
+    const { isBuilding } = await apiJson<{ isBuilding: boolean }>(server, '/api/projects');
     if (!isBuilding) return;
     await sleep(250);
   }
@@ -94,7 +85,7 @@ export async function cancelBuild(server: LiveServer): Promise<void> {
 
 /** The id of the newest line the server holds, 0 when none. */
 async function lastLogId(server: LiveServer): Promise<number> {
-  const { logs } = await api<{ logs: { id: number }[] }>(server, '/api/logs?since=0');
+  const { logs } = await apiJson<{ logs: { id: number }[] }>(server, '/api/logs?since=0');
   return logs.at(-1)?.id ?? 0;
 }
 

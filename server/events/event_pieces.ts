@@ -40,6 +40,12 @@ export interface EventTimes {
   readonly productionMs: number;
   /** The project entries are compared at most this often while lines come, and at least once a second. */
   readonly projectsMs: number;
+  /**
+   * The least time between two `log` events of one stream, for each stream the server feeds:
+   * lines that come closer than that go out together. One stream sends each line as it comes;
+   * 200 streams gather 50 ms of lines into each event (see {@link LOG_GAP_MAX_MS}).
+   */
+  readonly logGapPerStreamMs: number;
 }
 
 export const EVENT_TIMES: EventTimes = {
@@ -47,7 +53,20 @@ export const EVENT_TIMES: EventTimes = {
   developmentMs: 1000,
   productionMs: 5000,
   projectsMs: 250,
+  logGapPerStreamMs: 0.5,
 };
+
+/** However many streams are open, a line waits at most this long for the lines after it. */
+export const LOG_GAP_MAX_MS = 100;
+
+// The streams open now, over every log: the more the server feeds, the more lines each event of
+// each of them gathers, so that its writes grow with the lines, not with lines × streams.
+let openStreams = 0;
+
+/** The gap between two log events of a stream while `streams` are open. */
+export function logGapMs(times: EventTimes, streams: number): number {
+  return Math.min(LOG_GAP_MAX_MS, times.logGapPerStreamMs * Math.max(0, streams - 1));
+}
 
 // Room left in one event for what comes around the entries.
 const EVENT_FRAME_BYTES = 16 * 1024;
@@ -75,10 +94,13 @@ export async function* eventPieces(
   let cursor = since;
   let heard: boolean;
   let wake: (() => void) | null = null;
+  // While lines wait for their gap to pass, a new line does not wake the stream: it goes with them.
+  let gathering = false;
   const hear = () => {
     heard = true;
-    wake?.();
+    if (!gathering) wake?.();
   };
+  openStreams += 1;
   const unsubscribe = sources.log.subscribe({ line: hear, queueEnded: hear });
   const sentProjects = new Map<string, string>();
   let sentState = '';
@@ -89,27 +111,27 @@ export async function* eventPieces(
   let developmentAt = 0;
   let productionAt = 0;
   let linesSinceProjects = false;
+  let logAt = -Infinity;
   try {
     yield 'retry: 1000\n\n';
     while (!closed.aborted) {
       heard = false;
-      for (
-        let lines = linesAfter(sources, cursor, LOG_EVENT_BYTES);
-        lines.length > 0;
-        lines = linesAfter(sources, cursor, LOG_EVENT_BYTES)
-      ) {
-        cursor = lines.at(-1)!.id;
-        // As the log poll answers: with the last queue's end, on a log that keeps it.
-        const ended = sources.log.lastQueue;
-        const answer: LogsAnswer = {
-          logs: lines,
-          ...queueState(sources.queue()),
-          ...(ended ? { lastQueue: ended } : {}),
-        };
-        yield eventText('log', answer, cursor);
-        linesSinceProjects = true;
-        if (closed.aborted) return;
-      }
+      gathering = false;
+      const logDue = logAt + logGapMs(times, openStreams);
+      if (Date.now() >= logDue) {
+        for (let lines = linesAfter(sources, cursor, LOG_EVENT_BYTES); lines.length > 0;) {
+          const from = cursor;
+          cursor = lines.at(-1)!.id;
+          // More lines than one event holds go on at once; those that come while it is written
+          // wait for the gap like any other.
+          const backlog = sources.log.lastId > cursor;
+          yield logEventText(sources, from, lines);
+          logAt = Date.now();
+          linesSinceProjects = true;
+          if (closed.aborted) return;
+          lines = backlog ? linesAfter(sources, cursor, LOG_EVENT_BYTES) : [];
+        }
+      } else gathering = sources.log.lastId > cursor;
       const now = Date.now();
       if (
         now - projectsAt >= PROJECTS_EVERY_MS ||
@@ -131,7 +153,7 @@ export async function* eventPieces(
       }
       if (now - developmentAt >= times.developmentMs) {
         developmentAt = now;
-        yield eventText('stats', { development: sources.development() });
+        yield sharedText(sources.development(), 'development');
         if (sources.workers) {
           const workers = JSON.stringify(sources.workers());
           if (workers !== sentWorkers) {
@@ -143,14 +165,15 @@ export async function* eventPieces(
       if (now - productionAt >= times.productionMs) {
         productionAt = now;
         const production = await sources.production();
-        if (production !== null) yield eventText('stats', { production });
+        if (production !== null) yield sharedText(production, 'production');
       }
       if (Date.now() - heartbeatAt >= times.heartbeatMs) {
         heartbeatAt = Date.now();
         yield ': heartbeat\n\n';
       }
-      if (heard || closed.aborted) continue;
+      if ((heard && !gathering) || closed.aborted) continue;
       const due = Math.min(
+        gathering ? logDue : Infinity,
         projectsAt + (linesSinceProjects ? times.projectsMs : PROJECTS_EVERY_MS),
         developmentAt + times.developmentMs,
         productionAt + times.productionMs,
@@ -169,8 +192,54 @@ export async function* eventPieces(
       });
     }
   } finally {
+    openStreams -= 1;
     unsubscribe();
   }
+}
+
+// The log events made last, with what they were made of: the streams that stand at the same
+// cursor send the same event, made once for all of them.
+const LOG_TEXTS_KEPT = 8;
+const logTexts = new WeakMap<EventSources, Map<string, string>>();
+
+/** The `log` event of `lines`, the lines after `from`, as the log poll would answer them. */
+function logEventText(sources: EventSources, from: number, lines: readonly LogEntry[]): string {
+  const state = queueState(sources.queue());
+  // As the log poll answers: with the last queue's end, on a log that keeps it.
+  const ended = sources.log.lastQueue;
+  const last = lines.at(-1)!.id;
+  const key = `${from} ${last} ${lines.length} ${state.isBuilding} ${state.progress} ${ended?.id ?? ''} ${state.currentApp}`;
+  let texts = logTexts.get(sources);
+  if (!texts) {
+    texts = new Map();
+    logTexts.set(sources, texts);
+  }
+  let text = texts.get(key);
+  if (text === undefined) {
+    const answer: LogsAnswer = {
+      logs: [...lines],
+      ...state,
+      ...(ended ? { lastQueue: ended } : {}),
+    };
+    text = eventText('log', answer, last);
+    if (texts.size >= LOG_TEXTS_KEPT) texts.delete(texts.keys().next().value!);
+    texts.set(key, text);
+  }
+  return text;
+}
+
+// The `stats` event of a figures object, made once while the object stays the same.
+const statsTexts = new WeakMap<object, string>();
+
+function sharedText(figures: unknown, name: 'development' | 'production'): string {
+  if (typeof figures !== 'object' || figures === null)
+    return eventText('stats', { [name]: figures });
+  let text = statsTexts.get(figures);
+  if (text === undefined) {
+    text = eventText('stats', { [name]: figures });
+    statsTexts.set(figures, text);
+  }
+  return text;
 }
 
 function queueState(queue: QueueState): QueueState {

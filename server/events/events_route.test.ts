@@ -210,6 +210,41 @@ describe('the event stream', () => {
     expect(ids(reading.lines())).toEqual(Array.from({ length: count }, (_, i) => start + 1 + i));
   }, 90_000);
 
+  it('gathers more lines into each log event the more streams it feeds, each line once', async () => {
+    const log = new BuildLog();
+    // 50 ms per stream beyond the first: three streams send a log event at most every 100 ms.
+    const server = await servers.started({ buildLog: log, eventTimes: { logGapPerStreamMs: 50 } });
+    const start = log.lastId;
+    const streams = await Promise.all([1, 2, 3].map(() => events(server, `?since=${start}`)));
+    const count = 40;
+    const began = Date.now();
+    for (let index = 0; index < count; index += 1) {
+      log.append({ text: `line ${index}` });
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+    const spanMs = Date.now() - began;
+    for (const stream of streams) {
+      await waitFor(() => stream.lines().length >= count);
+      expect(stream.lines().map((line) => line.text)).toEqual(
+        Array.from({ length: count }, (_, index) => `line ${index}`),
+      );
+      // Written one by one over the span, the lines went out in at most one event per 100 ms
+      // (the first at once, the last up to 100 ms after the span).
+      const logEvents = stream.events.filter((event) => event.name === 'log').length;
+      expect(logEvents).toBeLessThanOrEqual(Math.ceil(spanMs / 100) + 3);
+    }
+    // Alone, a stream sends a line as it comes.
+    for (const stream of streams.slice(1)) stream.close();
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    const alone = streams[0]!;
+    const before = alone.events.filter((event) => event.name === 'log').length;
+    for (let index = 0; index < 5; index += 1) {
+      log.append({ text: `alone ${index}` });
+      await waitFor(() => alone.lines().some((line) => line.text === `alone ${index}`), 5000);
+    }
+    expect(alone.events.filter((event) => event.name === 'log').length - before).toBe(5);
+  });
+
   it('asks for a token when access is on, in the Authorization header', async () => {
     const server = await servers.started({ auth: 'on' });
     const refused = await sendAs(server, { path: '/api/events', from: freshClientAddress() });
