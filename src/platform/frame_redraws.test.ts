@@ -1,10 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { FrameRedraws, type FrameHost } from './frame_redraws';
+import { FrameRedraws, LONG_REDRAW_MS, LONG_STREAK, type FrameHost } from './frame_redraws';
 
 /** A page whose frames and visibility the test turns by hand. */
 class TestPage implements FrameHost {
   hidden = false;
   handlingInput = false;
+  /** The page's clock; a test moves it by hand. */
+  clock = 0;
   private _frames = new Map<number, () => void>();
   private _next = 1;
   private _visibilityListeners = new Set<() => void>();
@@ -22,6 +24,9 @@ class TestPage implements FrameHost {
   }
   inUserInput(): boolean {
     return this.handlingInput;
+  }
+  now(): number {
+    return this.clock;
   }
   onVisibilityChange(listener: () => void): () => void {
     this._visibilityListeners.add(listener);
@@ -118,6 +123,93 @@ describe('FrameRedraws', () => {
     expect(calls).toEqual(['table']);
     page.frame();
     expect(calls).toEqual(['table', 'log']);
+  });
+
+  describe('long redraws', () => {
+    /**
+     * Asks for one view before each of `frames` frames, `gapMs` apart, the view's drawing costing
+     * `costMs` the way React's updates run (in a microtask); returns which frames drew ("D") and
+     * which were left to the page ("-").
+     */
+    async function framesDrawn(costMs: number, gapMs: number, frames: number) {
+      const { page, redraws } = setUp();
+      let draws = 0;
+      const view = () => queueMicrotask(() => ((page.clock += costMs), (draws += 1)));
+      let pattern = '';
+      for (let frame = 0; frame < frames; frame += 1) {
+        redraws.request(view);
+        page.clock += gapMs;
+        const before = draws;
+        page.frame();
+        await Promise.resolve();
+        pattern += draws > before ? 'D' : '-';
+      }
+      return { pattern, page, redraws };
+    }
+
+    it.each([
+      {
+        case: 'a streak of long ones leaves the page as long as each took',
+        costMs: 12,
+        gapMs: 4,
+        drawn: 'DD--D--D',
+      },
+      {
+        case: 'short ones draw every frame',
+        costMs: LONG_REDRAW_MS - 2,
+        gapMs: 4,
+        drawn: 'DDDDDDDD',
+      },
+      { case: 'long ones far apart draw every frame', costMs: 40, gapMs: 1000, drawn: 'DDDDDDDD' },
+    ])('$case', async ({ costMs, gapMs, drawn }) => {
+      const { pattern, page, redraws } = await framesDrawn(costMs, gapMs, drawn.length);
+      expect(pattern).toBe(drawn);
+      // What a rest frame left is drawn in the next one, once.
+      if (pattern.endsWith('-')) {
+        page.frame();
+        await Promise.resolve();
+      }
+      expect(redraws.pending).toBe(0);
+    });
+
+    it('draws at once again after one short redraw breaks the streak', async () => {
+      const { page, redraws } = setUp();
+      const costs = [12, 12, 12, 2, 12, 12];
+      let draws = 0;
+      let pattern = '';
+      const view = () => queueMicrotask(() => ((page.clock += costs[draws] ?? 0), (draws += 1)));
+      for (let frame = 0; frame < 10; frame += 1) {
+        redraws.request(view);
+        page.clock += 4;
+        const before = draws;
+        page.frame();
+        await Promise.resolve();
+        pattern += draws > before ? 'D' : '-';
+      }
+      // Long, long, rests, long, rests, short: the streak is gone, and two long ones draw again.
+      expect(pattern).toBe('DD--D--DDD');
+    });
+
+    it('keeps a hidden page waiting, and draws in its first frame once shown', async () => {
+      const { page, redraws } = setUp();
+      let draws = 0;
+      const view = () => queueMicrotask(() => ((page.clock += 20), (draws += 1)));
+      for (let frame = 0; frame < LONG_STREAK; frame += 1) {
+        redraws.request(view);
+        page.frame();
+        await Promise.resolve();
+      }
+      for (let index = 0; index < 50; index += 1) redraws.request(view);
+      page.frame();
+      await Promise.resolve();
+      expect(draws).toBe(LONG_STREAK);
+      page.setHidden(true);
+      page.frame();
+      page.setHidden(false);
+      page.frame();
+      await Promise.resolve();
+      expect(draws).toBe(LONG_STREAK + 1);
+    });
   });
 
   describe('a page that is not seen', () => {

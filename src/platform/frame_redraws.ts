@@ -11,7 +11,22 @@ export interface FrameHost {
   onVisibilityChange(listener: () => void): () => void;
   /** True while the page handles a user's input (a click, a key, a typed character). */
   inUserInput(): boolean;
+  /** The page's clock, in milliseconds. */
+  now(): number;
 }
+
+/**
+ * Redraws that took longer than this, in milliseconds, are long: once {@link LONG_STREAK} of
+ * them followed each other, the frames after each are left to the page for as long as it took,
+ * and their redraws are gathered into the first frame after. Under a stream that changes the
+ * models every frame, a slow page (a phone, a busy CPU) then spends at most about half of its
+ * time drawing, rather than making every frame a long one.
+ */
+export const LONG_REDRAW_MS = 8;
+/** How many long redraws, each in a frame that follows the one before, make a streak. */
+export const LONG_STREAK = 2;
+/** A redraw this soon, in milliseconds, after the frames a long one left free follows it. */
+const FOLLOWING_MS = 100;
 
 /**
  * The events of a user's own action, answered in the same turn: a controlled field or box
@@ -65,6 +80,7 @@ export const BROWSER_FRAMES: FrameHost = {
     const current = (globalThis as { event?: Event }).event;
     return current !== undefined && USER_INPUT_EVENTS.has(current.type);
   },
+  now: () => performance.now(),
 };
 
 /**
@@ -74,12 +90,20 @@ export const BROWSER_FRAMES: FrameHost = {
  * reading the models as they are then. A page that is not seen draws nothing: what was asked
  * waits, and the first frame after the page is shown again runs it, with the latest state. The
  * models themselves go on meanwhile; only the drawing waits. A change made by the user's own
- * input (a click, a key) is drawn at once, as React draws its own state.
+ * input (a click, a key) is drawn at once, as React draws its own state. While frame after
+ * frame the redraws take longer than {@link LONG_REDRAW_MS}, each is followed by frames left to
+ * the page for as long as it took: what is asked meanwhile is gathered into the next drawn one.
  */
 export class FrameRedraws {
   private readonly _due = new Set<Redraw>();
   private _frame: number | null = null;
   private _stopWatching: (() => void) | null = null;
+  /** When the last long redraw ended, on the host's clock; null when the last was short. */
+  private _longEnded: number | null = null;
+  /** How many long redraws followed each other up to the last. */
+  private _longRun = 0;
+  /** How long the last long redraw took, in milliseconds. */
+  private _longCost = 0;
 
   constructor(private readonly _host: FrameHost = BROWSER_FRAMES) {}
 
@@ -128,6 +152,8 @@ export class FrameRedraws {
       if (this._host.isHidden()) return;
       this._stopWatching?.();
       this._stopWatching = null;
+      // The first frame once shown draws, whatever the redraws cost before.
+      this._longRun = 0;
       this._schedule();
     });
   }
@@ -139,10 +165,36 @@ export class FrameRedraws {
       this._watchForShow();
       return;
     }
+    const longEnded = this._longEnded;
+    if (
+      this._longRun >= LONG_STREAK &&
+      longEnded !== null &&
+      this._host.now() - longEnded < this._longCost
+    ) {
+      // Left to the page; the redraws go to a later frame.
+      this._frame = this._host.requestFrame(this._flush);
+      return;
+    }
     const due = [...this._due];
     this._due.clear();
+    const started = this._host.now();
     // A redraw that asks again (its view changed a model while drawing) goes to the next frame.
     for (const redraw of due) redraw();
+    // The views draw in the microtask their redraws queued (React's sync updates), so their
+    // cost is read in one queued after it.
+    queueMicrotask(() => {
+      const ended = this._host.now();
+      if (ended - started <= LONG_REDRAW_MS) {
+        this._longRun = 0;
+        this._longEnded = null;
+        return;
+      }
+      const follows =
+        this._longEnded !== null && started - this._longEnded < this._longCost + FOLLOWING_MS;
+      this._longRun = follows ? this._longRun + 1 : 1;
+      this._longEnded = ended;
+      this._longCost = ended - started;
+    });
   };
 }
 

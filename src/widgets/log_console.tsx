@@ -171,7 +171,7 @@ export function LogConsole(props: LogConsoleProps) {
   const [_autoScroll, setAutoScroll] = useState(true);
   const [_scrollController] = useState(() => new LogScrollController());
   useEffect(() => () => _scrollController.dispose(), [_scrollController]);
-  useFollowEnd(props, _autoScroll, _scrollController);
+  useFollowEnd(props, logs.length, _autoScroll, _scrollController);
   useStartAtEnd(props.startAtEnd === true, _scrollController);
 
   const search = useLogSearch(logs, _scrollController, () => setAutoScroll(false));
@@ -252,32 +252,54 @@ export function LogConsole(props: LogConsoleProps) {
 }
 
 /**
+ * Lines that arrive a few at a time (a stream brings some every frame) are followed within the
+ * update that brought them; a bigger batch waits for the next frame (see {@link useFollowEnd}).
+ */
+const FOLLOW_IN_UPDATE_MAX_LINES = 200;
+
+/**
  * The update hook of the console: after each rebuild that its parent caused (a new props
  * object, as opposed to the console's own state changes and the list's scroll updates), it
- * schedules one jump to the end for the next frame, when auto-scroll is on and the list was on
- * screen at the previous build. The jump waits for the frame so that it lands on the end as laid
- * out with the new lines, and tests again that the list is still there (a clear may have
- * replaced it with the waiting text). The list hears of the jump at once, and builds the rows of
- * the end with this update rather than in the frame of the jump.
+ * schedules one jump to the end, when auto-scroll is on and the list was on screen at the
+ * previous build. The list hears of the jump at once, and builds the rows of the end with this
+ * update. A few new lines are followed at the end of this same task, before the frame is laid
+ * out: a jump left for the next frame would meet the lines that frame brings, and the list
+ * would lay out and build its rows twice a frame while lines stream. A bigger batch (a poll
+ * after a second of lines) jumps in the next frame instead, so that the rows' layout and the
+ * jump are two shorter tasks rather than one long one. Either way the jump tests again that the
+ * list is still there (a clear may have replaced it with the waiting text).
  */
 function useFollowEnd(
   props: LogConsoleProps,
+  lineCount: number,
   autoScroll: boolean,
   scrollController: LogScrollController,
 ): void {
   const previousProps = useRef<LogConsoleProps | null>(null);
+  const previousCount = useRef(0);
   const listWasShown = useRef(false);
   const pendingFrame = useRef<number | null>(null);
+  const pendingTask = useRef(false);
 
   useLayoutEffect(() => {
     const fromParent = previousProps.current !== null && previousProps.current !== props;
     const wasShown = listWasShown.current;
+    const added = lineCount - previousCount.current;
     previousProps.current = props;
+    previousCount.current = lineCount;
     listWasShown.current = scrollController.isAttached;
     if (!fromParent || !autoScroll || !wasShown) return;
     // Also when a jump is pending already: it lands on the end as laid out with these lines.
     scrollController.announceJumpToEnd();
-    if (pendingFrame.current !== null) return;
+    if (pendingFrame.current !== null || pendingTask.current) return;
+    if (added >= 0 && added <= FOLLOW_IN_UPDATE_MAX_LINES) {
+      pendingTask.current = true;
+      queueMicrotask(() => {
+        pendingTask.current = false;
+        if (scrollController.isAttached) scrollController.jumpToEnd();
+      });
+      return;
+    }
     pendingFrame.current = requestAnimationFrame(() => {
       pendingFrame.current = null;
       if (scrollController.isAttached) scrollController.jumpToEnd();
