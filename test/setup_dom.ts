@@ -6,9 +6,10 @@ afterEach(() => {
   cleanup();
 });
 
-// A lazily loaded sheet or a poll of a real server may take more than the default second when the
-// machine is busy (the suite runs its files side by side); a wait ends as soon as it holds.
-configure({ asyncUtilTimeout: 5000 });
+// A lazily loaded sheet (its module is transformed on its first import) or a poll of a real
+// server may take seconds when the machine is busy (the suite runs its files side by side); a
+// wait ends as soon as it holds.
+configure({ asyncUtilTimeout: 10_000 });
 
 // jsdom lays nothing out: give elements a size so that virtual lists render rows, and provide
 // the media and resize observers that sheets and charts ask for. Real layout is tested in Chromium.
