@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 /** The toaster's region; sonner draws it, empty, as soon as it is placed. */
 const TOASTER = 'section[aria-label^="Notifications"]';
@@ -9,6 +9,14 @@ async function freshNotices() {
   vi.resetModules();
   return import('./notice');
 }
+
+// The toaster removes a notice on a timer of its own once it is dismissed; every notice of a test
+// is dismissed and removed while the test's page is still there, not after the file has ended.
+afterEach(async () => {
+  const { toast } = await import('sonner');
+  toast.dismiss();
+  await new Promise((resolve) => setTimeout(resolve, 400));
+});
 
 describe('notices whose code loads after the first paint', () => {
   beforeEach(() => {
