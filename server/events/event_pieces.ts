@@ -217,7 +217,7 @@ function logEventText(sources: EventSources, from: number, lines: readonly LogEn
   let text = texts.get(key);
   if (text === undefined) {
     const answer: LogsAnswer = {
-      logs: [...lines],
+      logs: lines,
       ...state,
       ...(ended ? { lastQueue: ended } : {}),
     };
