@@ -21,6 +21,11 @@ class BenchManager extends BuildManager {
     return this._copy;
   }
 
+  /** How many lines it holds, without a copy. */
+  get lineCount(): number {
+    return this._lines.length;
+  }
+
   /** Appends `count` lines without telling anyone. */
   appendQuietly(count: number): void {
     const from = this._lines.length;
@@ -48,13 +53,15 @@ function sampleText(n: number): string {
   return n % 40 === 0 ? `${text} ${'detalle largo que obliga a partir la línea '.repeat(8)}` : text;
 }
 
-/** How many times the console's parent was drawn, for the benchmark. */
-const drawn = { count: 0 };
+/** How many times the console's parent was drawn, and the lines of its last draw, for the benchmark. */
+const drawn = { count: 0, lines: 0 };
 
 function Host({ manager }: { manager: BuildManager }) {
   useNotifiers(manager);
   useLayoutEffect(() => {
     drawn.count += 1;
+    // The copy the console has just drawn.
+    drawn.lines = manager.logs.length;
   });
   return (
     <div className="page">
@@ -148,10 +155,22 @@ function measureUpdate(
   });
 }
 
+/** Runs `run` `frames` frames after the console has drawn `lines` lines (or 10 s of frames). */
+function afterDrawn(lines: number, frames: number, run: () => void) {
+  let waited = 0;
+  const check = () => {
+    waited += 1;
+    if (drawn.lines >= lines || waited > 600) afterFrames(frames, run);
+    else requestAnimationFrame(check);
+  };
+  check();
+}
+
 /**
  * For the benchmark: `lines` lines as a stream brings them, one line and one notification each,
- * `perTask` of them in each task of the page, then `frames` frames to settle. Resolves with the
- * frames that passed and how many times the console was drawn meanwhile.
+ * `perTask` of them in each task of the page, then, once the console has drawn the last of them,
+ * `frames` frames to settle. Resolves with the frames that passed and how many times the console
+ * was drawn meanwhile.
  */
 function measureBurst(
   lines: number,
@@ -171,13 +190,14 @@ function measureBurst(
     };
     requestAnimationFrame(countFrame);
     let left = lines;
+    const last = manager.lineCount + lines;
     const channel = new MessageChannel();
     const step = () => {
       const count = Math.min(perTask, left);
       for (let i = 0; i < count; i += 1) manager.append(1);
       left -= count;
       if (left > 0) return channel.port2.postMessage(null);
-      afterFrames(frames, () => {
+      afterDrawn(last, frames, () => {
         counting = false;
         sampling.on = true;
         channel.port1.close();
