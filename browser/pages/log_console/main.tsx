@@ -155,15 +155,19 @@ function measureUpdate(
   });
 }
 
-/** Runs `run` `frames` frames after the console has drawn `lines` lines (or 10 s of frames). */
+/**
+ * Runs `run` in the `frames`th frame counted from the one in which the console drew `lines`
+ * lines (or after 10 s of frames), as {@link measureUpdate} counts from the frame of its draw.
+ */
 function afterDrawn(lines: number, frames: number, run: () => void) {
   let waited = 0;
   const check = () => {
     waited += 1;
-    if (drawn.lines >= lines || waited > 600) afterFrames(frames, run);
+    // Checked in a frame's callbacks, after the console's redraw of that frame.
+    if (drawn.lines >= lines || waited > 600) afterFrames(Math.max(0, frames - 1), run);
     else requestAnimationFrame(check);
   };
-  check();
+  requestAnimationFrame(check);
 }
 
 /**
