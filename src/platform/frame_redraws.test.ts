@@ -250,6 +250,11 @@ describe('FrameRedraws', () => {
         drawn: 'DDDDDDDD',
       },
       {
+        case: 'as many asks a frame as the bound are still drawn in each',
+        asks: () => FLOOD_ASKS,
+        drawn: 'DDDDDDDD',
+      },
+      {
         case: 'the asks are counted per view, not for all views together',
         asks: () => FLOOD_ASKS / 2,
         views: 4,
