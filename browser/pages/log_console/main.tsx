@@ -55,6 +55,8 @@ function sampleText(n: number): string {
 
 /** How many times the console's parent was drawn, and the lines of its last draw, for the benchmark. */
 const drawn = { count: 0, lines: 0 };
+/** The last draws of the console's parent: the time of their frame and the lines they drew. */
+const draws: { frameTime: number; lines: number }[] = [];
 
 function Host({ manager }: { manager: BuildManager }) {
   useNotifiers(manager);
@@ -62,6 +64,8 @@ function Host({ manager }: { manager: BuildManager }) {
     drawn.count += 1;
     // The copy the console has just drawn.
     drawn.lines = manager.logs.length;
+    draws.push({ frameTime: Number(document.timeline.currentTime ?? 0), lines: drawn.lines });
+    if (draws.length > 1000) draws.shift();
   });
   return (
     <div className="page">
@@ -213,8 +217,46 @@ function measureBurst(
   });
 }
 
+/**
+ * For the tests: `perFrame` lines in each of `frames` frames, one notification each, from the
+ * frame's callbacks; resolves, once the console has drawn the last line and `settle` frames more
+ * have passed, with the times of the first and the last frame that brought lines.
+ */
+function streamByFrames(
+  perFrame: number,
+  frames: number,
+  settle: number,
+): Promise<{ firstFrame: number; lastFrame: number }> {
+  return new Promise((resolve) => {
+    if (!(manager instanceof BenchManager)) return resolve({ firstFrame: 0, lastFrame: 0 });
+    sampling.on = false;
+    const last = manager.lineCount + perFrame * frames;
+    let firstFrame = 0;
+    let left = frames;
+    const step = (time: number) => {
+      if (left === frames) firstFrame = time;
+      for (let i = 0; i < perFrame; i += 1) manager.append(1);
+      left -= 1;
+      if (left > 0) return requestAnimationFrame(step);
+      afterDrawn(last, settle, () => {
+        sampling.on = true;
+        resolve({ firstFrame, lastFrame: time });
+      });
+    };
+    requestAnimationFrame(step);
+  });
+}
+
 Object.assign(window, {
-  __logConsolePage: { manager, longTasks, samples, measureUpdate, measureBurst },
+  __logConsolePage: {
+    manager,
+    longTasks,
+    samples,
+    draws,
+    measureUpdate,
+    measureBurst,
+    streamByFrames,
+  },
 });
 
 const container = document.getElementById('root');
