@@ -1,4 +1,5 @@
-// The cost of one log console update with 1,000 new lines on a 100,000-line buffer, in headless
+// The cost of one log console update with 1,000 new lines on a 100,000-line buffer, and of a
+// burst of 10,000 lines brought one notification each against one poll of as many, in headless
 // Chromium: `npx tsx bench/log_console.ts`. Prints the figures and writes them as JSON to
 // .bench/log_console.json. A benchmark, not a test: it judges nothing, it measures.
 import { mkdirSync, writeFileSync } from 'node:fs';
