@@ -72,15 +72,25 @@ const USER_INPUT_EVENTS: ReadonlySet<string> = new Set([
 ]);
 
 /**
- * The last input event of the user, heard first by the window as the event sets out (the
- * capture phase): while it is being dispatched, the user's input is handled. A stream asks
- * for redraws thousands of times a second; this keeps each ask's test to a field read, rather
- * than a read of the browser's current event.
+ * The user's input events being dispatched, the innermost last: each is heard first by the
+ * window, as it sets out (the capture phase), and one whose dispatch is over is in no phase any
+ * more. An input handler may dispatch another (a click that moves the focus): once that one is
+ * over, the outer one is handled again. A stream asks for redraws thousands of times a second;
+ * this keeps each ask's test to a field read, rather than a read of the browser's current event.
  */
-let inputEvent: Event | null = null;
+const inputEvents: Event[] = [];
+
+/** Lets go of the events at the top whose dispatch is over. */
+function dropEndedInput(): void {
+  while (inputEvents.length > 0 && inputEvents[inputEvents.length - 1]!.eventPhase === 0) {
+    inputEvents.pop();
+  }
+}
+
 if (typeof window !== 'undefined' && typeof window.addEventListener === 'function') {
   const hear = (event: Event) => {
-    inputEvent = event;
+    dropEndedInput();
+    inputEvents.push(event);
   };
   for (const type of USER_INPUT_EVENTS) {
     window.addEventListener(type, hear, { capture: true, passive: true });
@@ -104,11 +114,9 @@ export const BROWSER_FRAMES: FrameHost = {
     return () => document.removeEventListener('visibilitychange', listener);
   },
   inUserInput: () => {
-    if (inputEvent === null) return false;
-    // An event whose dispatch is over is in no phase any more.
-    if (inputEvent.eventPhase !== 0) return true;
-    inputEvent = null;
-    return false;
+    if (inputEvents.length === 0) return false;
+    dropEndedInput();
+    return inputEvents.length > 0;
   },
   now: () => performance.now(),
 };

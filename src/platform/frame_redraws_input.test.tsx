@@ -41,6 +41,29 @@ describe('BROWSER_FRAMES.inUserInput', () => {
     expect(BROWSER_FRAMES.inUserInput()).toBe(false);
   });
 
+  it('answers true again in an input handler once an input it dispatched is over', () => {
+    const button = document.createElement('button');
+    const field = document.createElement('input');
+    document.body.append(button, field);
+    const answers: string[] = [];
+    field.addEventListener('focusin', () =>
+      answers.push(`focusin ${BROWSER_FRAMES.inUserInput()}`),
+    );
+    button.addEventListener('keydown', () => {
+      field.dispatchEvent(new Event('focusin', { bubbles: true }));
+      answers.push(`keydown after ${BROWSER_FRAMES.inUserInput()}`);
+    });
+    button.dispatchEvent(new Event('keydown', { bubbles: true }));
+    button.dispatchEvent(new Event('keydown', { bubbles: true }));
+    expect(answers).toEqual([
+      'focusin true',
+      'keydown after true',
+      'focusin true',
+      'keydown after true',
+    ]);
+    expect(BROWSER_FRAMES.inUserInput()).toBe(false);
+  });
+
   it('answers true for what an input handler dispatches in its turn', () => {
     const button = document.createElement('button');
     const inner = document.createElement('span');
