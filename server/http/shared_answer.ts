@@ -34,8 +34,8 @@ function matchesTag(header: string | undefined, tag: string): boolean {
  * The answer of a route that every open dashboard asks for again and again (the project list,
  * over a megabyte at thousands of projects): the route hands it the answer's bytes, the same
  * Buffer for as long as the answer is unchanged, and it sends them in one write. Each version
- * is compressed once, with gzip, on the thread pool; a client that accepts gzip gets the
- * compressed bytes from then on, and the plain ones while they are still being made. A
+ * that is asked for more than once is compressed once, with gzip, on the thread pool; a client
+ * that accepts gzip gets the compressed bytes from then on, and the plain ones until then. A
  * compression whose version is no longer the answer is never sent. Each version also has a tag,
  * so that a client that sends back the tag of the answer it holds gets a 304 with no body.
  */
@@ -46,11 +46,16 @@ export class SharedAnswer {
   private _plain: Buffer | null = null;
   private _tag = '';
   private _gzip: Buffer | null = null;
+  // The version whose compression was begun (compressed once, even when it came out no smaller).
+  private _compressedFrom: Buffer | null = null;
   private _compressing = false;
 
   /** Answers `request` with `plain`, the answer's JSON now. */
   send(request: IncomingMessage, response: ServerResponse, plain: Buffer): void {
+    // A version asked for again is one that lasts: compressed from then on. One that is new at
+    // every request (a build's progress moves) is not compressed in vain.
     if (plain !== this._plain) this._newVersion(plain);
+    else if (this._compressedFrom !== plain) this._compress();
     const headers: Record<string, string | number> = {
       'content-type': 'application/json; charset=utf-8',
       'cache-control': 'no-store',
@@ -81,22 +86,19 @@ export class SharedAnswer {
     this._versions += 1;
     this._tag = `W/"${this._run}-${this._versions}"`;
     this._gzip = null;
-    this._compress();
   }
 
-  /** Compresses the version now, one at a time: versions that came and went meanwhile are skipped. */
+  /** Compresses the version now, one at a time (a version new meanwhile waits for its next ask). */
   private _compress(): void {
     const source = this._plain;
     if (this._compressing || !source) return;
     this._compressing = true;
+    this._compressedFrom = source;
     gzip(source, (error, zipped) => {
       this._compressing = false;
-      if (this._plain !== source) {
-        this._compress();
-        return;
-      }
-      // Not smaller (a tiny answer): the plain bytes are the better answer.
-      if (!error && zipped.length < source.length) this._gzip = zipped;
+      // Not smaller (a tiny answer): the plain bytes are the better answer; and a version that
+      // is no longer the answer is dropped.
+      if (!error && this._plain === source && zipped.length < source.length) this._gzip = zipped;
     });
   }
 }
