@@ -23,15 +23,18 @@ function timeSpread(times: readonly number[]) {
 
 /**
  * The same answer from a bare server in this process (one ready Buffer per encoding, one write):
- * what reading it costs a client here, with nothing of the build server's own work.
+ * what reading it costs a client here, with nothing of the build server's own work. Its path
+ * `/plain` answers plain whatever the client accepts (a page cannot ask for that), and any
+ * origin may read it.
  */
 async function floorServer(plain: Buffer, zipped: Buffer) {
   const server = createServer((request, response) => {
-    const gzip = acceptsGzip(request.headers['accept-encoding']);
+    const gzip = request.url !== '/plain' && acceptsGzip(request.headers['accept-encoding']);
     const body = gzip ? zipped : plain;
     response.writeHead(200, {
       'content-type': 'application/json; charset=utf-8',
       'content-length': body.length,
+      'access-control-allow-origin': '*',
       ...(gzip ? { 'content-encoding': 'gzip' } : {}),
     });
     response.end(body);
@@ -47,8 +50,8 @@ async function floorServer(plain: Buffer, zipped: Buffer) {
  * `/api/projects` asked one request after another, each answer read to its last byte, `requests`
  * times by each client in turn: Node's `fetch` as it comes, which asks for gzip and decodes it;
  * the same asking for the plain answer; given a browser, `fetch` in a Chromium page of the
- * server's origin, as the dashboard reads it; and, for the floor, Node's `fetch` of the same
- * bytes from a bare server, both encodings. p50, p99 and the longest answer of each, and the
+ * server's origin, as the dashboard reads it; and, for the floor, the same bytes from a bare
+ * server, both encodings, to Node's `fetch` and to the page. p50, p99 and the longest answer of each, and the
  * bytes received on the wire.
  */
 export async function projectList(
@@ -78,27 +81,26 @@ export async function projectList(
 
   const asIs = await timed(() => nodeFetch(url));
   const plain = await timed(() => nodeFetch(url, PLAIN));
-  let inPage: number[] = [];
-  if (browser) {
-    const context = await browser.newContext();
-    try {
-      const page = await context.newPage();
-      await page.goto(`${scene.server.url}/api/stats`);
-      inPage = await timed(() =>
-        page.evaluate(async (target) => {
-          const response = await fetch(target, { cache: 'no-store' });
-          await response.arrayBuffer();
-        }, url),
-      );
-    } finally {
-      await context.close();
-    }
-  }
+  const context = await browser?.newContext();
+  const page = await context?.newPage();
+  await page?.goto(`${scene.server.url}/api/stats`);
+  const pageFetch = (from: string) =>
+    timed(async () =>
+      page?.evaluate(async (target) => {
+        const response = await fetch(target, { cache: 'no-store' });
+        await response.arrayBuffer();
+      }, from),
+    );
   const bytes = await nodeFetch(url, PLAIN);
   const floor = await floorServer(bytes, gzipSync(bytes));
   try {
+    const inPage = page ? await pageFetch(url) : [];
     const floorGzip = await timed(() => nodeFetch(floor.url));
     const floorPlain = await timed(() => nodeFetch(floor.url, PLAIN));
+    const floorPageGzip = page ? await pageFetch(floor.url) : [];
+    const floorPagePlain = page
+      ? await pageFetch(floor.url.replace(/\/api\/projects$/, '/plain'))
+      : [];
     return {
       requests: asIs.length,
       ...timeSpread(asIs),
@@ -107,8 +109,12 @@ export async function projectList(
       ...(inPage.length > 0 ? { page: timeSpread(inPage) } : {}),
       floorGzip: timeSpread(floorGzip),
       floorPlain: timeSpread(floorPlain),
+      ...(page
+        ? { floorPageGzip: timeSpread(floorPageGzip), floorPagePlain: timeSpread(floorPagePlain) }
+        : {}),
     };
   } finally {
+    await context?.close();
     await floor.close();
   }
 }
