@@ -23,13 +23,13 @@ import { launchChromium } from '../browser/support/chromium';
 import { buildDashboardFor } from '../browser/support/dashboard';
 import { createDemoProjects } from '../server/demo/demo_projects';
 import { listenOn, onFreeLoopback } from '../test/support/loopback';
+import { projectList } from './support/live_project_list';
 import { startLiveServer, type LiveServer } from './support/live_server_process';
 import {
   cancelBuild,
   flood,
   framesWhileStreaming,
   manyClients,
-  projectList,
   sceneOf,
   watchedBuild,
   type Mode,
@@ -172,7 +172,7 @@ async function measure(mode: Mode) {
     });
     const most = await withServer(mode, projectRoots.most, async (server) =>
       scene('projects', `/api/projects at ${MOST_PROJECTS} projects`, server, async () =>
-        projectList(await sceneOf(mode, server, projectRoots.most)),
+        projectList(await sceneOf(mode, server, projectRoots.most), browser),
       ),
     );
     return {

@@ -7,6 +7,7 @@
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import path from 'node:path';
+import { createGunzip } from 'node:zlib';
 import { IDLE } from '../server/builds/queue';
 import { createDemoProjects, DEMO_TOOLKIT_SCRIPT } from '../server/demo/demo_projects';
 import { GitSource } from '../server/projects/git_source';
@@ -43,23 +44,28 @@ function spread(samples: readonly number[]): Spread {
 /**
  * One GET on a kept-alive connection of `agent`; resolves with the time taken (to the first byte
  * of the answer's head, which the server sends with its first piece of body, and to the last
- * byte) and the size.
+ * byte, decoded when it came compressed, as a client must) and the size on the wire.
  */
 function timedGet(
   agent: Agent,
   url: string,
-): Promise<{ ms: number; firstByteMs: number; bytes: number }> {
+  headers: Record<string, string> = {},
+): Promise<{ ms: number; firstByteMs: number; bytes: number; encoding: string }> {
   return new Promise((resolve, reject) => {
     const started = process.hrtime.bigint();
     const since = () => Number(process.hrtime.bigint() - started) / 1e6;
-    const sent = request(url, { agent }, (response) => {
+    const sent = request(url, { agent, headers }, (response) => {
       const firstByteMs = since();
+      const encoding = response.headers['content-encoding'] ?? '';
       let bytes = 0;
       response.on('data', (chunk: Buffer) => (bytes += chunk.length));
-      response.on('end', () => {
+      const body = encoding === 'gzip' ? response.pipe(createGunzip()) : response;
+      body.on('data', () => {});
+      body.on('end', () => {
         if (response.statusCode !== 200) reject(new Error(`${url}: ${response.statusCode}`));
-        else resolve({ ms: since(), firstByteMs, bytes });
+        else resolve({ ms: since(), firstByteMs, bytes, encoding });
       });
+      body.on('error', reject);
       response.on('error', reject);
     });
     sent.on('error', reject);
@@ -79,6 +85,9 @@ interface SizeFigures {
   readonly steady: Spread;
   /** The same requests, to the first byte of the answer. */
   readonly steadyFirstByte: Spread;
+  /** As `steady`, asking for gzip and decoding it; its size on the wire. */
+  readonly steadyGzip: Spread;
+  readonly gzipBytes: number;
   /** While manifests change and folders come and go. */
   readonly changing: Spread;
   /** The log polls sent meanwhile, from another connection. */
@@ -110,6 +119,21 @@ async function measure(count: number): Promise<SizeFigures> {
       const timed = await timedGet(projectsAgent, projectsUrl);
       steady.push(timed.ms);
       steadyFirstByte.push(timed.firstByteMs);
+    }
+
+    const gzip = { 'accept-encoding': 'gzip' };
+    let gzipBytes = 0;
+    const gzipDeadline = Date.now() + STEADY_LIMIT_MS;
+    // The compressed answer is made after the first request of a version: wait until it is served.
+    while (Date.now() < gzipDeadline) {
+      const timed = await timedGet(projectsAgent, projectsUrl, gzip);
+      gzipBytes = timed.bytes;
+      if (timed.encoding === 'gzip') break;
+    }
+    const steadyGzip: number[] = [];
+    const gzipUntil = Date.now() + STEADY_LIMIT_MS;
+    while (steadyGzip.length < STEADY_REQUESTS && Date.now() < gzipUntil) {
+      steadyGzip.push((await timedGet(projectsAgent, projectsUrl, gzip)).ms);
     }
 
     const logsUrl = `${server.url}/api/logs?since=${await lastLogId(server.url)}`;
@@ -153,6 +177,8 @@ async function measure(count: number): Promise<SizeFigures> {
       answerBytes,
       steady: spread(steady),
       steadyFirstByte: spread(steadyFirstByte),
+      steadyGzip: spread(steadyGzip),
+      gzipBytes,
       changing: spread(changing),
       logPollWhileChanging: spread(logPolls),
     };
@@ -176,10 +202,10 @@ async function serverWork(count: number): Promise<{ unchanged: Spread; afterOneE
     list.start();
     const states = { isBuilding: false, currentApp: '', progress: 0, stateOf: () => IDLE };
     const entries = new ProjectEntries(list, states, DEMO_TOOLKIT_SCRIPT, new GitSource(() => {}));
-    await entries.answerPieces();
+    await entries.answerBytes();
     const timed = async () => {
       const started = performance.now();
-      await entries.answerPieces();
+      await entries.answerBytes();
       return performance.now() - started;
     };
     const unchanged: number[] = [];
@@ -208,7 +234,7 @@ for (const count of SIZES) work[`projects${count}`] = await serverWork(count);
 
 console.log('GET /api/projects and a concurrent log poll, ms (p50 / p99 / max)');
 console.log(
-  'projects  answer KiB  steady                  first byte              while changing          log poll meanwhile',
+  'projects  answer KiB  steady                  first byte              while changing          log poll meanwhile      gzip KiB  steady, gzip',
 );
 const cell = (s: Spread) => `${s.p50Ms} / ${s.p99Ms} / ${s.maxMs}`.padEnd(24);
 for (const count of SIZES) {
@@ -216,7 +242,8 @@ for (const count of SIZES) {
   console.log(
     `${String(count).padEnd(10)}${(row.answerBytes / 1024).toFixed(1).padEnd(12)}` +
       `${cell(row.steady)}${cell(row.steadyFirstByte)}${cell(row.changing)}` +
-      `${cell(row.logPollWhileChanging)}`,
+      `${cell(row.logPollWhileChanging)}${(row.gzipBytes / 1024).toFixed(1).padEnd(10)}` +
+      `${cell(row.steadyGzip)}`,
   );
 }
 console.log("\nThe server's own work per answer, in process, ms (p50 / p99 / max)");

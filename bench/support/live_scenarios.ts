@@ -1,6 +1,6 @@
 // The scenes of the live bench, each against one running reference server: a page watching a
 // build, 200 node-level clients while 1,000 lines a second stream, a flood of lines, the frames
-// while a build streams onto a long log, and the project list of a large folder.
+// while a build streams onto a long log (the project list of a large folder: live_project_list.ts).
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -332,23 +332,4 @@ export async function framesWhileStreaming(
     }
   }
   return figures;
-}
-
-/** `/api/projects` asked one request after another: p50, p99 and the longest answer. */
-export async function projectList(scene: Scene, requests = 300, limitMs = 30_000) {
-  const times: number[] = [];
-  const deadline = Date.now() + limitMs;
-  while (times.length < requests && Date.now() < deadline) {
-    const at = performance.now();
-    const response = await fetch(`${scene.server.url}/api/projects`);
-    await response.arrayBuffer();
-    times.push(performance.now() - at);
-    await sleep(10);
-  }
-  return {
-    requests: times.length,
-    p50Ms: round(percentile(times, 50), 2),
-    p99Ms: round(percentile(times, 99), 2),
-    maxMs: round(Math.max(...times), 2),
-  };
 }

@@ -8,21 +8,6 @@ export function sendJson(response: ServerResponse, status: number, value: unknow
   response.end(body);
 }
 
-/** As {@link sendJson}, for an answer whose JSON is already made as pieces of bytes. */
-export function sendJsonPieces(
-  response: ServerResponse,
-  status: number,
-  pieces: readonly Uint8Array[],
-): void {
-  let length = 0;
-  for (const piece of pieces) length += piece.length;
-  response.writeHead(status, jsonHeaders(length));
-  // Handed to the socket in one write.
-  response.cork();
-  for (const piece of pieces) response.write(piece);
-  response.end();
-}
-
 function jsonHeaders(length: number): Record<string, string | number> {
   return {
     'content-type': 'application/json; charset=utf-8',

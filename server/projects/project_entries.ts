@@ -21,6 +21,18 @@ interface MadeEntry extends BlockEntry {
   readonly entry: ProjectEntry;
 }
 
+const ANSWER_HEAD = '{"projects":[';
+
+/** The JSON of the answer after its entries: the queue's figures and the closing brace. */
+function tailOf(answer: ProjectsAnswer): string {
+  const figures = JSON.stringify({
+    isBuilding: answer.isBuilding,
+    currentApp: answer.currentApp,
+    progress: answer.progress,
+  });
+  return `],${figures.slice(1)}`;
+}
+
 function sameOutcome(a: LastOutcome | undefined, b: LastOutcome | undefined): boolean {
   if (a === b) return true;
   return !!a && !!b && a.result === b.result && a.target === b.target && a.reason === b.reason;
@@ -51,6 +63,8 @@ export class ProjectEntries {
   private _made: MadeEntry[] = [];
   private _entries: readonly ProjectEntry[] = [];
   private readonly _blocks = new AnswerBlocks();
+  // The last answer's bytes and what they were made from: the same Buffer while both are as then.
+  private _bytes: { made: readonly MadeEntry[]; tail: string; bytes: Buffer } | null = null;
 
   constructor(
     private readonly _projects: ProjectList,
@@ -70,12 +84,21 @@ export class ProjectEntries {
    */
   async answerPieces(): Promise<Buffer[]> {
     const { answer, made } = await this._answer();
-    const tail = JSON.stringify({
-      isBuilding: answer.isBuilding,
-      currentApp: answer.currentApp,
-      progress: answer.progress,
-    }).slice(1);
-    return this._blocks.pieces(made, '{"projects":[', `],${tail}`);
+    return this._blocks.pieces(made, ANSWER_HEAD, tailOf(answer));
+  }
+
+  /**
+   * The answer's JSON as one Buffer: the same Buffer, made once, for as long as the entries and
+   * the queue's figures are unchanged, so that a reader can tell a new version by its identity.
+   */
+  async answerBytes(): Promise<Buffer> {
+    const { answer, made } = await this._answer();
+    const tail = tailOf(answer);
+    const kept = this._bytes;
+    if (kept?.made === made && kept.tail === tail) return kept.bytes;
+    const bytes = Buffer.concat(this._blocks.pieces(made, ANSWER_HEAD, tail));
+    this._bytes = { made, tail, bytes };
+    return bytes;
   }
 
   private async _answer(): Promise<{ answer: ProjectsAnswer; made: readonly MadeEntry[] }> {

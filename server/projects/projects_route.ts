@@ -1,10 +1,14 @@
-import { sendJsonPieces } from '../http/replies';
 import type { RouteHandler } from '../http/router';
+import { SharedAnswer } from '../http/shared_answer';
 import type { ProjectEntries } from './project_entries';
 
-/** GET /api/projects: every project with its build state, and the queue's state. */
+/**
+ * GET /api/projects: every project with its build state, and the queue's state. Answered from
+ * the bytes of the list's version now, gzip-compressed once per version for clients that take it.
+ */
 export function projectsRoute(entries: ProjectEntries): RouteHandler {
-  return async ({ response }) => {
-    sendJsonPieces(response, 200, await entries.answerPieces());
+  const shared = new SharedAnswer();
+  return async ({ request, response }) => {
+    shared.send(request, response, await entries.answerBytes());
   };
 }
