@@ -10,7 +10,7 @@ let nextNotifierId = 1;
 export class ChangeNotifier {
   /** Unique per notifier, so that views can key subscriptions by identity. */
   readonly notifierId = nextNotifierId++;
-  private _listeners: Listener[] = [];
+  private _listeners: readonly Listener[] = [];
   private _isDisposed = false;
   private _version = 0;
 
@@ -27,24 +27,32 @@ export class ChangeNotifier {
     return this._isDisposed;
   }
 
+  // Replaced, never changed in place, when a listener comes or goes: a notification walks the
+  // list as it was when it began, with no copy of its own (a stream notifies thousands of times
+  // a second, listeners change rarely).
+
   /** Registers a listener; the same function registered twice is called twice. */
   addListener(listener: Listener): void {
     if (this._isDisposed) return;
-    this._listeners.push(listener);
+    this._listeners = [...this._listeners, listener];
   }
 
   /** Removes one registration of the listener, if there is one. */
   removeListener(listener: Listener): void {
     const index = this._listeners.indexOf(listener);
-    if (index >= 0) this._listeners.splice(index, 1);
+    if (index < 0) return;
+    const rest = [...this._listeners];
+    rest.splice(index, 1);
+    this._listeners = rest;
   }
 
   /** Calls every registered listener once, in registration order. */
   notifyListeners(): void {
     if (this._isDisposed) return;
     this._version += 1;
-    // A listener may add or remove listeners while we call them: walk a copy.
-    for (const listener of [...this._listeners]) listener();
+    // A listener may add or remove listeners while we call them: this walks the list as it was.
+    const listeners = this._listeners;
+    for (const listener of listeners) listener();
   }
 
   /** Drops all listeners; later notifications reach nobody. */
