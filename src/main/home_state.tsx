@@ -366,13 +366,15 @@ export class _OskelDeveloperHomeState {
   /** The phone's bottom bar. */
   _buildMobileBottomBar(): ReactElement {
     const manager = this._manager;
+    // Read once per rebuild of the frame, not again with every line the count follows.
     const selectedCount = selectedProjectCount(manager.projects);
+    const readOnly = manager.isReadOnly;
     return (
       <WithLogCount manager={manager}>
         {(logCount) => (
           <MobileBottomBar
             busy={this._isBusy}
-            readOnly={manager.isReadOnly}
+            readOnly={readOnly}
             currentApp={manager.currentApp}
             progress={manager.progress}
             selectedCount={selectedCount}
