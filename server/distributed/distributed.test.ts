@@ -26,9 +26,7 @@ afterEach(async () => {
 });
 
 async function cluster(options: Parameters<typeof startCluster>[0]): Promise<TestCluster> {
-  const started = await startCluster(options);
-  disposers.push(() => started.close());
-  return started;
+  return startCluster(options, (close) => disposers.push(close));
 }
 
 async function projectEntries(c: TestCluster): Promise<ProjectEntry[]> {

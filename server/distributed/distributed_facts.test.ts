@@ -7,9 +7,9 @@ import { startBuild, startCluster, type TestCluster } from './testing/cluster';
 
 // A real Redis, a real server with --queue and real worker processes: the facts of the lines and
 // of the ends come back through the workers' reports as the local queue writes them.
-const clusters: TestCluster[] = [];
+const closers: (() => Promise<void>)[] = [];
 afterEach(async () => {
-  for (const cluster of clusters.splice(0)) await cluster.close();
+  for (const close of closers.splice(0)) await close();
 });
 
 interface Case {
@@ -94,12 +94,14 @@ async function logs(c: TestCluster): Promise<LogsAnswer> {
 
 describe('the facts of a build on the wire, through the workers', () => {
   it.each(CASES)('$name', async (plan) => {
-    const c = await startCluster({
-      targetMs: plan.targetMs,
-      ...(plan.stallMs ? { stallMs: plan.stallMs } : {}),
-      workers: plan.workers.map((name) => ({ name })),
-    });
-    clusters.push(c);
+    const c = await startCluster(
+      {
+        targetMs: plan.targetMs,
+        ...(plan.stallMs ? { stallMs: plan.stallMs } : {}),
+        workers: plan.workers.map((name) => ({ name })),
+      },
+      (close) => closers.push(close),
+    );
     await startBuild(
       c.server,
       plan.queue.map(({ id, targets }) => ({ id, targets })),

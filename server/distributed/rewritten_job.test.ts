@@ -25,9 +25,7 @@ afterEach(async () => {
 const TARGET_MS = 300;
 
 async function cluster(): Promise<TestCluster> {
-  const started = await startCluster({ targetMs: TARGET_MS });
-  disposers.push(() => started.close());
-  return started;
+  return startCluster({ targetMs: TARGET_MS }, (close) => disposers.push(close));
 }
 
 async function webProjects(c: TestCluster): Promise<ProjectEntry[]> {

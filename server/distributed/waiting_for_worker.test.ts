@@ -12,8 +12,10 @@ afterEach(async () => {
 
 describe('a project no connected worker can build', () => {
   it('waits saying for which target, and is built once a capable worker arrives', async () => {
-    const c = await startCluster({ targetMs: 300, workers: [{ name: 'w1', targets: ['web'] }] });
-    disposers.push(() => c.close());
+    const c = await startCluster(
+      { targetMs: 300, workers: [{ name: 'w1', targets: ['web'] }] },
+      (close) => disposers.push(close),
+    );
     const projects = async () =>
       (await getJson(c.server, '/api/projects')).json['projects'] as unknown as ProjectEntry[];
     const entry = (await projects()).find((candidate) => candidate.hasLinux)!;

@@ -33,48 +33,82 @@ export interface ClusterOptions {
   readonly server?: Partial<BuildServerOptions>;
 }
 
-/** Starts a private Redis, a demo server queueing on it, and the workers asked for. */
-export async function startCluster(options: ClusterOptions): Promise<TestCluster> {
-  // As on a LAN: the queue's Redis has a password, which the workers read from their environment.
-  const redis = await startTestRedis({ password: randomBytes(12).toString('base64url') });
-  const server = await startTestServer({
-    queueUrl: redis.url,
-    stallMs: options.stallMs ?? 3000,
-    demoTargetMs: options.targetMs,
-    ...options.server,
-  });
+/**
+ * Starts a private Redis, a demo server queueing on it, and the workers asked for. `adopt` is
+ * given the cluster's closing before anything is started, and closing ends whatever has started
+ * by then: a test that times out while the cluster starts (an afterEach runs, the start goes on)
+ * leaves no Redis, server or worker behind, and a worker asked for after the close is ended at
+ * once. A start that fails closes what it started before it throws.
+ */
+export async function startCluster(
+  options: ClusterOptions,
+  adopt: (close: () => Promise<void>) => void = () => {},
+): Promise<TestCluster> {
   const workers: TestWorker[] = [];
-  const cluster: TestCluster = {
-    redis,
-    server,
-    workers,
-    projectsRoot: server.projectsRoot,
-    addWorker: async (name, targets) => {
-      const worker = spawnWorker(cluster, name, options.targetMs, targets);
-      workers.push(worker);
-      return worker;
-    },
-    waitForWorkers: async (names) => {
-      await expect
-        .poll(
-          async () => {
-            const answer = (await getJson(cluster.server, '/api/workers'))
-              .json as unknown as WorkersAnswer;
-            return names.every((name) => answer.workers.some((w) => w.name === name && !w.isLost));
-          },
-          { timeout: 15_000, interval: 100 },
-        )
-        .toBe(true);
-    },
-    close: async () => {
+  let redis: TestRedis | undefined;
+  let server: RunningBuildServer | undefined;
+  let cluster: TestCluster | undefined;
+  let closed = false;
+  let closing: Promise<void> | undefined;
+  const close = () =>
+    (closing ??= (async () => {
+      closed = true;
       await Promise.allSettled(workers.map((worker) => worker.kill('SIGTERM')));
-      await cluster.server.close();
-      await redis.stop();
-    },
-  };
-  for (const { name, targets } of options.workers ?? []) await cluster.addWorker(name, targets);
-  await cluster.waitForWorkers((options.workers ?? []).map(({ name }) => name));
-  return cluster;
+      // A test may have put a restarted server in the cluster's place.
+      await (cluster?.server ?? server)?.close();
+      await redis?.stop();
+    })());
+  adopt(close);
+  try {
+    // As on a LAN: the queue's Redis has a password, which the workers read from their
+    // environment.
+    redis = await startTestRedis({ password: randomBytes(12).toString('base64url') });
+    if (closed) await redis.stop();
+    server = await startTestServer({
+      queueUrl: redis.url,
+      stallMs: options.stallMs ?? 3000,
+      demoTargetMs: options.targetMs,
+      ...options.server,
+    });
+    if (closed) await server.close();
+    const started: TestCluster = {
+      redis,
+      server,
+      workers,
+      projectsRoot: server.projectsRoot,
+      addWorker: async (name, targets) => {
+        const worker = spawnWorker(started, name, options.targetMs, targets);
+        workers.push(worker);
+        if (closed) await worker.kill('SIGTERM');
+        return worker;
+      },
+      waitForWorkers: async (names) => {
+        await expect
+          .poll(
+            async () => {
+              // Closed meanwhile: nothing to wait for (the start then throws).
+              if (closed) return true;
+              const answer = (await getJson(started.server, '/api/workers'))
+                .json as unknown as WorkersAnswer;
+              return names.every((name) =>
+                answer.workers.some((w) => w.name === name && !w.isLost),
+              );
+            },
+            { timeout: 15_000, interval: 100 },
+          )
+          .toBe(true);
+      },
+      close,
+    };
+    cluster = started;
+    for (const { name, targets } of options.workers ?? []) await started.addWorker(name, targets);
+    await started.waitForWorkers((options.workers ?? []).map(({ name }) => name));
+    if (closed) throw new Error('the cluster was closed while it started');
+    return started;
+  } catch (error) {
+    await close();
+    throw error;
+  }
 }
 
 function spawnWorker(
