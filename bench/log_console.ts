@@ -1,4 +1,5 @@
-// The cost of one log console update with 1,000 new lines on a 100,000-line buffer, in headless
+// The cost of one log console update with 1,000 new lines on a 100,000-line buffer, and of a
+// burst of 10,000 lines brought one notification each against one poll of as many, in headless
 // Chromium: `npx tsx bench/log_console.ts`. Prints the figures and writes them as JSON to
 // .bench/log_console.json. A benchmark, not a test: it judges nothing, it measures.
 import { mkdirSync, writeFileSync } from 'node:fs';
@@ -102,27 +103,55 @@ async function searchFigures(page: Page) {
 const BURST_LINES = 10_000;
 /** Events a stream reader takes in one task: what one read of a busy stream holds. */
 const BURST_PER_TASK = 100;
+/** Polls and bursts measured, one after the other: their medians are compared. */
+const BURST_ROUNDS = 5;
+
+/** Collects the page's garbage, so that a measure does not pay for the one before it. */
+async function collectGarbage(cdp: CDPSession): Promise<void> {
+  await cdp.send('HeapProfiler.collectGarbage');
+}
 
 /**
  * The main-thread time of {@link BURST_LINES} lines brought one per notification, as stream
  * events come, beside that of one update of as many lines, as one poll brings them: the console
- * draws once a frame, so the burst should cost what the poll does, or less.
+ * draws at most once a frame, and not while a flood would replace every row it drew, so the
+ * burst should cost what the poll does, or less. Each is measured {@link BURST_ROUNDS} times,
+ * after a garbage collection; a collection that either one's own work brings on is its own cost.
  */
 async function burstFigures(page: Page, cdp: CDPSession) {
-  const poll = await oneUpdate(page, cdp, BURST_LINES);
-  const before = await busyMs(cdp);
-  const { frames, draws } = (await page.evaluate(
-    `${PROBE}.measureBurst(${BURST_LINES}, ${BURST_PER_TASK}, ${SETTLE_FRAMES})`,
-  )) as { frames: number; draws: number };
-  const burstMs = (await busyMs(cdp)) - before;
+  await cdp.send('HeapProfiler.enable');
+  const rounds: { pollMs: number; burstMs: number; frames: number; draws: number }[] = [];
+  for (let round = 0; round < BURST_ROUNDS; round += 1) {
+    await collectGarbage(cdp);
+    const poll = await oneUpdate(page, cdp, BURST_LINES);
+    await collectGarbage(cdp);
+    const before = await busyMs(cdp);
+    const { frames, draws } = (await page.evaluate(
+      `${PROBE}.measureBurst(${BURST_LINES}, ${BURST_PER_TASK}, ${SETTLE_FRAMES})`,
+    )) as { frames: number; draws: number };
+    const burstMs = (await busyMs(cdp)) - before;
+    rounds.push({
+      pollMs: Number(poll.busyMs.toFixed(1)),
+      burstMs: Number(burstMs.toFixed(1)),
+      frames,
+      draws,
+    });
+  }
+  await cdp.send('HeapProfiler.disable');
+  const pollMs = median(rounds.map((round) => round.pollMs));
+  const burstMs = median(rounds.map((round) => round.burstMs));
   return {
     lines: BURST_LINES,
     perTask: BURST_PER_TASK,
-    pollMs: Number(poll.busyMs.toFixed(1)),
+    pollMs: Number(pollMs.toFixed(1)),
     burstMs: Number(burstMs.toFixed(1)),
-    ratio: Number((burstMs / poll.busyMs).toFixed(2)),
-    frames,
-    draws,
+    ratio: Number((burstMs / pollMs).toFixed(2)),
+    frames: median(rounds.map((round) => round.frames)),
+    draws: median(rounds.map((round) => round.draws)),
+    rounds: rounds.map((round) => ({
+      ...round,
+      ratio: Number((round.burstMs / round.pollMs).toFixed(2)),
+    })),
   };
 }
 
@@ -207,12 +236,18 @@ async function main() {
     console.log(`  worst update ${figures.maxUpdateMs} ms; ended at the end: ${atEnd}`);
     console.log(
       `a burst of ${burst.lines} lines as a stream brings them (one event each, ` +
-        `${burst.perTask} a task) against one poll of as many:`,
+        `${burst.perTask} a task) against one poll of as many (median of ${BURST_ROUNDS}):`,
     );
     console.log(
       `  main thread ${burst.burstMs} ms against ${burst.pollMs} ms = ${burst.ratio} × the poll; ` +
         `the console drawn ${burst.draws} times in ${burst.frames} frames ` +
         `(${(burst.burstMs / Math.max(1, burst.frames)).toFixed(1)} ms a frame)`,
+    );
+    console.log(
+      `  each round, burst / poll: ` +
+        burst.rounds
+          .map((round) => `${round.burstMs} / ${round.pollMs} ms = ${round.ratio}`)
+          .join('; '),
     );
     console.log(`search and filters on ${lines} lines, from the key to the painted frame:`);
     for (const search of searches) {

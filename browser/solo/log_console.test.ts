@@ -1,5 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { FLOOD_ASKS, FLOOD_HOLD_MS } from '../../src/platform/frame_redraws';
 import { buildLogConsolePage } from '../pages/log_console/build';
 import { chromiumWith, openWatchedPage, VIEWPORTS } from '../support/chromium';
 import { screenshotPath } from '../support/screenshots';
@@ -180,6 +181,64 @@ describe('the log console under a flood of lines', () => {
         )
         .toBe(true);
 
+      expect(problems.pageErrors).toEqual([]);
+      await context.close();
+    },
+  );
+
+  it(
+    'draws a flood of one-line notifications once a hold, and ends at the newest, every line in order',
+    { timeout: 60_000 },
+    async () => {
+      const context = await flooding.browser.newContext(VIEWPORTS.desktop);
+      const { page, problems } = await openWatchedPage(context);
+      // Fed by the page itself: lines one notification each, as a stream's events bring them.
+      await page.goto(`${flooding.server.url}?bench`);
+      await page.waitForFunction(() => document.querySelector('.log-console') !== null);
+      await page.evaluate(`window.__logConsolePage.manager.append(${BUFFER_LINES})`);
+      await page.evaluate('window.__logConsolePage.manager.append(1)');
+      await page.waitForFunction(() => document.querySelector('[role="log"]') !== null);
+
+      const perFrame = 4 * FLOOD_ASKS;
+      const frames = 40;
+      const { firstFrame, lastFrame } = (await page.evaluate(
+        `window.__logConsolePage.streamByFrames(${perFrame}, ${frames}, 4)`,
+      )) as { firstFrame: number; lastFrame: number };
+      const draws = (await page.evaluate('window.__logConsolePage.draws')) as {
+        frameTime: number;
+        lines: number;
+      }[];
+      const total = BUFFER_LINES + 1 + perFrame * frames;
+      expect(draws.at(-1)?.lines).toBe(total);
+
+      // While the flood goes on, every frame brings more lines than a screen of rows: each draw
+      // comes a whole hold after the one before (or after the flood began), yet draws do come.
+      const during = draws.filter(
+        (draw) => draw.frameTime > firstFrame && draw.frameTime <= lastFrame,
+      );
+      expect(during.length).toBeGreaterThanOrEqual(2);
+      const gaps = during.map(
+        (draw, index) => draw.frameTime - (index === 0 ? firstFrame : during[index - 1]!.frameTime),
+      );
+      expect(gaps.filter((gap) => gap < FLOOD_HOLD_MS)).toEqual([]);
+
+      // The rows shown are the newest lines, one after the other, the last at the end of the view.
+      const end = await page.evaluate(() => {
+        const list = document.querySelector<HTMLElement>('[role="log"]')!;
+        const bottom = list.getBoundingClientRect().bottom;
+        const rows = [...list.querySelectorAll<HTMLElement>('.log-console__row')];
+        return {
+          distanceFromEnd: list.scrollHeight - list.scrollTop - list.clientHeight,
+          numbers: rows.map((row) =>
+            Number(/\d+/.exec(row.querySelector('.log-console__message')!.textContent!)![0]),
+          ),
+          lastBottom: rows.at(-1)!.getBoundingClientRect().bottom - bottom,
+        };
+      });
+      expect(end.distanceFromEnd).toBeLessThanOrEqual(1);
+      expect(end.lastBottom).toBeLessThanOrEqual(1);
+      expect(end.numbers.at(-1)).toBe(total - 1);
+      expect(end.numbers).toEqual(end.numbers.map((_, index) => end.numbers[0]! + index));
       expect(problems.pageErrors).toEqual([]);
       await context.close();
     },

@@ -43,10 +43,14 @@ describe('the page log buffer', () => {
     expect(buffer.lines).toEqual([]);
   });
 
-  it('still trims at the local bound when the dashboard adds a line of its own', () => {
+  it('still trims at the local bound when the dashboard adds a line of its own, and counts the lines it let go', () => {
     const buffer = filled(LOG_BUFFER_LIMIT);
     buffer.appendLocal(new LogMessage('local'));
-    expect(buffer.lines.length).toBeLessThanOrEqual(LOG_BUFFER_LIMIT);
-    expect(buffer.lines.at(-1)!.message).toBe('local');
+    const lines = buffer.lines;
+    expect(lines.length).toBeLessThanOrEqual(LOG_BUFFER_LIMIT);
+    expect(lines.at(-1)!.message).toBe('local');
+    // The server lines the trim took are counted, and the oldest kept follows them.
+    expect(buffer.dropped + lines.length).toBe(LOG_BUFFER_LIMIT + 1);
+    expect(lines[0]!.message).toBe(String(buffer.dropped));
   });
 });

@@ -47,11 +47,15 @@ export class LogBuffer {
 
   /**
    * Appends a line the dashboard writes itself; beyond {@link LOG_BUFFER_LIMIT} lines the oldest
-   * {@link LOG_TRIM_COUNT} go at once, so that trimming is rare.
+   * {@link LOG_TRIM_COUNT} go at once, so that trimming is rare. They are counted as let go, as
+   * the server's are: the console then says that older lines are no longer shown.
    */
   appendLocal(line: LogMessage): void {
     this.append(line);
-    if (this._lines.length > LOG_BUFFER_LIMIT) this._lines.splice(0, LOG_TRIM_COUNT);
+    if (this._lines.length > LOG_BUFFER_LIMIT) {
+      this._lines.splice(0, LOG_TRIM_COUNT);
+      this._dropped += LOG_TRIM_COUNT;
+    }
   }
 
   clear(): void {

@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { FrameRedraws, LONG_REDRAW_MS, LONG_STREAK, type FrameHost } from './frame_redraws';
+import {
+  FLOOD_ASKS,
+  FLOOD_HOLD_MS,
+  FrameRedraws,
+  LONG_REDRAW_MS,
+  LONG_STREAK,
+  type FrameHost,
+} from './frame_redraws';
 
 /** A page whose frames and visibility the test turns by hand. */
 class TestPage implements FrameHost {
@@ -65,7 +72,8 @@ describe('FrameRedraws', () => {
     const { page, redraws, calls, view } = setUp();
     const table = view('table');
     const log = view('log');
-    for (let index = 0; index < 10_000; index += 1) redraws.request(index % 2 ? table : log);
+    for (let index = 0; index < 2 * FLOOD_ASKS; index += 1)
+      redraws.request(index % 2 ? table : log);
     expect(calls).toEqual([]);
     expect(page.framesAsked).toBe(1);
     page.frame();
@@ -209,6 +217,99 @@ describe('FrameRedraws', () => {
       page.frame();
       await Promise.resolve();
       expect(draws).toBe(LONG_STREAK + 1);
+    });
+  });
+
+  describe('floods', () => {
+    /**
+     * Runs `frames` frames of 16 ms, asking for each of `views` views `asks(frame)` times before
+     * each; returns which frames drew ("D") and which held the redraws ("-").
+     */
+    function framesDrawn(asks: (frame: number) => number, frames: number, views = 1) {
+      const { page, redraws, calls, view } = setUp();
+      const drawn = Array.from({ length: views }, (_, index) => view(`view ${index}`));
+      let pattern = '';
+      for (let frame = 0; frame < frames; frame += 1) {
+        const count = asks(frame);
+        for (let ask = 0; ask < count; ask += 1) for (const each of drawn) redraws.request(each);
+        page.clock += 16;
+        const before = calls.length;
+        page.frame();
+        const now = calls.length - before;
+        // Every view of a frame that draws is drawn in it, once.
+        if (now !== 0) expect(now).toBe(views);
+        pattern += now > 0 ? 'D' : redraws.pending > 0 ? '-' : '.';
+      }
+      return { pattern, page, redraws, calls };
+    }
+
+    it.each([
+      {
+        case: 'a few asks a frame are drawn in the frame they come',
+        asks: () => 17,
+        drawn: 'DDDDDDDD',
+      },
+      {
+        case: 'as many asks a frame as the bound are still drawn in each',
+        asks: () => FLOOD_ASKS,
+        drawn: 'DDDDDDDD',
+      },
+      {
+        case: 'the asks are counted per view, not for all views together',
+        asks: () => FLOOD_ASKS / 2,
+        views: 4,
+        drawn: 'DDDDDDDD',
+      },
+      {
+        case: 'a burst between two frames is drawn once, in the first frame after it',
+        asks: (frame: number) => (frame === 1 ? 10_000 : 0),
+        drawn: '.-D.....',
+      },
+      {
+        case: 'a burst over frames is drawn once, when it is over',
+        asks: (frame: number) => (frame < 3 ? 3000 : 0),
+        drawn: '---D....',
+      },
+      {
+        case: 'a flood that goes on is drawn once every hold',
+        asks: () => FLOOD_ASKS + 1,
+        // Held from the first frame until one FLOOD_HOLD_MS or more after it, each time.
+        drawn: `${'-'.repeat(Math.ceil(FLOOD_HOLD_MS / 16))}D`.repeat(3),
+      },
+      {
+        case: 'a frame that finds the asks eased draws, though the flood goes on after',
+        asks: (frame: number) => (frame % 3 === 2 ? 1 : 500),
+        drawn: '--D--D--D',
+      },
+    ])('$case', ({ asks, drawn, views }) => {
+      const { pattern } = framesDrawn(asks, drawn.length, views);
+      expect(pattern).toBe(drawn);
+    });
+
+    it("draws the user's input at once in a flood, and the rest when it eases", () => {
+      const { page, redraws, calls, view } = setUp();
+      const log = view('log');
+      const field = view('field');
+      for (let index = 0; index < 5 * FLOOD_ASKS; index += 1) redraws.request(log);
+      redraws.request(field);
+      page.frame();
+      expect(calls).toEqual([]);
+      page.handlingInput = true;
+      redraws.request(field);
+      page.handlingInput = false;
+      expect(calls).toEqual(['field']);
+      page.frame();
+      expect(calls).toEqual(['field', 'log']);
+    });
+
+    it('draws in the first frame once shown, however much was asked while hidden', () => {
+      const { page, redraws, calls, view } = setUp();
+      const log = view('log');
+      page.setHidden(true);
+      for (let index = 0; index < 10 * FLOOD_ASKS; index += 1) redraws.request(log);
+      page.setHidden(false);
+      page.frame();
+      expect(calls).toEqual(['log']);
     });
   });
 

@@ -29,6 +29,18 @@ export const LONG_STREAK = 2;
 const FOLLOWING_MS = 100;
 
 /**
+ * A view asked for more than this many times since the last frame is being flooded: a stream
+ * brings it lines (one notification each) faster than a screen of rows (a console shows 30 to
+ * 45), so the rows a draw would build now are all replaced by the next frame's. Its redraw
+ * waits for the flood to ease, at most {@link FLOOD_HOLD_MS}. A few lines a frame stay below
+ * it, and are drawn in the frame they arrive: a stream of 1,000 lines a second brings about 17
+ * a frame, and 50 only in the 50 ms frames of a page three times too slow for its screen.
+ */
+export const FLOOD_ASKS = 50;
+/** The longest a flood holds the redraws, in milliseconds: then a frame draws what it brought. */
+export const FLOOD_HOLD_MS = 100;
+
+/**
  * The events of a user's own action, answered in the same turn: a controlled field or box
  * whose value comes from a model must be drawn before the event ends, or React puts back the
  * old value (and a text field's caret jumps).
@@ -59,6 +71,32 @@ const USER_INPUT_EVENTS: ReadonlySet<string> = new Set([
   'touchstart',
 ]);
 
+/**
+ * The user's input events being dispatched, the innermost last: each is heard first by the
+ * window, as it sets out (the capture phase), and one whose dispatch is over is in no phase any
+ * more. An input handler may dispatch another (a click that moves the focus): once that one is
+ * over, the outer one is handled again. A stream asks for redraws thousands of times a second;
+ * this keeps each ask's test to a field read, rather than a read of the browser's current event.
+ */
+const inputEvents: Event[] = [];
+
+/** Lets go of the events at the top whose dispatch is over. */
+function dropEndedInput(): void {
+  while (inputEvents.length > 0 && inputEvents[inputEvents.length - 1]!.eventPhase === 0) {
+    inputEvents.pop();
+  }
+}
+
+if (typeof window !== 'undefined' && typeof window.addEventListener === 'function') {
+  const hear = (event: Event) => {
+    dropEndedInput();
+    inputEvents.push(event);
+  };
+  for (const type of USER_INPUT_EVENTS) {
+    window.addEventListener(type, hear, { capture: true, passive: true });
+  }
+}
+
 /** The browser's frames and the document's visibility. */
 export const BROWSER_FRAMES: FrameHost = {
   requestFrame: (callback) =>
@@ -76,9 +114,9 @@ export const BROWSER_FRAMES: FrameHost = {
     return () => document.removeEventListener('visibilitychange', listener);
   },
   inUserInput: () => {
-    // The event being handled, as the browser keeps it for the length of its dispatch.
-    const current = (globalThis as { event?: Event }).event;
-    return current !== undefined && USER_INPUT_EVENTS.has(current.type);
+    if (inputEvents.length === 0) return false;
+    dropEndedInput();
+    return inputEvents.length > 0;
   },
   now: () => performance.now(),
 };
@@ -93,9 +131,12 @@ export const BROWSER_FRAMES: FrameHost = {
  * input (a click, a key) is drawn at once, as React draws its own state. While frame after
  * frame the redraws take longer than {@link LONG_REDRAW_MS}, each is followed by frames left to
  * the page for as long as it took: what is asked meanwhile is gathered into the next drawn one.
+ * A view asked for more than {@link FLOOD_ASKS} times since the last frame waits, with the
+ * others, until a frame finds fewer asks, or {@link FLOOD_HOLD_MS} went by.
  */
 export class FrameRedraws {
-  private readonly _due = new Set<Redraw>();
+  /** The redraws asked for, each with how many times it was asked since the last frame. */
+  private readonly _due = new Map<Redraw, number>();
   private _frame: number | null = null;
   private _stopWatching: (() => void) | null = null;
   /** When the last long redraw ended, on the host's clock; null when the last was short. */
@@ -104,6 +145,8 @@ export class FrameRedraws {
   private _longRun = 0;
   /** How long the last long redraw took, in milliseconds. */
   private _longCost = 0;
+  /** Since when a flood holds the redraws, on the host's clock; null while none does. */
+  private _floodSince: number | null = null;
 
   constructor(private readonly _host: FrameHost = BROWSER_FRAMES) {}
 
@@ -117,7 +160,7 @@ export class FrameRedraws {
       redraw();
       return;
     }
-    this._due.add(redraw);
+    this._due.set(redraw, (this._due.get(redraw) ?? 0) + 1);
     this._schedule();
   }
 
@@ -152,8 +195,10 @@ export class FrameRedraws {
       if (this._host.isHidden()) return;
       this._stopWatching?.();
       this._stopWatching = null;
-      // The first frame once shown draws, whatever the redraws cost before.
+      // The first frame once shown draws, whatever the redraws cost or were asked before.
       this._longRun = 0;
+      this._floodSince = null;
+      this._restartCounts();
       this._schedule();
     });
   }
@@ -172,10 +217,16 @@ export class FrameRedraws {
       this._host.now() - longEnded < this._longCost
     ) {
       // Left to the page; the redraws go to a later frame.
+      this._restartCounts();
       this._frame = this._host.requestFrame(this._flush);
       return;
     }
-    const due = [...this._due];
+    if (this._flooded()) {
+      this._restartCounts();
+      this._frame = this._host.requestFrame(this._flush);
+      return;
+    }
+    const due = [...this._due.keys()];
     this._due.clear();
     const started = this._host.now();
     // A redraw that asks again (its view changed a model while drawing) goes to the next frame.
@@ -196,6 +247,33 @@ export class FrameRedraws {
       this._longCost = ended - started;
     });
   };
+
+  /**
+   * True when a view was asked for more than {@link FLOOD_ASKS} times since the last frame and
+   * the flood has not held the redraws for {@link FLOOD_HOLD_MS} yet.
+   */
+  private _flooded(): boolean {
+    let most = 0;
+    for (const asked of this._due.values()) most = Math.max(most, asked);
+    if (most <= FLOOD_ASKS) {
+      this._floodSince = null;
+      return false;
+    }
+    const now = this._host.now();
+    if (this._floodSince === null) {
+      this._floodSince = now;
+      return true;
+    }
+    if (now - this._floodSince < FLOOD_HOLD_MS) return true;
+    // Drawn now; a flood that goes on holds the next ones again.
+    this._floodSince = null;
+    return false;
+  }
+
+  /** Counts the asks of every waiting redraw from now. */
+  private _restartCounts(): void {
+    for (const redraw of this._due.keys()) this._due.set(redraw, 0);
+  }
 }
 
 /** The page's one gathering of view redraws, which {@link useNotifiers} uses. */

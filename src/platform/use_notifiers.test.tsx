@@ -87,7 +87,10 @@ describe('useNotifiers', () => {
         b.increment();
       }
     });
-    // Nothing is drawn before the frame.
+    // Nothing is drawn before the frame; asks by the thousand are a flood, held while it goes
+    // on: the first frame that finds no more draws it, once.
+    expect(onRender).toHaveBeenCalledTimes(before);
+    await nextFrame();
     expect(onRender).toHaveBeenCalledTimes(before);
     await nextFrame();
     expect(screen.getByText('sum 10000')).toBeInTheDocument();

@@ -21,6 +21,11 @@ class BenchManager extends BuildManager {
     return this._copy;
   }
 
+  /** How many lines it holds, without a copy. */
+  get lineCount(): number {
+    return this._lines.length;
+  }
+
   /** Appends `count` lines without telling anyone. */
   appendQuietly(count: number): void {
     const from = this._lines.length;
@@ -48,13 +53,19 @@ function sampleText(n: number): string {
   return n % 40 === 0 ? `${text} ${'detalle largo que obliga a partir la línea '.repeat(8)}` : text;
 }
 
-/** How many times the console's parent was drawn, for the benchmark. */
-const drawn = { count: 0 };
+/** How many times the console's parent was drawn, and the lines of its last draw, for the benchmark. */
+const drawn = { count: 0, lines: 0 };
+/** The last draws of the console's parent: the time of their frame and the lines they drew. */
+const draws: { frameTime: number; lines: number }[] = [];
 
 function Host({ manager }: { manager: BuildManager }) {
   useNotifiers(manager);
   useLayoutEffect(() => {
     drawn.count += 1;
+    // The copy the console has just drawn.
+    drawn.lines = manager.logs.length;
+    draws.push({ frameTime: Number(document.timeline.currentTime ?? 0), lines: drawn.lines });
+    if (draws.length > 1000) draws.shift();
   });
   return (
     <div className="page">
@@ -149,9 +160,25 @@ function measureUpdate(
 }
 
 /**
+ * Runs `run` in the `frames`th frame counted from the one in which the console drew `lines`
+ * lines (or after 10 s of frames), as {@link measureUpdate} counts from the frame of its draw.
+ */
+function afterDrawn(lines: number, frames: number, run: () => void) {
+  let waited = 0;
+  const check = () => {
+    waited += 1;
+    // Checked in a frame's callbacks, after the console's redraw of that frame.
+    if (drawn.lines >= lines || waited > 600) afterFrames(Math.max(0, frames - 1), run);
+    else requestAnimationFrame(check);
+  };
+  requestAnimationFrame(check);
+}
+
+/**
  * For the benchmark: `lines` lines as a stream brings them, one line and one notification each,
- * `perTask` of them in each task of the page, then `frames` frames to settle. Resolves with the
- * frames that passed and how many times the console was drawn meanwhile.
+ * `perTask` of them in each task of the page, then, once the console has drawn the last of them,
+ * `frames` frames to settle. Resolves with the frames that passed and how many times the console
+ * was drawn meanwhile.
  */
 function measureBurst(
   lines: number,
@@ -171,13 +198,14 @@ function measureBurst(
     };
     requestAnimationFrame(countFrame);
     let left = lines;
+    const last = manager.lineCount + lines;
     const channel = new MessageChannel();
     const step = () => {
       const count = Math.min(perTask, left);
       for (let i = 0; i < count; i += 1) manager.append(1);
       left -= count;
       if (left > 0) return channel.port2.postMessage(null);
-      afterFrames(frames, () => {
+      afterDrawn(last, frames, () => {
         counting = false;
         sampling.on = true;
         channel.port1.close();
@@ -189,8 +217,46 @@ function measureBurst(
   });
 }
 
+/**
+ * For the tests: `perFrame` lines in each of `frames` frames, one notification each, from the
+ * frame's callbacks; resolves, once the console has drawn the last line and `settle` frames more
+ * have passed, with the times of the first and the last frame that brought lines.
+ */
+function streamByFrames(
+  perFrame: number,
+  frames: number,
+  settle: number,
+): Promise<{ firstFrame: number; lastFrame: number }> {
+  return new Promise((resolve) => {
+    if (!(manager instanceof BenchManager)) return resolve({ firstFrame: 0, lastFrame: 0 });
+    sampling.on = false;
+    const last = manager.lineCount + perFrame * frames;
+    let firstFrame = 0;
+    let left = frames;
+    const step = (time: number) => {
+      if (left === frames) firstFrame = time;
+      for (let i = 0; i < perFrame; i += 1) manager.append(1);
+      left -= 1;
+      if (left > 0) return requestAnimationFrame(step);
+      afterDrawn(last, settle, () => {
+        sampling.on = true;
+        resolve({ firstFrame, lastFrame: time });
+      });
+    };
+    requestAnimationFrame(step);
+  });
+}
+
 Object.assign(window, {
-  __logConsolePage: { manager, longTasks, samples, measureUpdate, measureBurst },
+  __logConsolePage: {
+    manager,
+    longTasks,
+    samples,
+    draws,
+    measureUpdate,
+    measureBurst,
+    streamByFrames,
+  },
 });
 
 const container = document.getElementById('root');

@@ -114,12 +114,6 @@ export const LogList = memo(function LogList({ lines, controller, buildLine }: L
     if (dropped !== 0) controller.scrollBy(-dropped);
   }, [lines, layout, controller]);
 
-  useLayoutEffect(() => {
-    // The rows of the end are built ahead of the jump; laying them out now, with the update,
-    // rather than in the frame of the jump splits a flood's work into two shorter tasks.
-    if (scrollTop === AT_END) void controller.element?.scrollHeight;
-  }, [scrollTop, controller]);
-
   // Stable, so that a rebuild neither detaches the scroll element nor observes it again.
   const attachScroller = useCallback(
     (element: HTMLDivElement | null) => {
