@@ -13,7 +13,7 @@ import {
   mergedProjects,
   type TargetChoice,
 } from './build_manager/project_list';
-import { type LogsState, type ProjectsReading } from './build_manager/answers';
+import { takeBuildState, type LogsState, type ProjectsReading } from './build_manager/answers';
 import { ProjectReads } from './build_manager/project_reads';
 import { StreamedProjects } from './build_manager/streamed_projects';
 import {
@@ -28,7 +28,7 @@ import {
 import { BuildStart } from './build_manager/build_start';
 import { VersionRequests } from './build_manager/version_requests';
 import { defaultServerHost } from './platform/build_settings';
-import { ChangeNotifier } from './platform/change_notifier';
+import { LogNotifier } from './build_manager/log_notifier';
 import { ServerAddress } from './platform/server_address';
 import { BuildServerClient, hostOfBase } from './build_server_client';
 import { accessTokens } from './platform/access_tokens';
@@ -61,7 +61,7 @@ export {
  * except the resource figures goes through here. Failures never escape as exceptions: they
  * become results, log lines or diagnostic lines on the developer console.
  */
-export class BuildManager extends ChangeNotifier {
+export class BuildManager extends LogNotifier {
   private readonly _address: ServerAddress;
   /** The server's projects in the server's order; replaced as a whole by each refresh. */
   projects: FlutterProject[] = [];
@@ -163,6 +163,11 @@ export class BuildManager extends ChangeNotifier {
     return this._log.buffer.lines;
   }
 
+  /** How many lines the log holds now, read without taking a copy of them. */
+  get logCount(): number {
+    return this._log.buffer.length;
+  }
+
   /** How many of the oldest server lines the page let go to keep its log within its bound. */
   get droppedLogLines(): number {
     return this._log.buffer.dropped;
@@ -216,7 +221,7 @@ export class BuildManager extends ChangeNotifier {
   /** Appends a line with the current local time, trimming the oldest lines in blocks. */
   addLog(message: string, isError = false): void {
     this._log.buffer.appendLocal(new LogMessage(message, { isError }));
-    this.notifyListeners();
+    this.notifyLogLines();
   }
 
   /** Empties the log; the next poll then asks the server for its whole log again. */
@@ -226,7 +231,7 @@ export class BuildManager extends ChangeNotifier {
       this._resyncDue = true;
       if (this._serverIsBuilding()) this._startLogPolling();
     }
-    this.notifyListeners();
+    this.notifyLogLines();
   }
 
   /** Sends every selected project with its active targets to the server as one build queue. */
@@ -330,9 +335,7 @@ export class BuildManager extends ChangeNotifier {
     const { projects, buildEnded } = mergedProjects(this.projects, reading.entries);
     if (buildEnded) this._artifactsDue = true;
     this.projects = projects;
-    this.isBuilding = reading.isBuilding;
-    this.currentApp = reading.currentApp;
-    this.progress = reading.progress;
+    takeBuildState(this, reading);
     // A build started elsewhere, or running when the dashboard starts, is followed too.
     if (this._pollTimer === undefined && this._serverIsBuilding()) this._startLogPolling();
   }
@@ -344,8 +347,9 @@ export class BuildManager extends ChangeNotifier {
     this._unfollow.push(
       () => feed.removeListener(onFeed),
       feed.on('log', (data) => {
-        this._applyLogsState(this._log.take(data));
-        this.notifyListeners();
+        // Lines that leave the build state as it was redraw only the log's views.
+        if (this._applyLogsState(this._log.take(data)).changed) this.notifyListeners();
+        else this.notifyLogLines();
       }),
       feed.on('projects', (data, connection) => this._takeProjectsEvent(feed, data, connection)),
       feed.on('queue', (data) => {
@@ -432,11 +436,9 @@ export class BuildManager extends ChangeNotifier {
     }
   }
 
-  private _applyLogsState(state: LogsState): LogsState {
-    this.isBuilding = state.isBuilding;
-    this.currentApp = state.currentApp;
-    this.progress = state.progress;
-    return state;
+  /** Takes the build state a log answer tells; `changed` when it differs from the one held. */
+  private _applyLogsState(state: LogsState): LogsState & { readonly changed: boolean } {
+    return { ...state, changed: takeBuildState(this, state) };
   }
 
   /** Sets every target choice of every project to `choice`, then notifies once. */

@@ -69,6 +69,25 @@ export interface LogsState {
   readonly lastQueue: LastQueue | undefined;
 }
 
+/** The server's overall build state, as the manager holds it and its answers tell it. */
+export interface BuildState {
+  isBuilding: boolean;
+  currentApp: string;
+  progress: number;
+}
+
+/** Copies the build state `from` onto `into`; true when it differed from what `into` held. */
+export function takeBuildState(into: BuildState, from: Readonly<BuildState>): boolean {
+  const changed =
+    from.isBuilding !== into.isBuilding ||
+    from.currentApp !== into.currentApp ||
+    !Object.is(from.progress, into.progress);
+  into.isBuilding = from.isBuilding;
+  into.currentApp = from.currentApp;
+  into.progress = from.progress;
+  return changed;
+}
+
 /** Reads the build state of a log answer; throws for a name or progress of the wrong kind. */
 export function readLogsState(answer: JsonObject): LogsState {
   return {

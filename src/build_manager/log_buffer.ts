@@ -21,6 +21,11 @@ export class LogBuffer {
     return this._copy;
   }
 
+  /** How many lines the buffer holds. */
+  get length(): number {
+    return this._lines.length;
+  }
+
   /** How many of the oldest lines were let go to keep the buffer within its bound. */
   get dropped(): number {
     return this._dropped;

@@ -53,12 +53,15 @@ export function OskelDeveloperHome({ models = defaultHomeModels }: OskelDevelope
   );
 }
 
-/** The frame, rebuilt on every notification of the three models and on every resize. */
+/**
+ * The frame, rebuilt on every notification of its models and on every resize; of the manager,
+ * on all but those of its log lines alone, which the views of the log follow by themselves.
+ */
 function HomeFrame({ state }: { readonly state: _OskelDeveloperHomeState }) {
   useNotifiers(
     state._monitor,
     state._productionMonitor,
-    state._manager,
+    state._manager.withoutLogLines,
     state._look,
     state._reachability,
     accessTokens,

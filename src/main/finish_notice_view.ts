@@ -74,7 +74,9 @@ export function useFinishNotice(manager: BuildManager, notice: FinishNotice): vo
     let shown = new FaviconMarkPainter(IDLE_TAB);
     const show = (force = false) => {
       const status = notice.tracker.status;
-      document.title = tabTitle(status);
+      // Told on every line of a stream: the title is written only when its text changes.
+      const title = tabTitle(status);
+      if (document.title !== title) document.title = title;
       const painter = new FaviconMarkPainter(status);
       if (!force && !painter.shouldRepaint(shown)) return;
       shown = painter;

@@ -9,7 +9,6 @@ import { serverBaseUrlOf, ServerAddress, typedHost } from '../platform/server_ad
 import { SystemMonitor, type SystemMonitorOptions, type SystemStats } from '../system_monitor';
 import { API_PATHS, BUILD_SERVER_PORT } from '../wire_format';
 import { BuildTable } from '../widgets/build_table';
-import { LogConsole } from '../widgets/log_console';
 import { ServerGauges } from '../widgets/server_gauges';
 import { ServerGaugesLine } from '../widgets/server_gauges_line';
 import { IconButton } from '../widgets/icon_button';
@@ -22,6 +21,7 @@ import { HomeOverlays } from './home_overlays';
 import { DEVELOPMENT_TITLE, productionTitle } from './home_texts';
 import { DesktopBody, PhoneBody } from './layouts';
 import { MobileBottomBar } from './mobile_bottom_bar';
+import { FollowedLogConsole, WithLogCount } from './log_followers';
 import { MonitorsLook } from './monitors_look';
 import { ServerReachability, unreachableText } from './server_reachability';
 import { AlertBanner } from '../widgets/alert_banner';
@@ -316,7 +316,7 @@ export class _OskelDeveloperHomeState {
           )
         }
         table={<BuildTable manager={this._manager} isMobile={false} />}
-        log={<LogConsole manager={this._manager} />}
+        log={<FollowedLogConsole manager={this._manager} />}
       />
     );
   }
@@ -351,29 +351,40 @@ export class _OskelDeveloperHomeState {
   /** The phone's bar of the telemetry and console buttons. */
   _buildCompactServerBar(): ReactElement {
     return (
-      <CompactServerBar
-        logCount={this._manager.logs.length}
-        onOpenGauges={() => this._openGaugesBottomSheet()}
-        onOpenConsole={() => this._openConsoleBottomSheet()}
-      />
+      <WithLogCount manager={this._manager}>
+        {(logCount) => (
+          <CompactServerBar
+            logCount={logCount}
+            onOpenGauges={() => this._openGaugesBottomSheet()}
+            onOpenConsole={() => this._openConsoleBottomSheet()}
+          />
+        )}
+      </WithLogCount>
     );
   }
 
   /** The phone's bottom bar. */
   _buildMobileBottomBar(): ReactElement {
     const manager = this._manager;
+    // Read once per rebuild of the frame, not again with every line the count follows.
+    const selectedCount = selectedProjectCount(manager.projects);
+    const readOnly = manager.isReadOnly;
     return (
-      <MobileBottomBar
-        busy={this._isBusy}
-        readOnly={manager.isReadOnly}
-        currentApp={manager.currentApp}
-        progress={manager.progress}
-        selectedCount={selectedProjectCount(manager.projects)}
-        logCount={manager.logs.length}
-        onOpenConsole={() => this._openConsoleBottomSheet()}
-        onStart={() => void manager.startBuildQueue()}
-        onStop={() => manager.cancelBuild()}
-      />
+      <WithLogCount manager={manager}>
+        {(logCount) => (
+          <MobileBottomBar
+            busy={this._isBusy}
+            readOnly={readOnly}
+            currentApp={manager.currentApp}
+            progress={manager.progress}
+            selectedCount={selectedCount}
+            logCount={logCount}
+            onOpenConsole={() => this._openConsoleBottomSheet()}
+            onStart={() => void manager.startBuildQueue()}
+            onStop={() => manager.cancelBuild()}
+          />
+        )}
+      </WithLogCount>
     );
   }
 

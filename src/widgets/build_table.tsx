@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { memo, useState } from 'react';
 import type { BuildManager } from '../build_manager';
 import { _buildDesktopTableView } from './build_table/desktop_table';
 import { usesPhonePresentation } from './build_table/list_geometry';
@@ -7,6 +7,8 @@ import { categoryCounts, CategoryFilter, filterProjects } from './build_table/pr
 import type { _BuildTableState } from './build_table/state';
 import { _buildDesktopToolbar, _buildMobileToolbar } from './build_table/toolbars';
 import { useWindowWidth } from '../platform/window_width';
+import { accessTokens } from '../platform/access_tokens';
+import { useNotifiers } from '../platform/use_notifiers';
 import './build_table/build_table.css';
 
 /** Props of {@link BuildTable}. */
@@ -22,11 +24,14 @@ export const EMPTY_TEXT = 'No se encontraron aplicaciones o juegos.';
 
 /**
  * The project catalogue: a searchable, category-filtered table on desktops and a list of cards
- * on phones. It does not subscribe to the manager: its parent rebuilds it on every notification,
- * and each rebuild filters and counts the whole list again. The search text and the category are
- * the panel's own and last while it stays in place. It fills the height its parent gives it.
+ * on phones. It follows the manager itself, all but its log lines (`withoutLogLines`), and the
+ * page's access tokens (which decide `isReadOnly`): a streamed line or a new figure of the
+ * gauges, which rebuild the screen around it, leave it as it is. Each of its rebuilds filters
+ * and counts the whole list again. The search text and the category are the panel's own and
+ * last while it stays in place. It fills the height its parent gives it.
  */
-export function BuildTable({ manager, isMobile }: BuildTableProps) {
+export const BuildTable = memo(function BuildTable({ manager, isMobile }: BuildTableProps) {
+  useNotifiers(manager.withoutLogLines, accessTokens);
   const [_searchQuery, setSearchQuery] = useState('');
   const [_categoryFilter, setCategoryFilter] = useState<CategoryFilter>(CategoryFilter.all);
   const windowWidth = useWindowWidth();
@@ -65,4 +70,4 @@ export function BuildTable({ manager, isMobile }: BuildTableProps) {
       </div>
     </section>
   );
-}
+});

@@ -1,4 +1,5 @@
 import { Cpu, Gauge, HardDrive } from 'lucide-react';
+import { memo } from 'react';
 import { integerText, toFixedText } from '../platform/number_format';
 import type { SystemStats } from '../system_monitor';
 import { cssColor, palette } from '../theme';
@@ -26,9 +27,14 @@ export function gaugeRowHeight(compact: boolean): number {
 /**
  * The load of one server: its name and whether figures come in, over three needle gauges for
  * CPU, memory and disk. Without data every gauge shows slate at 0 with "—", whatever numbers the
- * snapshot holds, so a stale figure never looks live.
+ * snapshot holds, so a stale figure never looks live. Drawn again only for a new snapshot (each
+ * answer or event makes one), title or size: a rebuild of the screen around it leaves it be.
  */
-export function ServerGauges({ title, stats, compact }: ServerGaugesProps) {
+export const ServerGauges = memo(function ServerGauges({
+  title,
+  stats,
+  compact,
+}: ServerGaugesProps) {
   const percent = (value: number): string => (stats.isOnline ? `${toFixedText(value, 1)}%` : '—');
 
   const gauge = (label: string, value: number, detail: string, icon: GaugeIcon) => (
@@ -68,4 +74,4 @@ export function ServerGauges({ title, stats, compact }: ServerGaugesProps) {
       </div>
     </section>
   );
-}
+});
