@@ -166,6 +166,8 @@ export function LogConsole(props: LogConsoleProps) {
   // One copy per build: the rows and the copy button show the same lines.
   const logs = manager.logs;
   const busy = manager.isBusy;
+  // Read once a rebuild: it looks through every project.
+  const busyText = busy ? `${LOG_CONSOLE_TEXTS.building}${buildingNames(manager)}` : '';
 
   // _LogConsoleState
   const [_autoScroll, setAutoScroll] = useState(true);
@@ -211,10 +213,9 @@ export function LogConsole(props: LogConsoleProps) {
                 role="progressbar"
                 aria-label={LOG_CONSOLE_TEXTS.building.trim()}
               />
-              <span
-                className="log-console__chip-text"
-                title={`${LOG_CONSOLE_TEXTS.building}${buildingNames(manager)}`}
-              >{`${LOG_CONSOLE_TEXTS.building}${buildingNames(manager)}`}</span>
+              <span className="log-console__chip-text" title={busyText}>
+                {busyText}
+              </span>
             </span>
           )}
         </span>
