@@ -168,6 +168,14 @@ describe('FrameRedraws', () => {
         gapMs: 4,
         drawn: 'DDDDDDDD',
       },
+      {
+        // The page's work after each redraw (layout, paint) holds the next frame back: the
+        // frames left free follow the whole drawing, not the redraw alone.
+        case: 'a streak of long ones whose frames take longer still leaves the page as long as those took',
+        costMs: 12,
+        gapMs: 40,
+        drawn: 'DD--D--D',
+      },
       { case: 'long ones far apart draw every frame', costMs: 40, gapMs: 1000, drawn: 'DDDDDDDD' },
     ])('$case', async ({ costMs, gapMs, drawn }) => {
       const { pattern, page, redraws } = await framesDrawn(costMs, gapMs, drawn.length);

@@ -27,6 +27,8 @@ export const LONG_REDRAW_MS = 8;
 export const LONG_STREAK = 2;
 /** A redraw this soon, in milliseconds, after the frames a long one left free follows it. */
 const FOLLOWING_MS = 100;
+/** A display's frame, in milliseconds (60 Hz). */
+const FRAME_MS = 1000 / 60;
 
 /**
  * A view asked for more than this many times since the last frame is being flooded: a stream
@@ -147,6 +149,8 @@ export class FrameRedraws {
   private _longCost = 0;
   /** Since when a flood holds the redraws, on the host's clock; null while none does. */
   private _floodSince: number | null = null;
+  /** When the last frame that drew began, on the host's clock; null once the next one came. */
+  private _drawStarted: number | null = null;
 
   constructor(private readonly _host: FrameHost = BROWSER_FRAMES) {}
 
@@ -197,6 +201,7 @@ export class FrameRedraws {
       this._stopWatching = null;
       // The first frame once shown draws, whatever the redraws cost or were asked before.
       this._longRun = 0;
+      this._drawStarted = null;
       this._floodSince = null;
       this._restartCounts();
       this._schedule();
@@ -210,6 +215,7 @@ export class FrameRedraws {
       this._watchForShow();
       return;
     }
+    this._takeFrameCost();
     const longEnded = this._longEnded;
     if (
       this._longRun >= LONG_STREAK &&
@@ -229,6 +235,7 @@ export class FrameRedraws {
     const due = [...this._due.keys()];
     this._due.clear();
     const started = this._host.now();
+    this._drawStarted = started;
     // A redraw that asks again (its view changed a model while drawing) goes to the next frame.
     for (const redraw of due) redraw();
     // The views draw in the microtask their redraws queued (React's sync updates), so their
@@ -247,6 +254,26 @@ export class FrameRedraws {
       this._longCost = ended - started;
     });
   };
+
+  /**
+   * After a long redraw, the frame that follows it tells what the whole drawing cost: the
+   * redraws' own time, and then the page's work for them (style, layout, paint), which only
+   * ends when the next frame can begin. When that frame came later than a display's frame after
+   * the redraws' own time (and soon enough not to be an idle page's), the frames left free
+   * follow it for as long as the whole drawing took.
+   */
+  private _takeFrameCost(): void {
+    const drawn = this._drawStarted;
+    this._drawStarted = null;
+    if (drawn === null || this._longRun === 0 || this._longEnded === null) return;
+    const now = this._host.now();
+    const frameCost = now - drawn;
+    if (frameCost <= this._longCost + FRAME_MS || frameCost >= this._longCost + FOLLOWING_MS) {
+      return;
+    }
+    this._longEnded = now;
+    this._longCost = frameCost;
+  }
 
   /**
    * True when a view was asked for more than {@link FLOOD_ASKS} times since the last frame and
