@@ -8,6 +8,7 @@ import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import path from 'node:path';
 import { createGunzip } from 'node:zlib';
+import { timeSpread } from '../browser/support/bench_page';
 import { IDLE } from '../server/builds/queue';
 import { createDemoProjects, DEMO_TOOLKIT_SCRIPT } from '../server/demo/demo_projects';
 import { GitSource } from '../server/projects/git_source';
@@ -29,16 +30,9 @@ interface Spread {
 }
 
 function spread(samples: readonly number[]): Spread {
-  const sorted = [...samples].sort((a, b) => a - b);
-  const at = (share: number) =>
-    sorted[Math.min(sorted.length - 1, Math.floor(share * sorted.length))] ?? 0;
-  const round = (value: number) => Number(value.toFixed(2));
-  return {
-    samples: sorted.length,
-    p50Ms: round(at(0.5)),
-    p99Ms: round(at(0.99)),
-    maxMs: round(sorted.at(-1) ?? 0),
-  };
+  // No samples: zeros, as a figure that was not measured.
+  if (samples.length === 0) return { samples: 0, p50Ms: 0, p99Ms: 0, maxMs: 0 };
+  return { samples: samples.length, ...timeSpread(samples) };
 }
 
 /**

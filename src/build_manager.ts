@@ -13,7 +13,7 @@ import {
   mergedProjects,
   type TargetChoice,
 } from './build_manager/project_list';
-import { takeBuildState, type LogsState, type ProjectsReading } from './build_manager/answers';
+import { takeBuildState, type ProjectsReading } from './build_manager/answers';
 import { ProjectReads } from './build_manager/project_reads';
 import { StreamedProjects } from './build_manager/streamed_projects';
 import {
@@ -348,7 +348,7 @@ export class BuildManager extends LogNotifier {
       () => feed.removeListener(onFeed),
       feed.on('log', (data) => {
         // Lines that leave the build state as it was redraw only the log's views.
-        if (this._applyLogsState(this._log.take(data)).changed) this.notifyListeners();
+        if (takeBuildState(this, this._log.take(data))) this.notifyListeners();
         else this.notifyLogLines();
       }),
       feed.on('projects', (data, connection) => this._takeProjectsEvent(feed, data, connection)),
@@ -418,7 +418,8 @@ export class BuildManager extends LogNotifier {
       );
       // The stream opened meanwhile brings these lines and this state itself.
       if (this._feed?.isLive) return;
-      const { isBuilding } = this._applyLogsState(this._log.take(answer));
+      const state = this._log.take(answer);
+      takeBuildState(this, state);
       await this._fetchProjectsFromApi();
       if (this._artifactsDue) await this._fetchArtifactsFromApi();
       // Polling ends only after a log answer that was itself taken once the build was over:
@@ -427,18 +428,18 @@ export class BuildManager extends LogNotifier {
       // Only this poll's own timer: a build started meanwhile has a timer of its own. An answer
       // as large as one gets may have been cut there, and the lines after it are still to come.
       const mayBeCut = bytes >= LOG_ANSWER_FULL_BYTES;
-      if (this._pollTimer === timer && !isBuilding && !this._serverIsBuilding() && !mayBeCut) {
+      if (
+        this._pollTimer === timer &&
+        !state.isBuilding &&
+        !this._serverIsBuilding() &&
+        !mayBeCut
+      ) {
         this._stopLogPolling();
       }
       this.notifyListeners();
     } catch {
       // Silent: the next tick tries again.
     }
-  }
-
-  /** Takes the build state a log answer tells; `changed` when it differs from the one held. */
-  private _applyLogsState(state: LogsState): LogsState & { readonly changed: boolean } {
-    return { ...state, changed: takeBuildState(this, state) };
   }
 
   /** Sets every target choice of every project to `choice`, then notifies once. */

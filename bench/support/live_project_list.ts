@@ -3,23 +3,13 @@
 import { createServer } from 'node:http';
 import { gzipSync } from 'node:zlib';
 import type { Browser } from 'playwright-core';
-import { percentile } from '../../browser/support/bench_page';
+import { timeSpread } from '../../browser/support/bench_page';
 import { acceptsGzip } from '../../server/http/shared_answer';
 import { listenOnFreeLoopback } from '../../test/support/loopback';
 import { sleep, type Scene } from './live_scenarios';
 
-const round = (value: number, digits = 1) => Number(value.toFixed(digits));
 // Asks for the answer as it is, not compressed.
 const PLAIN = { 'accept-encoding': 'identity' };
-
-/** p50, p99 and the longest of `times`, in ms. */
-function timeSpread(times: readonly number[]) {
-  return {
-    p50Ms: round(percentile(times, 50), 2),
-    p99Ms: round(percentile(times, 99), 2),
-    maxMs: round(Math.max(...times), 2),
-  };
-}
 
 /**
  * The same answer from a bare server in this process (one ready Buffer per encoding, one write):

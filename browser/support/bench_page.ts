@@ -18,6 +18,16 @@ export function percentile(values: readonly number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.max(0, rank))]!;
 }
 
+/** p50, p99 and the largest of `times`, in ms to two decimals. */
+export function timeSpread(times: readonly number[]) {
+  const round = (value: number) => Number(value.toFixed(2));
+  return {
+    p50Ms: round(percentile(times, 50)),
+    p99Ms: round(percentile(times, 99)),
+    maxMs: round(Math.max(...times)),
+  };
+}
+
 /** One measured figure with its unit and, where it helps, what it is measured against. */
 export interface Figure {
   readonly value: number;

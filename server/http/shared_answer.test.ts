@@ -56,6 +56,20 @@ afterAll(async () => {
   await new Promise((resolve) => server.close(resolve));
 });
 
+/**
+ * Asks until an answer comes compressed (10 s at most), each answer holding `bytes`; true once
+ * one came compressed.
+ */
+async function askedUntilCompressed(bytes: Buffer): Promise<boolean> {
+  const deadline = Date.now() + 10_000;
+  while (Date.now() < deadline) {
+    const answer = await ask();
+    expect(answer.bytes.equals(bytes)).toBe(true);
+    if (answer.compressed) return true;
+  }
+  return false;
+}
+
 describe('SharedAnswer', () => {
   it('never sends the compression of a version that was replaced while it was made', async () => {
     for (let round = 0; round < 5; round += 1) {
@@ -66,14 +80,7 @@ describe('SharedAnswer', () => {
       expect((await ask()).bytes.equals(replaced)).toBe(true);
       const now = version(`now_${round}`);
       current = now;
-      let compressed = false;
-      const deadline = Date.now() + 10_000;
-      while (!compressed && Date.now() < deadline) {
-        const answer = await ask();
-        expect(answer.bytes.equals(now)).toBe(true);
-        compressed = answer.compressed;
-      }
-      expect(compressed).toBe(true);
+      expect(await askedUntilCompressed(now)).toBe(true);
     }
   });
 
@@ -83,14 +90,7 @@ describe('SharedAnswer', () => {
     const first = await ask();
     expect(first.compressed).toBe(false);
     expect(first.bytes.equals(lasting)).toBe(true);
-    let compressed = false;
-    const deadline = Date.now() + 10_000;
-    while (!compressed && Date.now() < deadline) {
-      const answer = await ask();
-      expect(answer.bytes.equals(lasting)).toBe(true);
-      compressed = answer.compressed;
-    }
-    expect(compressed).toBe(true);
+    expect(await askedUntilCompressed(lasting)).toBe(true);
     // An answer gzip makes no smaller stays plain.
     current = Buffer.from('{"a":1}');
     for (let round = 0; round < 5; round += 1) {

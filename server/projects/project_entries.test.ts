@@ -41,7 +41,7 @@ function states(): BuildStates & { set(id: string, state: Partial<ProjectBuildSt
 
 /** The answer's body, as the route sends it. */
 async function body(entries: ProjectEntries): Promise<string> {
-  return Buffer.concat(await entries.answerPieces()).toString('utf8');
+  return (await entries.answerBytes()).toString('utf8');
 }
 
 describe(ProjectEntries, () => {

@@ -79,17 +79,10 @@ export class ProjectEntries {
   }
 
   /**
-   * The answer's JSON, as `JSON.stringify` gives it, in pieces: made from the entries' own texts,
-   * in blocks kept while their entries are unchanged.
-   */
-  async answerPieces(): Promise<Buffer[]> {
-    const { answer, made } = await this._answer();
-    return this._blocks.pieces(made, ANSWER_HEAD, tailOf(answer));
-  }
-
-  /**
-   * The answer's JSON as one Buffer: the same Buffer, made once, for as long as the entries and
-   * the queue's figures are unchanged, so that a reader can tell a new version by its identity.
+   * The answer's JSON, as `JSON.stringify` gives it, as one Buffer: made from the entries' own
+   * texts, in blocks kept while their entries are unchanged, and the same Buffer for as long as
+   * the entries and the queue's figures are unchanged, so that a reader can tell a new version by
+   * its identity.
    */
   async answerBytes(): Promise<Buffer> {
     const { answer, made } = await this._answer();

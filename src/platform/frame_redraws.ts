@@ -216,18 +216,8 @@ export class FrameRedraws {
       return;
     }
     this._takeFrameCost();
-    const longEnded = this._longEnded;
-    if (
-      this._longRun >= LONG_STREAK &&
-      longEnded !== null &&
-      this._host.now() - longEnded < this._longCost
-    ) {
-      // Left to the page; the redraws go to a later frame.
-      this._restartCounts();
-      this._frame = this._host.requestFrame(this._flush);
-      return;
-    }
-    if (this._flooded()) {
+    if (this._leftToPage() || this._flooded()) {
+      // The redraws go to a later frame.
       this._restartCounts();
       this._frame = this._host.requestFrame(this._flush);
       return;
@@ -254,6 +244,16 @@ export class FrameRedraws {
       this._longCost = ended - started;
     });
   };
+
+  /** True while a streak of long redraws leaves the frames after the last one to the page. */
+  private _leftToPage(): boolean {
+    const longEnded = this._longEnded;
+    return (
+      this._longRun >= LONG_STREAK &&
+      longEnded !== null &&
+      this._host.now() - longEnded < this._longCost
+    );
+  }
 
   /**
    * After a long redraw, the frame that follows it tells what the whole drawing cost: the
