@@ -31,6 +31,17 @@ function decodeLines(bytes: Uint8Array): string {
   }
 }
 
+/** The name of a line's field, told without a slice of its own for the four the reader knows. */
+function fieldOf(line: string, colon: number): string {
+  const length = colon === -1 ? line.length : colon;
+  for (const field of FIELDS) {
+    if (length === field.length && line.startsWith(field)) return field;
+  }
+  return '';
+}
+
+const FIELDS = ['data', 'id', 'event', 'retry'] as const;
+
 /**
  * Reads the text of a server-sent-events stream from its bytes, as they come in pieces: `event:`,
  * `id:`, `data:` (several lines of one event joined), `retry:` and comment lines, each line ended
@@ -166,11 +177,10 @@ export class EventStreamParser {
     if (line === '') return this._dispatch();
     if (line.startsWith(':')) return undefined;
     const colon = line.indexOf(':');
-    const field = colon === -1 ? line : line.slice(0, colon);
-    // One slice of the line: a `data:` line may hold a whole log answer.
+    // One slice of the line, for its value: a `data:` line may hold a whole log answer.
     const value =
       colon === -1 ? '' : line.slice(line.charCodeAt(colon + 1) === SPACE ? colon + 2 : colon + 1);
-    switch (field) {
+    switch (fieldOf(line, colon)) {
       case 'event':
         this._type = value;
         break;
@@ -202,7 +212,7 @@ export class EventStreamParser {
         }
       : undefined;
     this._type = '';
-    this._data = [];
+    this._data.length = 0;
     this._hasData = false;
     this._eventBytes = 0;
     return event;
