@@ -13,7 +13,7 @@
 // - `/api/projects` at 5,000 projects.
 // Prints the figures with the stream/poll ratios and never fails on speed.
 // Run: npx tsx bench/live.ts [--live-idle-seconds=20] [--live-clients=200] [--live-flood=1000000]
-// [--live-scenes=watch,clients,flood,watch-many,frames,projects] (all by default)
+// [--live-scenes=watch,burst,clients,flood,watch-many,frames,projects] (all by default)
 import { mkdtempSync, rmSync, writeFileSync, mkdirSync } from 'node:fs';
 import { createServer } from 'node:http';
 import os from 'node:os';
@@ -23,6 +23,7 @@ import { launchChromium } from '../browser/support/chromium';
 import { buildDashboardFor } from '../browser/support/dashboard';
 import { createDemoProjects } from '../server/demo/demo_projects';
 import { listenOn, onFreeLoopback } from '../test/support/loopback';
+import { pageBurst } from './support/live_burst';
 import { projectList } from './support/live_project_list';
 import { startLiveServer, type LiveServer } from './support/live_server_process';
 import {
@@ -53,7 +54,7 @@ const settings: SceneSettings = {
 };
 // The scenes to run, by key; the others are left without figures.
 const SCENES = new Set(
-  (argument('live-scenes') ?? 'watch,clients,flood,watch-many,frames,projects').split(','),
+  (argument('live-scenes') ?? 'watch,burst,clients,flood,watch-many,frames,projects').split(','),
 );
 const MANY_PROJECTS = 1000;
 const MOST_PROJECTS = 5000;
@@ -140,6 +141,12 @@ async function measure(mode: Mode) {
         server,
         () => watchedBuild(at, browser, settings, settings.idleMs),
       );
+      const burst = await scene(
+        'burst',
+        'a page while a toolkit writes 10,000 lines at once',
+        server,
+        () => pageBurst(at, browser),
+      );
       const clients = await scene(
         'clients',
         `${settings.clients} clients while 1,000 lines a second stream`,
@@ -152,7 +159,7 @@ async function measure(mode: Mode) {
         server,
         () => flood(at, settings),
       );
-      return { watched, clients, flooded };
+      return { watched, burst, clients, flooded };
     });
     const many = await withServer(mode, projectRoots.many, async (server) => {
       const at = await sceneOf(mode, server, projectRoots.many);
@@ -180,6 +187,7 @@ async function measure(mode: Mode) {
       lineToScreenManyProjects: many.watched?.lineToScreen,
       idleRequestsPerMinute: few.watched?.idleRequestsPerMinute,
       buildingRequestsPerMinute: few.watched?.buildingRequestsPerMinute,
+      burst: few.burst,
       manyClients: few.clients,
       flood: few.flooded,
       frames: many.frames,
@@ -233,6 +241,7 @@ const GOALS: readonly (readonly [string, string, string])[] = [
   ['same with 1,000 projects, max (ms)', 'lineToScreenManyProjects.maxMs', '≤ 300'],
   ['requests a minute, idle page', 'idleRequestsPerMinute', '≤ 2'],
   ['requests a minute, page while a build streams', 'buildingRequestsPerMinute', '≤ 2'],
+  ["a 10,000-line burst: the page's main thread (ms)", 'burst.burstMs', 'stream ≤ poll'],
   ['200 clients at 1,000 lines/s: lines lost', 'manyClients.lost', '0'],
   ['200 clients at 1,000 lines/s: lines duplicated', 'manyClients.duplicated', '0'],
   [

@@ -347,9 +347,13 @@ export class BuildManager extends LogNotifier {
     this._unfollow.push(
       () => feed.removeListener(onFeed),
       feed.on('log', (data) => {
-        // Lines that leave the build state as it was redraw only the log's views.
-        if (takeBuildState(this, this._log.take(data))) this.notifyListeners();
-        else this.notifyLogLines();
+        // Lines that leave the build state as it was redraw only the log's views. The change
+        // weighs as many lines as it brought: one event of a burst floods the console as the
+        // same lines in one event each would.
+        const changed = takeBuildState(this, this._log.take(data));
+        const lines = Math.max(1, this._log.lastTaken);
+        if (changed) this.notifyListeners(lines);
+        else this.notifyLogLines(lines);
       }),
       feed.on('projects', (data, connection) => this._takeProjectsEvent(feed, data, connection)),
       feed.on('queue', (data) => {

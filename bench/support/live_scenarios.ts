@@ -52,7 +52,7 @@ export async function sceneOf(
 }
 
 /** Starts a build of the scene's project whose toolkit does `run`; resolves with its lines' tag. */
-async function startRun(scene: Scene, run: ToolkitRun): Promise<string> {
+export async function startRun(scene: Scene, run: ToolkitRun): Promise<string> {
   runs += 1;
   const tag = `${scene.mode[0]}${runs}`;
   writeFileSync(
@@ -84,7 +84,7 @@ export async function cancelBuild(server: LiveServer): Promise<void> {
 }
 
 /** The id of the newest line the server holds, 0 when none. */
-async function lastLogId(server: LiveServer): Promise<number> {
+export async function lastLogId(server: LiveServer): Promise<number> {
   const { logs } = await apiJson<{ logs: { id: number }[] }>(server, '/api/logs?since=0');
   return logs.at(-1)?.id ?? 0;
 }
@@ -93,7 +93,7 @@ async function lastLogId(server: LiveServer): Promise<number> {
  * Waits until `expression`, evaluated in the page, is true. Asked from here: the dashboard's
  * content policy forbids the string evaluation of Playwright's own wait.
  */
-async function until(page: Page, expression: string, limitMs: number, everyMs: number) {
+export async function until(page: Page, expression: string, limitMs: number, everyMs: number) {
   const deadline = Date.now() + limitMs;
   while (Date.now() < deadline) {
     if ((await page.evaluate(expression)) === true) return;

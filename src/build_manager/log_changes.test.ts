@@ -37,10 +37,16 @@ afterEach(async () => {
   await server.close();
 });
 
-/** How many times the manager and `withoutLogLines` notify while `change` runs and settles. */
+/**
+ * How many times the manager and `withoutLogLines` notify while `change` runs and settles, and
+ * the weight of each of the manager's notifications.
+ */
 async function notificationsOf(change: () => unknown, settled: () => boolean) {
-  const counts = { manager: 0, withoutLogLines: 0 };
-  const onManager = () => (counts.manager += 1);
+  const counts = { manager: 0, withoutLogLines: 0, weights: [] as number[] };
+  const onManager = (weight: number) => {
+    counts.manager += 1;
+    counts.weights.push(weight);
+  };
   const onRest = () => (counts.withoutLogLines += 1);
   manager.addListener(onManager);
   manager.withoutLogLines.addListener(onRest);
@@ -61,41 +67,48 @@ describe("the manager's notifications without its log lines", () => {
       change: () => live.append('uno', 'dos'),
       settled: () => manager.logCount === 2,
       rest: 0,
+      weight: 2,
     },
     {
       what: 'stream lines whose event moves the progress',
       change: () => {
         live.state = { ...live.state, progress: 0.5 };
-        live.append('tres');
+        live.append('tres', 'cuatro', 'cinco');
       },
       settled: () => manager.progress === 0.5,
       rest: 1,
+      weight: 3,
     },
     {
       what: 'stream lines whose event names another current app',
       change: () => {
         live.state = { ...live.state, currentApp: 'App Dos' };
-        live.append('cuatro');
+        live.append('seis');
       },
       settled: () => manager.currentApp === 'App Dos',
       rest: 1,
+      weight: 1,
     },
     {
       what: 'a line of the dashboard itself',
       change: () => manager.addLog('local'),
       settled: () => manager.logCount === 1,
       rest: 0,
+      weight: 1,
     },
     {
       what: 'a projects event',
       change: () => live.change({}, [projectEntry({ id: 'app2', status: 'queued' })]),
       settled: () => manager.projects[1]?.status === 'queued',
       rest: 1,
+      weight: 1,
     },
-  ])('$what', async ({ change, settled, rest }) => {
+  ])('$what', async ({ change, settled, rest, weight }) => {
     const counts = await notificationsOf(change, settled);
     expect(counts.manager).toBe(1);
     expect(counts.withoutLogLines).toBe(rest);
+    // A log event weighs the lines it brought, so that the console's flood rule sees them.
+    expect(counts.weights).toEqual([weight]);
   });
 
   it('counts the lines as the log holds them, and tells a clear to the log alone', async () => {
@@ -108,7 +121,7 @@ describe("the manager's notifications without its log lines", () => {
       () => manager.clearLogs(),
       () => manager.logCount === 0,
     );
-    expect(counts).toEqual({ manager: 1, withoutLogLines: 0 });
+    expect(counts).toEqual({ manager: 1, withoutLogLines: 0, weights: [1] });
   });
 
   it('drops the listeners of both once disposed', async () => {

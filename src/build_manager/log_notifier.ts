@@ -11,15 +11,18 @@ export class LogNotifier extends ChangeNotifier {
    */
   readonly withoutLogLines = new ChangeNotifier();
 
-  /** Notifies this notifier's listeners, and those of {@link withoutLogLines}. */
-  override notifyListeners(): void {
-    super.notifyListeners();
+  /**
+   * Notifies this notifier's listeners, with the change's weight (the lines it brought), and
+   * those of {@link withoutLogLines}, for whom it is one change.
+   */
+  override notifyListeners(weight = 1): void {
+    super.notifyListeners(weight);
     this.withoutLogLines.notifyListeners();
   }
 
   /** Notifies after a change of the log lines alone: {@link withoutLogLines} is not told. */
-  protected notifyLogLines(): void {
-    super.notifyListeners();
+  protected notifyLogLines(weight = 1): void {
+    super.notifyListeners(weight);
   }
 
   override dispose(): void {

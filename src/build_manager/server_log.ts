@@ -20,12 +20,15 @@ export class ServerLog {
    * server that does not tell it never does). Kept until an answer tells another.
    */
   lastQueue: LastQueue | undefined;
+  /** How many lines the last {@link take} added to the buffer. */
+  lastTaken = 0;
 
   /**
    * Takes the lines of a log answer after the cursor, and its queue end, and returns the build
    * state it tells; throws, at the line it cannot read, for what it cannot read.
    */
   take(answer: JsonObject): LogsState {
+    this.lastTaken = 0;
     for (const value of listValue(answer, 'logs')) {
       const { id, entry } = readLogEntry(value);
       // Polls overlap on a slow server; the cursor keeps a line from being taken twice.
@@ -35,6 +38,7 @@ export class ServerLog {
       // on every poll after, which would freeze the log for good.
       this.lastLogId = id;
       this.buffer.append(logMessageFromEntry(entry));
+      this.lastTaken += 1;
     }
     const state = readLogsState(answer);
     this.takeQueueEnd(state.lastQueue);

@@ -1,5 +1,8 @@
-/** A listener of a {@link ChangeNotifier}: called with no arguments after every change. */
-export type Listener = () => void;
+/**
+ * A listener of a {@link ChangeNotifier}: called after every change with its weight, how many
+ * changes it stands for (the lines a log event brought; 1 for most).
+ */
+export type Listener = (weight: number) => void;
 
 /**
  * The observable base of the model objects: listeners register, the model notifies them after
@@ -46,13 +49,13 @@ export class ChangeNotifier {
     this._listeners = rest;
   }
 
-  /** Calls every registered listener once, in registration order. */
-  notifyListeners(): void {
+  /** Calls every registered listener once, in registration order, with the change's weight. */
+  notifyListeners(weight = 1): void {
     if (this._isDisposed) return;
     this._version += 1;
     // A listener may add or remove listeners while we call them: this walks the list as it was.
     const listeners = this._listeners;
-    for (const listener of listeners) listener();
+    for (const listener of listeners) listener(weight);
   }
 
   /** Drops all listeners; later notifications reach nobody. */

@@ -231,15 +231,23 @@ describe('FrameRedraws', () => {
   describe('floods', () => {
     /**
      * Runs `frames` frames of 16 ms, asking for each of `views` views `asks(frame)` times before
-     * each; returns which frames drew ("D") and which held the redraws ("-").
+     * each (or, `weighed`, once with that weight, as one log event of as many lines asks);
+     * returns which frames drew ("D") and which held the redraws ("-").
      */
-    function framesDrawn(asks: (frame: number) => number, frames: number, views = 1) {
+    function framesDrawn(
+      asks: (frame: number) => number,
+      frames: number,
+      views = 1,
+      weighed = false,
+    ) {
       const { page, redraws, calls, view } = setUp();
       const drawn = Array.from({ length: views }, (_, index) => view(`view ${index}`));
       let pattern = '';
       for (let frame = 0; frame < frames; frame += 1) {
         const count = asks(frame);
-        for (let ask = 0; ask < count; ask += 1) for (const each of drawn) redraws.request(each);
+        if (weighed && count > 0) for (const each of drawn) redraws.request(each, count);
+        else
+          for (let ask = 0; ask < count; ask += 1) for (const each of drawn) redraws.request(each);
         page.clock += 16;
         const before = calls.length;
         page.frame();
@@ -289,8 +297,26 @@ describe('FrameRedraws', () => {
         asks: (frame: number) => (frame % 3 === 2 ? 1 : 500),
         drawn: '--D--D--D',
       },
-    ])('$case', ({ asks, drawn, views }) => {
-      const { pattern } = framesDrawn(asks, drawn.length, views);
+      {
+        case: 'an ask that brings a few lines a frame is drawn in the frame it comes',
+        asks: () => 17,
+        weighed: true,
+        drawn: 'DDDDDDDD',
+      },
+      {
+        case: 'an ask that brings a burst of lines floods as the lines one ask each would',
+        asks: (frame: number) => (frame === 1 ? 10_000 : 0),
+        weighed: true,
+        drawn: '.-D.....',
+      },
+      {
+        case: 'asks of hundreds of lines each frame are drawn once every hold',
+        asks: () => 400,
+        weighed: true,
+        drawn: `${'-'.repeat(Math.ceil(FLOOD_HOLD_MS / 16))}D`.repeat(2),
+      },
+    ])('$case', ({ asks, drawn, views, weighed }) => {
+      const { pattern } = framesDrawn(asks, drawn.length, views, weighed);
       expect(pattern).toBe(drawn);
     });
 

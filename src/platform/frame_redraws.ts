@@ -31,9 +31,10 @@ const FOLLOWING_MS = 100;
 const FRAME_MS = 1000 / 60;
 
 /**
- * A view asked for more than this many times since the last frame is being flooded: a stream
- * brings it lines (one notification each) faster than a screen of rows (a console shows 30 to
- * 45), so the rows a draw would build now are all replaced by the next frame's. Its redraw
+ * A view asked for more than this many times since the last frame is being flooded, each ask
+ * counted by its weight (the lines a log event brought): a stream brings it lines faster than
+ * a screen of rows (a console shows 30 to 45), so the rows a draw would build now are all
+ * replaced by the next frame's. Its redraw
  * waits for the flood to ease, at most {@link FLOOD_HOLD_MS}. A few lines a frame stay below
  * it, and are drawn in the frame they arrive: a stream of 1,000 lines a second brings about 17
  * a frame, and 50 only in the 50 ms frames of a page three times too slow for its screen.
@@ -155,16 +156,17 @@ export class FrameRedraws {
   constructor(private readonly _host: FrameHost = BROWSER_FRAMES) {}
 
   /**
-   * Asks for `redraw` in the next drawn frame; asking again before then changes nothing. Asked
-   * while the user's input is handled, it runs at once instead.
+   * Asks for `redraw` in the next drawn frame; asking again before then changes nothing but the
+   * count of asks, by `weight` (see {@link FLOOD_ASKS}). Asked while the user's input is
+   * handled, it runs at once instead.
    */
-  request(redraw: Redraw): void {
+  request(redraw: Redraw, weight = 1): void {
     if (this._host.inUserInput() && !this._host.isHidden()) {
       this._due.delete(redraw);
       redraw();
       return;
     }
-    this._due.set(redraw, (this._due.get(redraw) ?? 0) + 1);
+    this._due.set(redraw, (this._due.get(redraw) ?? 0) + weight);
     this._schedule();
   }
 

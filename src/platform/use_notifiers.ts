@@ -14,7 +14,7 @@ export function useNotifiers(...notifiers: readonly ChangeNotifier[]): number {
   const identity = notifiers.map((notifier) => notifier.notifierId).join(',');
   const subscribe = useCallback(
     (onChange: () => void) => {
-      const request = () => frameRedraws.request(onChange);
+      const request = (weight: number) => frameRedraws.request(onChange, weight);
       for (const notifier of notifiers) notifier.addListener(request);
       return () => {
         for (const notifier of notifiers) notifier.removeListener(request);
