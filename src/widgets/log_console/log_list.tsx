@@ -8,6 +8,12 @@ import type { LogScrollController } from './scroll_controller';
 const ROW_ESTIMATE_PX = 20;
 /** Rows built beyond each edge of the view, so that a short scroll shows no blank. */
 const OVERSCAN_ROWS = 12;
+/**
+ * Rows built above the view while it follows the end. Under a stream every drawing there
+ * replaces most rows with new ones, so each row built costs its layout and paint in every
+ * frame; a few are enough for the first step of a scroll up, whose event builds the rest.
+ */
+const OVERSCAN_AT_END_ROWS = 4;
 /** How close to the end, in pixels, still counts as at the end. */
 const END_SLACK_PX = 1;
 /** Rows are built for the list's end rather than its scroll offset: a jump there is due. */
@@ -119,7 +125,10 @@ export const LogList = memo(function LogList({ lines, controller, buildLine }: L
     (element: HTMLDivElement | null) => {
       if (!element) return undefined;
       controller.attach(element, {
-        onJumped: () => flushSync(() => setScrollTop(element.scrollTop)),
+        // A jump that landed on the end leaves the rows built for the end as they are.
+        onJumped: () => {
+          if (!isAtEnd(element)) flushSync(() => setScrollTop(element.scrollTop));
+        },
         onJumpDue: () => setScrollTop(AT_END),
         onReveal: (index) => {
           const middle = layout.offsetOf(index) + layout.heightOf(index) / 2;
@@ -139,7 +148,12 @@ export const LogList = memo(function LogList({ lines, controller, buildLine }: L
   const rows: ReactNode[] = [];
   const viewTop =
     scrollTop === AT_END ? Math.max(0, layout.totalHeight - viewportHeight) : scrollTop;
-  const view = layout.window(viewTop, viewportHeight, OVERSCAN_ROWS);
+  const view = layout.window(
+    viewTop,
+    viewportHeight,
+    OVERSCAN_ROWS,
+    scrollTop === AT_END ? OVERSCAN_AT_END_ROWS : OVERSCAN_ROWS,
+  );
   if (view) {
     for (let index = view.first; index <= view.last; index += 1) {
       const line = lines[index];
@@ -157,6 +171,8 @@ export const LogList = memo(function LogList({ lines, controller, buildLine }: L
       ref={attachScroller}
       role="log"
       onScroll={(event) => {
+        // The scroll of a jump to the end: the rows of the end are built.
+        if (scrollTop === AT_END && isAtEnd(event.currentTarget)) return;
         const offset = event.currentTarget.scrollTop;
         // At once, so that the rows of a far jump are there in the frame that shows it.
         flushSync(() => setScrollTop(offset));
@@ -173,6 +189,11 @@ export const LogList = memo(function LogList({ lines, controller, buildLine }: L
     </div>
   );
 });
+
+/** Whether the scroll element shows the end of its content. */
+function isAtEnd(element: HTMLElement): boolean {
+  return element.scrollHeight - element.scrollTop - element.clientHeight <= END_SLACK_PX;
+}
 
 /** A stable ref callback that has the observer measure a row while it is mounted. */
 function useObserveRow(observer: ResizeObserver | null) {
