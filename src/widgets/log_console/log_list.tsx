@@ -2,6 +2,7 @@ import { memo, useCallback, useLayoutEffect, useState, type ReactNode } from 're
 import { flushSync } from 'react-dom';
 import type { LogMessage } from '../../build_manager';
 import { LogListLayout } from './list_layout';
+import { RowSlots } from './row_slots';
 import type { LogScrollController } from './scroll_controller';
 
 /** Height of a one-line row (line height and padding of the row's style). */
@@ -39,8 +40,15 @@ interface LogRowProps {
 // around it, so a rebuild with one new line, or with a row that took its real height, renders
 // no old row again.
 const LogRow = memo(function LogRow({ line, rowKey, observe, buildLine }: LogRowProps) {
+  // A new callback for a new line: a row given another line to show is observed anew, so its
+  // height is reported for that line even when it did not change.
+  const measure = useCallback(
+    (element: HTMLDivElement | null) => observe(element),
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- `line` renews the observation
+    [observe, line],
+  );
   return (
-    <div className="log-console__row" data-key={rowKey} ref={observe}>
+    <div className="log-console__row" data-key={rowKey} ref={measure}>
       {buildLine(line)}
     </div>
   );
@@ -99,6 +107,7 @@ export const LogList = memo(function LogList({ lines, controller, buildLine }: L
   const [viewportHeight, setViewportHeight] = useState(0);
   const [, setMeasured] = useState(0);
   const [layout] = useState(() => new LogListLayout<LogMessage>(ROW_ESTIMATE_PX));
+  const [slots] = useState(() => new RowSlots());
   const [observer] = useState(() =>
     typeof ResizeObserver === 'undefined'
       ? null
@@ -155,12 +164,19 @@ export const LogList = memo(function LogList({ lines, controller, buildLine }: L
     scrollTop === AT_END ? OVERSCAN_AT_END_ROWS : OVERSCAN_ROWS,
   );
   if (view) {
+    const rowSlots = slots.assign(layout.firstKey + view.first, view.last - view.first + 1);
     for (let index = view.first; index <= view.last; index += 1) {
       const line = lines[index];
       if (!line) break;
       const key = layout.firstKey + index;
       rows.push(
-        <LogRow key={key} line={line} rowKey={key} observe={observeRow} buildLine={buildLine} />,
+        <LogRow
+          key={rowSlots[index - view.first]}
+          line={line}
+          rowKey={key}
+          observe={observeRow}
+          buildLine={buildLine}
+        />,
       );
     }
   }
