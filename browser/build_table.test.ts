@@ -1,19 +1,11 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { chromiumWith, openWatchedPage, VIEWPORTS } from './support/chromium';
+import { VIEWPORTS } from './support/chromium';
 import { screenshotPath } from './support/screenshots';
-import { generatedProjects, startBuildTablePage } from './pages/build_table/page_server';
+import { thousandProjectTable } from './pages/build_table/open_table';
 
 describe('the build table in Chromium', () => {
-  const tablePage = chromiumWith(() => startBuildTablePage(generatedProjects(1000)));
-
-  async function open(query: string, size: (typeof VIEWPORTS)[keyof typeof VIEWPORTS]) {
-    const context = await tablePage.browser.newContext(size);
-    const { page, problems } = await openWatchedPage(context);
-    await page.goto(`${tablePage.server.url}?${query}`);
-    await expect.poll(() => page.getByText('Todos (1000)').isVisible()).toBe(true);
-    return { page, problems, context };
-  }
+  const { open } = thousandProjectTable();
 
   /** Left edges of the six header titles and of the six cells of the first row. */
   function columnEdges(page: Page) {

@@ -1,20 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { generatedProjects, startBuildTablePage } from '../pages/build_table/page_server';
-import { chromiumWith, openWatchedPage, VIEWPORTS } from '../support/chromium';
+import { thousandProjectTable } from '../pages/build_table/open_table';
+import { VIEWPORTS } from '../support/chromium';
 import { screenshotPath } from '../support/screenshots';
 
 // A timing test: it runs alone, so that the work it times is the page's and not that of the
 // browsers beside it.
 describe('the build table scrolling in Chromium', () => {
-  const tablePage = chromiumWith(() => startBuildTablePage(generatedProjects(1000)));
-
-  async function open(query: string, size: (typeof VIEWPORTS)[keyof typeof VIEWPORTS]) {
-    const context = await tablePage.browser.newContext(size);
-    const { page, problems } = await openWatchedPage(context);
-    await page.goto(`${tablePage.server.url}?${query}`);
-    await expect.poll(() => page.getByText('Todos (1000)').isVisible()).toBe(true);
-    return { page, problems, context };
-  }
+  const { open } = thousandProjectTable();
 
   it.each([
     ['desktop table', '', '.bt-table-scroll', VIEWPORTS.desktop],
