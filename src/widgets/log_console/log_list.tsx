@@ -187,9 +187,12 @@ export const LogList = memo(function LogList({ lines, controller, buildLine }: L
       ref={attachScroller}
       role="log"
       onScroll={(event) => {
-        // The scroll of a jump to the end: the rows of the end are built.
-        if (scrollTop === AT_END && isAtEnd(event.currentTarget)) return;
         const offset = event.currentTarget.scrollTop;
+        // The scroll of a jump to the end: the rows of the end are built. Told by the list's own
+        // heights, as reading the element's would lay the page out in the middle of the event.
+        if (scrollTop === AT_END && layout.totalHeight - offset - viewportHeight <= END_SLACK_PX) {
+          return;
+        }
         // At once, so that the rows of a far jump are there in the frame that shows it.
         flushSync(() => setScrollTop(offset));
       }}
