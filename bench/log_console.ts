@@ -1,5 +1,6 @@
 // The cost of one log console update with 1,000 new lines on a 100,000-line buffer, and of a
-// burst of 10,000 lines brought one notification each against one poll of as many, in headless
+// burst of 10,000 lines brought one notification each against one poll of as many (on the page's
+// own buffer, and again along the app's road from the event stream's reader on), in headless
 // Chromium: `npx tsx bench/log_console.ts`. Prints the figures and writes them as JSON to
 // .bench/log_console.json. A benchmark, not a test: it judges nothing, it measures.
 import { mkdirSync, writeFileSync } from 'node:fs';
@@ -138,6 +139,60 @@ async function burstFigures(page: Page, cdp: CDPSession) {
     });
   }
   await cdp.send('HeapProfiler.disable');
+  return comparison(rounds);
+}
+
+/** Lines in the stream page's buffer before its rounds: as many as the console's own bench. */
+const STREAM_BUFFER_LINES = BUFFER_LINES;
+
+/**
+ * The same comparison along the app's own road, on a page whose manager follows an event stream
+ * the page writes (`?bench=stream`): the poll is one read that brings one `log` event of
+ * {@link BURST_LINES} lines, the answer a poll gets (or a stream gives a reader that fell
+ * behind); the burst is as many one-line events, {@link BURST_PER_TASK} to a read, one read a
+ * task. Both go through the stream's reader, the feed, the manager's rule for log answers, its
+ * buffer and its notifications; the figures hold what each of those costs.
+ */
+async function streamFigures(page: Page, cdp: CDPSession) {
+  await page.waitForFunction(`${PROBE}.streamOpen()`);
+  // Filled in reads of 10,000 lines, then one line: the first update after the list appears is
+  // the first that follows the end.
+  await page.evaluate(`${PROBE}.prepareStream(${STREAM_BUFFER_LINES - 1}, 10000, 1)`);
+  await page.evaluate(`${PROBE}.runStream(${SETTLE_FRAMES})`);
+  await page.evaluate(`${PROBE}.prepareStream(1, 1, 1)`);
+  await page.evaluate(`${PROBE}.runStream(${SETTLE_FRAMES})`);
+  await page.waitForFunction(() => document.querySelector('[role="log"]') !== null);
+  await cdp.send('HeapProfiler.enable');
+  const run = async (perEvent: number, perPiece: number) => {
+    await page.evaluate(`${PROBE}.prepareStream(${BURST_LINES}, ${perEvent}, ${perPiece})`);
+    await collectGarbage(cdp);
+    const before = await busyMs(cdp);
+    const result = (await page.evaluate(`${PROBE}.runStream(${SETTLE_FRAMES})`)) as {
+      frames: number;
+      draws: number;
+    };
+    return { ms: (await busyMs(cdp)) - before, ...result };
+  };
+  const rounds: { pollMs: number; burstMs: number; frames: number; draws: number }[] = [];
+  for (let round = 0; round < BURST_ROUNDS; round += 1) {
+    const poll = await run(BURST_LINES, 1);
+    const burst = await run(1, BURST_PER_TASK);
+    rounds.push({
+      pollMs: Number(poll.ms.toFixed(1)),
+      burstMs: Number(burst.ms.toFixed(1)),
+      frames: burst.frames,
+      draws: burst.draws,
+    });
+  }
+  await cdp.send('HeapProfiler.disable');
+  const lines = (await page.evaluate(`${PROBE}.manager.logCount`)) as number;
+  return { ...comparison(rounds), linesAtEnd: lines };
+}
+
+/** The medians of the rounds of a burst against a poll, and each round's ratio. */
+function comparison(
+  rounds: readonly { pollMs: number; burstMs: number; frames: number; draws: number }[],
+) {
   const pollMs = median(rounds.map((round) => round.pollMs));
   const burstMs = median(rounds.map((round) => round.burstMs));
   return {
@@ -153,6 +208,21 @@ async function burstFigures(page: Page, cdp: CDPSession) {
       ratio: Number((round.burstMs / round.pollMs).toFixed(2)),
     })),
   };
+}
+
+/** Prints a burst's comparison, its medians and then each round. */
+function printComparison(burst: ReturnType<typeof comparison>) {
+  console.log(
+    `  main thread ${burst.burstMs} ms against ${burst.pollMs} ms = ${burst.ratio} × the poll; ` +
+      `the console drawn ${burst.draws} times in ${burst.frames} frames ` +
+      `(${(burst.burstMs / Math.max(1, burst.frames)).toFixed(1)} ms a frame)`,
+  );
+  console.log(
+    `  each round, burst / poll: ` +
+      burst.rounds
+        .map((round) => `${round.burstMs} / ${round.pollMs} ms = ${round.ratio}`)
+        .join('; '),
+  );
 }
 
 function median(values: readonly number[]): number {
@@ -197,6 +267,12 @@ async function main() {
     const burst = await burstFigures(page, cdp);
     const lines = await page.evaluate(`${PROBE}.manager.logs.length`);
     const searches = await searchFigures(page);
+    const streamPage = await browser.newPage(VIEWPORTS.desktop);
+    await streamPage.goto(`${server.url}?bench=stream`);
+    const streamCdp = await streamPage.context().newCDPSession(streamPage);
+    await streamCdp.send('Performance.enable');
+    const stream = await streamFigures(streamPage, streamCdp);
+    await streamPage.close();
 
     // The idle baseline holds the cost of measuring itself (the evaluate, the frames).
     const updateMs = Math.max(0, median(busy) - median(idle) - median(model));
@@ -216,6 +292,7 @@ async function main() {
       endedAtEnd: atEnd,
       targetShareOfFrame: 0.1,
       burst,
+      streamBurst: stream,
       searches,
       searchTargetMs: SEARCH_TARGET_MS,
     };
@@ -238,17 +315,14 @@ async function main() {
       `a burst of ${burst.lines} lines as a stream brings them (one event each, ` +
         `${burst.perTask} a task) against one poll of as many (median of ${BURST_ROUNDS}):`,
     );
+    printComparison(burst);
     console.log(
-      `  main thread ${burst.burstMs} ms against ${burst.pollMs} ms = ${burst.ratio} × the poll; ` +
-        `the console drawn ${burst.draws} times in ${burst.frames} frames ` +
-        `(${(burst.burstMs / Math.max(1, burst.frames)).toFixed(1)} ms a frame)`,
+      `the same along the app's road (the stream's reader, the feed, the manager's rule and ` +
+        `buffer), one read of one event of ${stream.lines} lines against ${stream.lines} ` +
+        `one-line events, ${stream.perTask} a read, on ${STREAM_BUFFER_LINES} lines ` +
+        `(median of ${BURST_ROUNDS}):`,
     );
-    console.log(
-      `  each round, burst / poll: ` +
-        burst.rounds
-          .map((round) => `${round.burstMs} / ${round.pollMs} ms = ${round.ratio}`)
-          .join('; '),
-    );
+    printComparison(stream);
     console.log(`search and filters on ${lines} lines, from the key to the painted frame:`);
     for (const search of searches) {
       console.log(

@@ -176,6 +176,33 @@ describe('the models by the stream', () => {
     expect(server.requestsTo(API_PATHS.logs)).toHaveLength(0);
   });
 
+  it('hand each event to the handlers there when it came, whoever comes or goes meanwhile', async () => {
+    const { feed, manager } = await liveModels();
+    const heard: string[] = [];
+    const hear = (name: string) => (data: { n?: unknown }) =>
+      heard.push(`${name}${String(data.n)}`);
+    let offFirst = () => {};
+    let offLate = () => {};
+    // The first handler leaves at the first event and brings a late one in its place.
+    offFirst = feed.on('note', (data) => {
+      hear('first')(data);
+      offFirst();
+      offLate = feed.on('note', hear('late'));
+    });
+    const offSecond = feed.on('note', hear('second'));
+    live.sendAll('note', { n: 1 });
+    live.sendAll('note', { n: 2 });
+    await expect.poll(() => heard.length).toBe(4);
+    expect(heard).toEqual(['first1', 'second1', 'second2', 'late2']);
+    offSecond();
+    offLate();
+    // Taken in order: once the line after it is in, the event before it was handed to no one.
+    live.sendAll('note', { n: 3 });
+    live.append('after');
+    await expect.poll(() => manager.lastLogId).toBe(live.lines.length);
+    expect(heard).toHaveLength(4);
+  });
+
   it('show a build another client started, and follow its projects, without polling', async () => {
     const { manager } = await liveModels({ logPollMs: 100 });
     const records = [...manager.projects];

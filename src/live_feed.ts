@@ -73,7 +73,9 @@ export class LiveFeed extends ChangeNotifier {
   private readonly _retry: LiveFeedRetry;
   private readonly _steadyMs: number;
   private readonly _developerConsole: (line: string) => void;
-  private readonly _handlers = new Map<string, LiveEventHandler[]>();
+  // Each list is replaced, never changed in place, when a handler comes or goes: an event walks
+  // the list as it was when the event came, with no copy of its own per event.
+  private readonly _handlers = new Map<string, readonly LiveEventHandler[]>();
   private _state: LiveFeedState = 'idle';
   private _cursor: () => number = () => 0;
   // Numbers each request for the stream: the answers and breaks of an older one are not heard.
@@ -132,12 +134,11 @@ export class LiveFeed extends ChangeNotifier {
 
   /** `handler` hears every event named `type`, in order; returns what stops it. */
   on(type: string, handler: LiveEventHandler): () => void {
-    const list = this._handlers.get(type) ?? [];
-    list.push(handler);
-    this._handlers.set(type, list);
+    this._handlers.set(type, [...(this._handlers.get(type) ?? []), handler]);
     return () => {
+      const list = this._handlers.get(type) ?? [];
       const index = list.indexOf(handler);
-      if (index >= 0) list.splice(index, 1);
+      if (index >= 0) this._handlers.set(type, list.toSpliced(index, 1));
     };
   }
 
@@ -222,7 +223,7 @@ export class LiveFeed extends ChangeNotifier {
     }
     // A handler that cannot take an event breaks the stream: the polls go on from where the
     // models are, and the stream resumes from there, so nothing after it is lost.
-    for (const handler of [...handlers]) {
+    for (const handler of handlers) {
       try {
         handler(data, connection);
       } catch (error) {

@@ -37,11 +37,12 @@ export function readLineFacts(entry: JsonObject): LineFacts {
   const source = entry['source'];
   const project = entry['project'];
   const target = targetWord(entry['target']);
-  return {
-    ...(source === 'toolkit' || source === 'server' ? { source } : {}),
-    ...(typeof project === 'string' && project !== '' ? { project } : {}),
-    ...(target ? { target } : {}),
-  };
+  // Set one by one: read for every line, where spreads would make three objects more.
+  const facts: { source?: LogSource; project?: string; target?: TargetWord } = {};
+  if (source === 'toolkit' || source === 'server') facts.source = source;
+  if (typeof project === 'string' && project !== '') facts.project = project;
+  if (target) facts.target = target;
+  return facts;
 }
 
 /**

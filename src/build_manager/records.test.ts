@@ -373,6 +373,25 @@ describe('a log line from a log entry', () => {
   it('fails on an entry that is not an object', () => {
     expect(() => readLogEntry('línea')).toThrow();
   });
+
+  // Each fact is taken when it can be read, and left absent when not, whatever the others are.
+  it.each<[Record<string, unknown>, [string?, string?, string?]]>([
+    [{ source: 'toolkit', project: 'app1', target: 'aab' }, ['toolkit', 'app1', 'aab']],
+    [{ source: 'server', project: 'app2', target: 'apk' }, ['server', 'app2', 'apk']],
+    [{ target: 'linux' }, [undefined, undefined, 'linux']],
+    [{ source: 'toolkit', target: 'web' }, ['toolkit', undefined, 'web']],
+    [{ source: 'worker', project: '', target: 'APK' }, [undefined, undefined, undefined]],
+    [{ source: 1, project: 5, target: 'ipa' }, [undefined, undefined, undefined]],
+    [{ source: null, project: 'app3', target: null }, [undefined, 'app3', undefined]],
+  ])('takes the facts of %j that can be read', (facts, [source, project, target]) => {
+    const line = logMessageFromEntry(logEntry({ text: 'línea', ...facts }));
+    expect([line.message, line.source, line.project, line.target]).toEqual([
+      'línea',
+      source,
+      project,
+      target,
+    ]);
+  });
 });
 
 describe('readArtifactEntry', () => {

@@ -437,9 +437,12 @@ export function readLogEntry(value: unknown): { readonly id: number; readonly en
  * newer server adds (who wrote it, for which project and target) are taken when they can be read.
  */
 export function logMessageFromEntry(entry: JsonObject): LogMessage {
+  const facts = readLineFacts(entry);
   return new LogMessage(stringValue(entry, 'text', ''), {
     isError: flagValue(entry, 'isError'),
     timestamp: parseIso8601(stringValue(entry, 'time', '')),
-    ...readLineFacts(entry),
+    source: facts.source,
+    project: facts.project,
+    target: facts.target,
   });
 }

@@ -59,6 +59,59 @@ describe('EventStreamParser', () => {
     expect(parsedInPieces(bytes, everyByte)).toEqual(MIXED_EVENTS);
   });
 
+  // A busy stream: hundreds of events in a piece, text of one to four bytes a character, the
+  // three line ends in turn, events of two data lines now and then.
+  const BUSY_ENDS = ['\n', '\r\n', '\r'] as const;
+  const busyEvents: StreamEvent[] = Array.from({ length: 300 }, (_, index) => ({
+    type: index % 7 === 0 ? 'message' : 'log',
+    data: index % 5 === 0 ? `línea ${index} ✔\n😀 ${index}` : `{"n":${index},"t":"ñandú ✔"}`,
+    lastEventId: String(index + 1),
+  }));
+  const busyText = busyEvents
+    .map((event, index) => {
+      const end = BUSY_ENDS[index % 3]!;
+      const type = event.type === 'message' ? '' : `event: ${event.type}${end}`;
+      const data = event.data
+        .split('\n')
+        .map((line) => `data: ${line}${end}`)
+        .join('');
+      return `${type}id: ${event.lastEventId}${end}${data}${end}`;
+    })
+    .join('');
+
+  it.each([1, 2, 3, 5, 64, 4096, Infinity])(
+    'reads a busy stream alike in pieces of %s bytes',
+    (size) => {
+      const bytes = new TextEncoder().encode(busyText);
+      const parser = new EventStreamParser(1024);
+      const events: StreamEvent[] = [];
+      for (let from = 0; from < bytes.length; from += size) {
+        events.push(...parser.push(bytes.subarray(from, Math.min(bytes.length, from + size))));
+      }
+      expect(events).toEqual(busyEvents);
+      expect(parser.lastEventId).toBe('300');
+    },
+  );
+
+  it.each([
+    // 6 + 2 × 508 bytes of data and its line end, then the blank line: 1,024, the bound.
+    ['at the bound, in bytes', 508, 'taken'],
+    ['one character over it, though under it in characters', 509, 'refused'],
+  ])('counts an event %s among the others of its piece', (_, characters, outcome) => {
+    const parser = new EventStreamParser(1024);
+    const before = 'data: 1\n\n'.repeat(50);
+    const piece = new TextEncoder().encode(
+      `${before}data: ${'ñ'.repeat(characters)}\n\ndata: 2\n\n`,
+    );
+    if (outcome === 'taken') {
+      const events = parser.push(piece);
+      expect(events).toHaveLength(52);
+      expect(events[50]!.data).toBe('ñ'.repeat(characters));
+    } else {
+      expect(() => parser.push(piece)).toThrow(EventTooLargeError);
+    }
+  });
+
   it.each([
     ['one endless line', ['data: ', 'x'.repeat(700), 'x'.repeat(700)]],
     ['one event of many short lines', Array.from({ length: 200 }, () => 'data: 1234567\n')],

@@ -105,21 +105,25 @@ export class EventStream {
    */
   async read(onEvent: (event: StreamEvent) => void): Promise<never> {
     const body = this._response.body;
+    // One timer for the silence, not one per read (a busy stream brings hundreds a second): a
+    // read notes its time, and the timer, when it fires, waits on for what is left from there.
+    const silenceMs = this._limits.silenceMs;
+    let heard = performance.now();
     let silence: ReturnType<typeof setTimeout> | undefined;
-    const listen = () => {
-      clearTimeout(silence);
+    const watch = (ms: number) => {
       silence = setTimeout(() => {
-        this._abort(
-          new HttpTimeoutError(`the event stream sent nothing for ${this._limits.silenceMs} ms`),
-        );
-      }, this._limits.silenceMs);
+        const quiet = performance.now() - heard;
+        if (quiet < silenceMs) return watch(silenceMs - quiet);
+        this._abort(new HttpTimeoutError(`the event stream sent nothing for ${silenceMs} ms`));
+      }, ms);
     };
     try {
       if (!body) throw new EventStreamEndedError('the event stream has no body');
       const reader = body.getReader();
+      watch(silenceMs);
       for (;;) {
-        listen();
         const { done, value } = await reader.read();
+        heard = performance.now();
         if (done) {
           // Read to its end: the exchange is over, and aborting it now would show it as failed.
           this._over = true;

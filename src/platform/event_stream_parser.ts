@@ -20,15 +20,27 @@ export class EventStreamEncodingError extends Error {
 
 const LF = 0x0a;
 const CR = 0x0d;
+const SPACE = 0x20;
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
-function decodeLine(bytes: Uint8Array): string {
+function decodeLines(bytes: Uint8Array): string {
   try {
     return strictUtf8.decode(bytes);
   } catch {
     throw new EventStreamEncodingError('the event stream holds bytes that are not UTF-8');
   }
 }
+
+/** The name of a line's field, told without a slice of its own for the four the reader knows. */
+function fieldOf(line: string, colon: number): string {
+  const length = colon === -1 ? line.length : colon;
+  for (const field of FIELDS) {
+    if (length === field.length && line.startsWith(field)) return field;
+  }
+  return '';
+}
+
+const FIELDS = ['data', 'id', 'event', 'retry'] as const;
 
 /**
  * Reads the text of a server-sent-events stream from its bytes, as they come in pieces: `event:`,
@@ -72,29 +84,60 @@ export class EventStreamParser {
     let start = 0;
     if (this._afterCr && bytes[0] === LF) start = 1;
     this._afterCr = false;
-    // Where the next CR and LF are, found once per piece and again only once passed: a piece of
-    // many short lines is then read in one sweep.
-    let nextLf = bytes.indexOf(LF, start);
-    let nextCr = bytes.indexOf(CR, start);
-    while (start < bytes.length) {
-      if (nextLf !== -1 && nextLf < start) nextLf = bytes.indexOf(LF, start);
-      if (nextCr !== -1 && nextCr < start) nextCr = bytes.indexOf(CR, start);
+    // The piece's lines up to its last line end are decoded at once (a busy stream brings
+    // hundreds in a piece), and the line not yet ended is kept as bytes.
+    const lastEnd = Math.max(bytes.lastIndexOf(LF), bytes.lastIndexOf(CR));
+    if (lastEnd >= start) {
+      const lines = this._joinPartial(bytes.subarray(start, lastEnd + 1));
+      this._lines(lines, decodeLines(lines), events);
+      if (bytes[lastEnd] === CR && lastEnd === bytes.length - 1) this._afterCr = true;
+      start = lastEnd + 1;
+    }
+    if (start < bytes.length) this._keepPartial(bytes.subarray(start));
+    return events;
+  }
+
+  /**
+   * Takes the ended lines `bytes`, decoded as `text`. A line end is one byte and one character
+   * (neither CR nor LF occurs inside a UTF-8 sequence), so the nth line end of the bytes is the
+   * nth of the text: each line is counted in bytes against the bound and read from the text.
+   */
+  private _lines(bytes: Uint8Array, text: string, events: StreamEvent[]): void {
+    let byteStart = 0;
+    let textStart = 0;
+    // Where the next CR and LF are, found once and again only once passed: many short lines
+    // are then read in one sweep.
+    let nextLf = bytes.indexOf(LF);
+    let nextCr = bytes.indexOf(CR);
+    let nextTextLf = text.indexOf('\n');
+    let nextTextCr = text.indexOf('\r');
+    while (byteStart < bytes.length) {
+      if (nextLf !== -1 && nextLf < byteStart) nextLf = bytes.indexOf(LF, byteStart);
+      if (nextCr !== -1 && nextCr < byteStart) nextCr = bytes.indexOf(CR, byteStart);
+      if (nextTextLf !== -1 && nextTextLf < textStart) nextTextLf = text.indexOf('\n', textStart);
+      if (nextTextCr !== -1 && nextTextCr < textStart) nextTextCr = text.indexOf('\r', textStart);
       const end = nextLf === -1 ? nextCr : nextCr === -1 ? nextLf : Math.min(nextLf, nextCr);
-      if (end === -1) {
-        this._keepPartial(bytes.subarray(start));
-        break;
+      const textEnd =
+        nextTextLf === -1
+          ? nextTextCr
+          : nextTextCr === -1
+            ? nextTextLf
+            : Math.min(nextTextLf, nextTextCr);
+      this._count(end - byteStart);
+      let line = text.slice(textStart, textEnd);
+      if (this._atStart) {
+        this._atStart = false;
+        if (line.startsWith('\uFEFF')) line = line.slice(1);
       }
-      this._count(this._partialBytes + end - start);
-      const line = this._takeLine(bytes.subarray(start, end));
-      start = end + 1;
-      if (bytes[end] === CR) {
-        if (start === bytes.length) this._afterCr = true;
-        else if (bytes[start] === LF) start += 1;
+      byteStart = end + 1;
+      textStart = textEnd + 1;
+      if (bytes[end] === CR && bytes[byteStart] === LF) {
+        byteStart += 1;
+        textStart += 1;
       }
       const event = this._line(line);
       if (event) events.push(event);
     }
-    return events;
   }
 
   private _count(bytes: number): void {
@@ -114,25 +157,19 @@ export class EventStreamParser {
     this._partialBytes += piece.length;
   }
 
-  private _takeLine(rest: Uint8Array): string {
-    let bytes = rest;
-    if (this._partial.length > 0) {
-      bytes = new Uint8Array(this._partialBytes + rest.length);
-      let offset = 0;
-      for (const piece of this._partial) {
-        bytes.set(piece, offset);
-        offset += piece.length;
-      }
-      bytes.set(rest, offset);
-      this._partial = [];
-      this._partialBytes = 0;
+  /** The line begun in earlier pieces, if any, with `rest`, its end and the lines after it. */
+  private _joinPartial(rest: Uint8Array): Uint8Array {
+    if (this._partial.length === 0) return rest;
+    const bytes = new Uint8Array(this._partialBytes + rest.length);
+    let offset = 0;
+    for (const piece of this._partial) {
+      bytes.set(piece, offset);
+      offset += piece.length;
     }
-    let text = decodeLine(bytes);
-    if (this._atStart) {
-      this._atStart = false;
-      if (text.startsWith('\uFEFF')) text = text.slice(1);
-    }
-    return text;
+    bytes.set(rest, offset);
+    this._partial = [];
+    this._partialBytes = 0;
+    return bytes;
   }
 
   /** Takes one line; returns the event a blank line completes. */
@@ -140,10 +177,10 @@ export class EventStreamParser {
     if (line === '') return this._dispatch();
     if (line.startsWith(':')) return undefined;
     const colon = line.indexOf(':');
-    const field = colon === -1 ? line : line.slice(0, colon);
-    let value = colon === -1 ? '' : line.slice(colon + 1);
-    if (value.startsWith(' ')) value = value.slice(1);
-    switch (field) {
+    // One slice of the line, for its value: a `data:` line may hold a whole log answer.
+    const value =
+      colon === -1 ? '' : line.slice(line.charCodeAt(colon + 1) === SPACE ? colon + 2 : colon + 1);
+    switch (fieldOf(line, colon)) {
       case 'event':
         this._type = value;
         break;
@@ -170,12 +207,12 @@ export class EventStreamParser {
     const event: StreamEvent | undefined = this._hasData
       ? {
           type: this._type || 'message',
-          data: this._data.join('\n'),
+          data: this._data.length === 1 ? this._data[0]! : this._data.join('\n'),
           lastEventId: this._lastEventId,
         }
       : undefined;
     this._type = '';
-    this._data = [];
+    this._data.length = 0;
     this._hasData = false;
     this._eventBytes = 0;
     return event;

@@ -1,14 +1,18 @@
 import { useLayoutEffect } from 'react';
 import { createRoot } from 'react-dom/client';
 import { BuildManager, LogMessage } from '../../../src/build_manager';
+import { defaultServerHost } from '../../../src/platform/build_settings';
 import { useNotifiers } from '../../../src/platform/use_notifiers';
 import { LogConsole } from '../../../src/widgets/log_console';
 import { NoticeHost } from '../../../src/widgets/notice';
 import '../../../src/theme.css';
+import { sampleText, streamedPage } from './page_stream';
 
 // A page that shows the log console alone, the way the home screen places it: rebuilt by its
 // parent on every notification of the manager, in a box that fills the window on a desktop and
-// 85 % of the height on a phone. `?bench` feeds the console from the page instead of the server.
+// 85 % of the height on a phone. `?bench` feeds the console from the page instead of the server;
+// `?bench=stream` from an event stream the page writes, through the manager's own road
+// (`page_stream.ts`).
 
 /** A manager whose buffer the page fills directly, for the benchmark: no server, no trimming. */
 class BenchManager extends BuildManager {
@@ -39,22 +43,11 @@ class BenchManager extends BuildManager {
   }
 }
 
-/** Line texts of every class, with a long wrapping line now and then. */
-function sampleText(n: number): string {
-  const texts = [
-    `▶ INICIANDO tarea ${n}`,
-    `⚙ Ejecutando gradle paso ${n}`,
-    `Compilando recurso ${n}`,
-    `✔ Built build/app-${n}.apk`,
-    `⚠ Warning: dependencia ${n} obsoleta`,
-    `Error: fallo simulado ${n}`,
-  ];
-  const text = texts[n % texts.length] ?? '';
-  return n % 40 === 0 ? `${text} ${'detalle largo que obliga a partir la línea '.repeat(8)}` : text;
-}
-
-/** How many times the console's parent was drawn, and the lines of its last draw, for the benchmark. */
-const drawn = { count: 0, lines: 0 };
+/**
+ * How many times the console's parent was drawn, and the lines and the manager's count of changes
+ * of its last draw, for the benchmark.
+ */
+const drawn = { count: 0, lines: 0, version: 0 };
 /** The last draws of the console's parent: the time of their frame and the lines they drew. */
 const draws: { frameTime: number; lines: number }[] = [];
 
@@ -64,6 +57,7 @@ function Host({ manager }: { manager: BuildManager }) {
     drawn.count += 1;
     // The copy the console has just drawn.
     drawn.lines = manager.logs.length;
+    drawn.version = manager.version;
     draws.push({ frameTime: Number(document.timeline.currentTime ?? 0), lines: drawn.lines });
     if (draws.length > 1000) draws.shift();
   });
@@ -74,9 +68,11 @@ function Host({ manager }: { manager: BuildManager }) {
   );
 }
 
-const bench = new URLSearchParams(window.location.search).has('bench');
-const manager = bench ? new BenchManager() : new BuildManager();
-if (!bench) void manager.scanProjects();
+const benchMode = new URLSearchParams(window.location.search).get('bench');
+const streamed = benchMode === 'stream' ? streamedPage(defaultServerHost) : undefined;
+const manager = streamed?.manager ?? (benchMode === null ? new BuildManager() : new BenchManager());
+// The stream's page scans too: the manager asks for the stream once it has scanned.
+if (!(manager instanceof BenchManager)) void manager.scanProjects();
 
 const style = document.createElement('style');
 style.textContent = `
@@ -247,6 +243,66 @@ function streamByFrames(
   });
 }
 
+/** The pieces of the next {@link runStream}, made before it so that it measures no making. */
+const prepared: { pieces: Uint8Array[]; lastId: number } = { pieces: [], lastId: 0 };
+
+/**
+ * For the benchmark, with `?bench=stream`: makes the pieces of `lines` new lines, `perEvent` in
+ * each `log` event and `perPiece` events in each piece; {@link runStream} then writes them.
+ */
+function prepareStream(lines: number, perEvent: number, perPiece: number): number {
+  if (!streamed) return 0;
+  prepared.pieces = streamed.stream.pieces(lines, perEvent, perPiece);
+  prepared.lastId = streamed.stream.nextId - 1;
+  return prepared.pieces.length;
+}
+
+/**
+ * For the benchmark: writes the prepared pieces into the stream, one a task (a read of the
+ * reader each), then, once the console has drawn the manager's state after the last line,
+ * `frames` frames to settle. Resolves with the frames that passed and the console's draws.
+ */
+function runStream(frames: number): Promise<{ frames: number; draws: number }> {
+  return new Promise((resolve) => {
+    if (!streamed?.stream.isOpen) return resolve({ frames: 0, draws: 0 });
+    const drawsBefore = drawn.count;
+    sampling.on = false;
+    let framesSeen = 0;
+    let counting = true;
+    const countFrame = () => {
+      if (!counting) return;
+      framesSeen += 1;
+      requestAnimationFrame(countFrame);
+    };
+    requestAnimationFrame(countFrame);
+    const pieces = prepared.pieces;
+    prepared.pieces = [];
+    let next = 0;
+    const channel = new MessageChannel();
+    const done = () => {
+      counting = false;
+      sampling.on = true;
+      channel.port1.close();
+      resolve({ frames: framesSeen, draws: drawn.count - drawsBefore });
+    };
+    const step = () => {
+      streamed.stream.write(pieces[next]!);
+      next += 1;
+      if (next < pieces.length) return channel.port2.postMessage(null);
+      let waited = 0;
+      const check = () => {
+        waited += 1;
+        const taken = manager.lastLogId >= prepared.lastId && drawn.version === manager.version;
+        if (taken || waited > 600) afterFrames(Math.max(0, frames - 1), done);
+        else requestAnimationFrame(check);
+      };
+      requestAnimationFrame(check);
+    };
+    channel.port1.onmessage = step;
+    step();
+  });
+}
+
 Object.assign(window, {
   __logConsolePage: {
     manager,
@@ -256,6 +312,9 @@ Object.assign(window, {
     measureUpdate,
     measureBurst,
     streamByFrames,
+    prepareStream,
+    runStream,
+    streamOpen: () => streamed?.stream.isOpen ?? false,
   },
 });
 
