@@ -244,6 +244,64 @@ describe('the log console under a flood of lines', () => {
     },
   );
 
+  it(
+    'shows the next screen of lines in the rows already there, each measured for its new line',
+    { timeout: 60_000 },
+    async () => {
+      const context = await flooding.browser.newContext(VIEWPORTS.desktop);
+      const { page, problems } = await openWatchedPage(context);
+      await page.goto(`${flooding.server.url}?bench`);
+      await page.waitForFunction(() => document.querySelector('.log-console') !== null);
+      // The page's line n wraps when n % 40 is 0: 5,000 and 5,400 are each the tenth line from
+      // the end of the two screens below, so a row that showed a wrapped line is given another
+      // wrapped line, and its height does not change for the browser.
+      await page.evaluate('window.__logConsolePage.manager.append(5010)');
+      await page.evaluate('window.__logConsolePage.manager.append(1)');
+      const endOf = () =>
+        page.evaluate(() => {
+          const list = document.querySelector<HTMLElement>('[role="log"]')!;
+          const rows = [...list.querySelectorAll<HTMLElement>('.log-console__row')];
+          const rowsBox = list.querySelector<HTMLElement>('.log-console__rows')!;
+          const sizer = list.querySelector<HTMLElement>('.log-console__sizer')!;
+          const old = (window as { __oldRows?: Set<Element> }).__oldRows;
+          return {
+            distanceFromEnd: list.scrollHeight - list.scrollTop - list.clientHeight,
+            lastBottom:
+              rows.at(-1)!.getBoundingClientRect().bottom - list.getBoundingClientRect().bottom,
+            // The heights the list added up against the rows as the browser laid them out.
+            unmeasured: sizer.offsetHeight - (rowsBox.offsetTop + rowsBox.offsetHeight),
+            numbers: rows.map((row) =>
+              Number(/\d+/.exec(row.querySelector('.log-console__message')!.textContent!)![0]),
+            ),
+            wrapped: rows.filter((row) => row.offsetHeight > 30).length,
+            newRows: old ? rows.filter((row) => !old.has(row)).length : rows.length,
+            rowCount: rows.length,
+          };
+        });
+      await expect.poll(async () => (await endOf()).numbers.at(-1), { timeout: 20_000 }).toBe(5010);
+      await expect.poll(async () => (await endOf()).unmeasured, { timeout: 5_000 }).toBe(0);
+      const before = await endOf();
+      await page.evaluate(() => {
+        const rows = document.querySelectorAll('[role="log"] .log-console__row');
+        (window as { __oldRows?: Set<Element> }).__oldRows = new Set(rows);
+      });
+
+      await page.evaluate('window.__logConsolePage.manager.append(400)');
+      await expect.poll(async () => (await endOf()).numbers.at(-1), { timeout: 20_000 }).toBe(5410);
+      await expect.poll(async () => (await endOf()).unmeasured, { timeout: 5_000 }).toBe(0);
+      const after = await endOf();
+      expect(after.wrapped).toBeGreaterThan(0);
+      expect(after.rowCount).toBe(before.rowCount);
+      // Built anew: at most the row or two that a measured height brings into the view.
+      expect(after.newRows).toBeLessThanOrEqual(2);
+      expect(after.numbers).toEqual(after.numbers.map((_, index) => 5411 - after.rowCount + index));
+      expect(after.distanceFromEnd).toBeLessThanOrEqual(1);
+      expect(Math.abs(after.lastBottom)).toBeLessThanOrEqual(1);
+      expect(problems.pageErrors).toEqual([]);
+      await context.close();
+    },
+  );
+
   it('follows the end on a phone and keeps the message text selectable', async () => {
     const context = await flooding.browser.newContext(VIEWPORTS.phone);
     const { page, problems } = await openWatchedPage(context);

@@ -16,6 +16,7 @@ import {
 } from './list_geometry';
 import { drawsAsBefore, type _BuildTableState, type RecordViewProps } from './state';
 import { showsProgress } from './status_look';
+import { useRowExtents } from './row_extents';
 import { _buildProjectProgressBar, _statusChip } from './status_views';
 import { targetControlLabel } from './targets';
 
@@ -113,17 +114,16 @@ interface DesktopTableViewProps {
 function DesktopTableView({ state, projects }: DesktopTableViewProps) {
   const scrollRef = useRef<HTMLDivElement>(null);
   const { isBusy } = state;
+  const extents = useRowExtents(projects, (index, project) =>
+    desktopRowExtent(index, showsProgress(project, isBusy)),
+  );
   // eslint-disable-next-line react-hooks/incompatible-library -- the rows read the virtualizer fresh on every rebuild; nothing memoizes its results.
   const virtualizer = useVirtualizer({
     count: projects.length,
     getScrollElement: () => scrollRef.current,
-    estimateSize: (index) => {
-      const project = projects[index];
-      return desktopRowExtent(index, project ? showsProgress(project, isBusy) : false);
-    },
-    // A new key function per rebuild makes the virtualizer lay the extents out again: a row
-    // grows or shrinks as its progress panel comes and goes, which it cannot see by itself.
-    getItemKey: (index) => projects[index]?.id ?? index,
+    // New functions when a row's extent changes make the virtualizer lay the extents out again:
+    // a row grows or shrinks as its progress panel comes and goes, which it cannot see by itself.
+    ...extents,
     overscan: 6,
     scrollMargin: ROWS_OFFSET,
   });

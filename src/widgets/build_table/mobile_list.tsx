@@ -19,6 +19,7 @@ import { CARD_GAP, CARD_LIST_INSET, mobileCardExtent } from './list_geometry';
 import { useOwnWidth } from './own_width';
 import { drawsAsBefore, type _BuildTableState, type RecordViewProps } from './state';
 import { showsProgress } from './status_look';
+import { useRowExtents } from './row_extents';
 import { _buildProjectProgressBar, _statusChip } from './status_views';
 import { targetControlLabel } from './targets';
 
@@ -165,17 +166,16 @@ interface MobileListViewProps {
 function MobileListView({ state, projects }: MobileListViewProps) {
   const scrollRef = useRef<HTMLDivElement>(null);
   const { isBusy } = state;
+  const extents = useRowExtents(projects, (_index, project) =>
+    mobileCardExtent(showsProgress(project, isBusy)),
+  );
   // eslint-disable-next-line react-hooks/incompatible-library -- the cards read the virtualizer fresh on every rebuild; nothing memoizes its results.
   const virtualizer = useVirtualizer({
     count: projects.length,
     getScrollElement: () => scrollRef.current,
-    estimateSize: (index) => {
-      const project = projects[index];
-      return mobileCardExtent(project ? showsProgress(project, isBusy) : false);
-    },
-    // A new key function per rebuild makes the virtualizer lay the extents out again, as cards
-    // grow and shrink with their progress panel.
-    getItemKey: (index) => projects[index]?.id ?? index,
+    // New functions when a row's extent changes make the virtualizer lay the extents out again:
+    // a row grows or shrinks as its progress panel comes and goes, which it cannot see by itself.
+    ...extents,
     overscan: 4,
     paddingStart: CARD_LIST_INSET,
     // The gap under the last card serves as the bottom inset.

@@ -80,6 +80,18 @@ describe(LogListLayout, () => {
     expect(layout.window(scrollTop, height, 2)).toEqual(expected);
   });
 
+  it.each([
+    [1900, 100, 0, { first: 95, last: 99, top: 1900 }],
+    [1000, 100, 4, { first: 46, last: 57, top: 920 }],
+  ])(
+    'builds the rows in view at %s (%s high) plus two below and %s above',
+    (scrollTop, height, above, expected) => {
+      const layout = new LogListLayout<{ n: number }>(20);
+      layout.sync(lines(100));
+      expect(layout.window(scrollTop, height, 2, above)).toEqual(expected);
+    },
+  );
+
   it('has no window for an empty log', () => {
     const layout = new LogListLayout<{ n: number }>(20);
     layout.sync([]);

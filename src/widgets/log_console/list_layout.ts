@@ -88,11 +88,19 @@ export class LogListLayout<T> {
     return { changed, grownAbove };
   }
 
-  /** The rows in a view of `viewportHeight` at `scrollTop`, with `overscan` more each side. */
-  window(scrollTop: number, viewportHeight: number, overscan: number): RowWindow | undefined {
+  /**
+   * The rows in a view of `viewportHeight` at `scrollTop`, with `overscan` more below it and
+   * `overscanAbove` (by default as many) above it.
+   */
+  window(
+    scrollTop: number,
+    viewportHeight: number,
+    overscan: number,
+    overscanAbove = overscan,
+  ): RowWindow | undefined {
     const count = this._heights.count;
     if (count === 0) return undefined;
-    const first = Math.max(0, this._heights.indexAt(scrollTop) - overscan);
+    const first = Math.max(0, this._heights.indexAt(scrollTop) - overscanAbove);
     const last = Math.min(count - 1, this._heights.indexAt(scrollTop + viewportHeight) + overscan);
     return { first, last, top: this._heights.offsetOf(first) };
   }

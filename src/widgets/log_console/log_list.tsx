@@ -2,12 +2,19 @@ import { memo, useCallback, useLayoutEffect, useState, type ReactNode } from 're
 import { flushSync } from 'react-dom';
 import type { LogMessage } from '../../build_manager';
 import { LogListLayout } from './list_layout';
+import { RowSlots } from './row_slots';
 import type { LogScrollController } from './scroll_controller';
 
 /** Height of a one-line row (line height and padding of the row's style). */
 const ROW_ESTIMATE_PX = 20;
 /** Rows built beyond each edge of the view, so that a short scroll shows no blank. */
 const OVERSCAN_ROWS = 12;
+/**
+ * Rows built above the view while it follows the end. Under a stream every drawing there
+ * replaces most rows with new ones, so each row built costs its layout and paint in every
+ * frame; a few are enough for the first step of a scroll up, whose event builds the rest.
+ */
+const OVERSCAN_AT_END_ROWS = 4;
 /** How close to the end, in pixels, still counts as at the end. */
 const END_SLACK_PX = 1;
 /** Rows are built for the list's end rather than its scroll offset: a jump there is due. */
@@ -33,8 +40,15 @@ interface LogRowProps {
 // around it, so a rebuild with one new line, or with a row that took its real height, renders
 // no old row again.
 const LogRow = memo(function LogRow({ line, rowKey, observe, buildLine }: LogRowProps) {
+  // A new callback for a new line: a row given another line to show is observed anew, so its
+  // height is reported for that line even when it did not change.
+  const measure = useCallback(
+    (element: HTMLDivElement | null) => observe(element),
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- `line` renews the observation
+    [observe, line],
+  );
   return (
-    <div className="log-console__row" data-key={rowKey} ref={observe}>
+    <div className="log-console__row" data-key={rowKey} ref={measure}>
       {buildLine(line)}
     </div>
   );
@@ -93,6 +107,7 @@ export const LogList = memo(function LogList({ lines, controller, buildLine }: L
   const [viewportHeight, setViewportHeight] = useState(0);
   const [, setMeasured] = useState(0);
   const [layout] = useState(() => new LogListLayout<LogMessage>(ROW_ESTIMATE_PX));
+  const [slots] = useState(() => new RowSlots());
   const [observer] = useState(() =>
     typeof ResizeObserver === 'undefined'
       ? null
@@ -119,7 +134,10 @@ export const LogList = memo(function LogList({ lines, controller, buildLine }: L
     (element: HTMLDivElement | null) => {
       if (!element) return undefined;
       controller.attach(element, {
-        onJumped: () => flushSync(() => setScrollTop(element.scrollTop)),
+        // A jump that landed on the end leaves the rows built for the end as they are.
+        onJumped: () => {
+          if (!isAtEnd(element)) flushSync(() => setScrollTop(element.scrollTop));
+        },
         onJumpDue: () => setScrollTop(AT_END),
         onReveal: (index) => {
           const middle = layout.offsetOf(index) + layout.heightOf(index) / 2;
@@ -139,14 +157,26 @@ export const LogList = memo(function LogList({ lines, controller, buildLine }: L
   const rows: ReactNode[] = [];
   const viewTop =
     scrollTop === AT_END ? Math.max(0, layout.totalHeight - viewportHeight) : scrollTop;
-  const view = layout.window(viewTop, viewportHeight, OVERSCAN_ROWS);
+  const view = layout.window(
+    viewTop,
+    viewportHeight,
+    OVERSCAN_ROWS,
+    scrollTop === AT_END ? OVERSCAN_AT_END_ROWS : OVERSCAN_ROWS,
+  );
   if (view) {
+    const rowSlots = slots.assign(layout.firstKey + view.first, view.last - view.first + 1);
     for (let index = view.first; index <= view.last; index += 1) {
       const line = lines[index];
       if (!line) break;
       const key = layout.firstKey + index;
       rows.push(
-        <LogRow key={key} line={line} rowKey={key} observe={observeRow} buildLine={buildLine} />,
+        <LogRow
+          key={rowSlots[index - view.first]}
+          line={line}
+          rowKey={key}
+          observe={observeRow}
+          buildLine={buildLine}
+        />,
       );
     }
   }
@@ -158,6 +188,11 @@ export const LogList = memo(function LogList({ lines, controller, buildLine }: L
       role="log"
       onScroll={(event) => {
         const offset = event.currentTarget.scrollTop;
+        // The scroll of a jump to the end: the rows of the end are built. Told by the list's own
+        // heights, as reading the element's would lay the page out in the middle of the event.
+        if (scrollTop === AT_END && layout.totalHeight - offset - viewportHeight <= END_SLACK_PX) {
+          return;
+        }
         // At once, so that the rows of a far jump are there in the frame that shows it.
         flushSync(() => setScrollTop(offset));
       }}
@@ -173,6 +208,11 @@ export const LogList = memo(function LogList({ lines, controller, buildLine }: L
     </div>
   );
 });
+
+/** Whether the scroll element shows the end of its content. */
+function isAtEnd(element: HTMLElement): boolean {
+  return element.scrollHeight - element.scrollTop - element.clientHeight <= END_SLACK_PX;
+}
 
 /** A stable ref callback that has the observer measure a row while it is mounted. */
 function useObserveRow(observer: ResizeObserver | null) {
