@@ -52,9 +52,10 @@ function median(values: readonly number[]): number {
 
 /**
  * A desktop dashboard follows a build whose toolkit waits, then writes `lines` lines as fast as
- * the pipe takes them. The page's main-thread time from before the burst until its last line
- * is on screen and a second more, less what the page spends in as long while nothing comes
- * (its polls, its clock), measured just before: the burst's own cost, `rounds` times (median).
+ * the pipe takes them. The page's main-thread time from the moment the toolkit wrote the first
+ * of them (its stamp) until the last is on screen and {@link SETTLE_MS} more, less what the page
+ * spends in as long while nothing comes (its polls, its clock), measured just before: the
+ * burst's own cost, `rounds` times (median).
  */
 export async function pageBurst(scene: Scene, browser: Browser, lines = 10_000, rounds = 3) {
   const costs: number[] = [];

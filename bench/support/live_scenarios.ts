@@ -1,6 +1,7 @@
 // The scenes of the live bench, each against one running reference server: a page watching a
 // build, 200 node-level clients while 1,000 lines a second stream, a flood of lines, the frames
-// while a build streams onto a long log (the project list of a large folder: live_project_list.ts).
+// while a build streams onto a long log (a burst: live_burst.ts; the project list of a large folder:
+// live_project_list.ts).
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
