@@ -108,6 +108,15 @@ function viewOf(page: Page): Promise<{ scrollTop: number; topMessage: string | u
 describe('the log console under a flood of lines', () => {
   const flooding = chromiumWith(startFloodingServer);
 
+  /** A desktop page of the console fed by the page itself (`?bench`), once the console shows. */
+  async function openFedConsole() {
+    const context = await flooding.browser.newContext(VIEWPORTS.desktop);
+    const { page, problems } = await openWatchedPage(context);
+    await page.goto(`${flooding.server.url}?bench`);
+    await page.waitForFunction(() => document.querySelector('.log-console') !== null);
+    return { context, page, problems };
+  }
+
   it(
     'stays at the end of 100,000 lines as 1,000 arrive each second, with no long task',
     { timeout: 120_000 },
@@ -190,11 +199,8 @@ describe('the log console under a flood of lines', () => {
     'draws a flood of one-line notifications once a hold, and ends at the newest, every line in order',
     { timeout: 60_000 },
     async () => {
-      const context = await flooding.browser.newContext(VIEWPORTS.desktop);
-      const { page, problems } = await openWatchedPage(context);
       // Fed by the page itself: lines one notification each, as a stream's events bring them.
-      await page.goto(`${flooding.server.url}?bench`);
-      await page.waitForFunction(() => document.querySelector('.log-console') !== null);
+      const { context, page, problems } = await openFedConsole();
       await page.evaluate(`window.__logConsolePage.manager.append(${BUFFER_LINES})`);
       await page.evaluate('window.__logConsolePage.manager.append(1)');
       await page.waitForFunction(() => document.querySelector('[role="log"]') !== null);
@@ -248,14 +254,13 @@ describe('the log console under a flood of lines', () => {
     'shows the next screen of lines in the rows already there, each measured for its new line',
     { timeout: 60_000 },
     async () => {
-      const context = await flooding.browser.newContext(VIEWPORTS.desktop);
-      const { page, problems } = await openWatchedPage(context);
-      await page.goto(`${flooding.server.url}?bench`);
-      await page.waitForFunction(() => document.querySelector('.log-console') !== null);
+      const { context, page, problems } = await openFedConsole();
       // The page's line n wraps when n % 40 is 0: 5,000 and 5,400 are each the tenth line from
       // the end of the two screens below, so a row that showed a wrapped line is given another
       // wrapped line, and its height does not change for the browser.
       await page.evaluate('window.__logConsolePage.manager.append(5010)');
+      // A console follows the end from the update after the one that first shows its list.
+      await page.waitForFunction(() => document.querySelector('[role="log"]') !== null);
       await page.evaluate('window.__logConsolePage.manager.append(1)');
       const endOf = () =>
         page.evaluate(() => {
@@ -288,7 +293,16 @@ describe('the log console under a flood of lines', () => {
 
       await page.evaluate('window.__logConsolePage.manager.append(400)');
       await expect.poll(async () => (await endOf()).numbers.at(-1), { timeout: 20_000 }).toBe(5410);
-      await expect.poll(async () => (await endOf()).unmeasured, { timeout: 5_000 }).toBe(0);
+      // The rows of the end are built with the update; the jump there comes in the next frame.
+      await expect
+        .poll(
+          async () => {
+            const { unmeasured, distanceFromEnd } = await endOf();
+            return unmeasured === 0 && distanceFromEnd <= 1;
+          },
+          { timeout: 5_000 },
+        )
+        .toBe(true);
       const after = await endOf();
       expect(after.wrapped).toBeGreaterThan(0);
       expect(after.rowCount).toBe(before.rowCount);

@@ -170,6 +170,22 @@ function afterDrawn(lines: number, frames: number, run: () => void) {
   requestAnimationFrame(check);
 }
 
+/** Counts the animation frames from now on; the function returned stops and tells how many. */
+function frameCounter(): () => number {
+  let seen = 0;
+  let counting = true;
+  const count = () => {
+    if (!counting) return;
+    seen += 1;
+    requestAnimationFrame(count);
+  };
+  requestAnimationFrame(count);
+  return () => {
+    counting = false;
+    return seen;
+  };
+}
+
 /**
  * For the benchmark: `lines` lines as a stream brings them, one line and one notification each,
  * `perTask` of them in each task of the page, then, once the console has drawn the last of them,
@@ -185,14 +201,7 @@ function measureBurst(
     if (!(manager instanceof BenchManager)) return resolve({ frames: 0, draws: 0 });
     const drawsBefore = drawn.count;
     sampling.on = false;
-    let framesSeen = 0;
-    let counting = true;
-    const countFrame = () => {
-      if (!counting) return;
-      framesSeen += 1;
-      requestAnimationFrame(countFrame);
-    };
-    requestAnimationFrame(countFrame);
+    const stopCounting = frameCounter();
     let left = lines;
     const last = manager.lineCount + lines;
     const channel = new MessageChannel();
@@ -202,7 +211,7 @@ function measureBurst(
       left -= count;
       if (left > 0) return channel.port2.postMessage(null);
       afterDrawn(last, frames, () => {
-        counting = false;
+        const framesSeen = stopCounting();
         sampling.on = true;
         channel.port1.close();
         resolve({ frames: framesSeen, draws: drawn.count - drawsBefore });
@@ -267,20 +276,13 @@ function runStream(frames: number): Promise<{ frames: number; draws: number }> {
     if (!streamed?.stream.isOpen) return resolve({ frames: 0, draws: 0 });
     const drawsBefore = drawn.count;
     sampling.on = false;
-    let framesSeen = 0;
-    let counting = true;
-    const countFrame = () => {
-      if (!counting) return;
-      framesSeen += 1;
-      requestAnimationFrame(countFrame);
-    };
-    requestAnimationFrame(countFrame);
+    const stopCounting = frameCounter();
     const pieces = prepared.pieces;
     prepared.pieces = [];
     let next = 0;
     const channel = new MessageChannel();
     const done = () => {
-      counting = false;
+      const framesSeen = stopCounting();
       sampling.on = true;
       channel.port1.close();
       resolve({ frames: framesSeen, draws: drawn.count - drawsBefore });
