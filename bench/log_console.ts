@@ -7,6 +7,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
 import { buildLogConsolePage } from '../browser/pages/log_console/build';
+import { mainThreadBusyMs, median } from '../browser/support/bench_page';
 import { launchChromium, VIEWPORTS } from '../browser/support/chromium';
 import { startStubDashboard } from '../browser/support/stub_dashboard';
 
@@ -19,26 +20,18 @@ const SETTLE_FRAMES = 4;
 
 const PROBE = 'window.__logConsolePage';
 
-/** Main-thread busy time so far (tasks of every kind: script, style, layout, paint), in ms. */
-async function busyMs(cdp: CDPSession): Promise<number> {
-  const { metrics } = (await cdp.send('Performance.getMetrics')) as {
-    metrics: { name: string; value: number }[];
-  };
-  return (metrics.find((metric) => metric.name === 'TaskDuration')?.value ?? 0) * 1000;
-}
-
 /**
  * Runs `lines` more lines through the console (none for the idle baseline) and waits the settle
  * frames; returns the main-thread time that took, the model's part (appending, copying the
  * buffer) and the console's synchronous rebuild.
  */
 async function oneUpdate(page: Page, cdp: CDPSession, lines: number) {
-  const before = await busyMs(cdp);
+  const before = await mainThreadBusyMs(cdp);
   // A string, not a function: tsx would wrap a function in helpers the page does not have.
   const { modelMs, rebuildMs } = (await page.evaluate(
     `${PROBE}.measureUpdate(${lines}, ${SETTLE_FRAMES})`,
   )) as { modelMs: number; rebuildMs: number };
-  const after = await busyMs(cdp);
+  const after = await mainThreadBusyMs(cdp);
   return { busyMs: after - before, modelMs, rebuildMs };
 }
 
@@ -126,11 +119,11 @@ async function burstFigures(page: Page, cdp: CDPSession) {
     await collectGarbage(cdp);
     const poll = await oneUpdate(page, cdp, BURST_LINES);
     await collectGarbage(cdp);
-    const before = await busyMs(cdp);
+    const before = await mainThreadBusyMs(cdp);
     const { frames, draws } = (await page.evaluate(
       `${PROBE}.measureBurst(${BURST_LINES}, ${BURST_PER_TASK}, ${SETTLE_FRAMES})`,
     )) as { frames: number; draws: number };
-    const burstMs = (await busyMs(cdp)) - before;
+    const burstMs = (await mainThreadBusyMs(cdp)) - before;
     rounds.push({
       pollMs: Number(poll.busyMs.toFixed(1)),
       burstMs: Number(burstMs.toFixed(1)),
@@ -166,12 +159,12 @@ async function streamFigures(page: Page, cdp: CDPSession) {
   const run = async (perEvent: number, perPiece: number) => {
     await page.evaluate(`${PROBE}.prepareStream(${BURST_LINES}, ${perEvent}, ${perPiece})`);
     await collectGarbage(cdp);
-    const before = await busyMs(cdp);
+    const before = await mainThreadBusyMs(cdp);
     const result = (await page.evaluate(`${PROBE}.runStream(${SETTLE_FRAMES})`)) as {
       frames: number;
       draws: number;
     };
-    return { ms: (await busyMs(cdp)) - before, ...result };
+    return { ms: (await mainThreadBusyMs(cdp)) - before, ...result };
   };
   const rounds: { pollMs: number; burstMs: number; frames: number; draws: number }[] = [];
   for (let round = 0; round < BURST_ROUNDS; round += 1) {
@@ -223,12 +216,6 @@ function printComparison(burst: ReturnType<typeof comparison>) {
         .map((round) => `${round.burstMs} / ${round.pollMs} ms = ${round.ratio}`)
         .join('; '),
   );
-}
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
 }
 
 async function main() {

@@ -350,9 +350,9 @@ export class BuildManager extends LogNotifier {
         // Lines that leave the build state as it was redraw only the log's views. The change
         // weighs as many lines as it brought: one event of a burst floods the console as the
         // same lines in one event each would.
-        const changed = takeBuildState(this, this._log.take(data));
-        const lines = Math.max(1, this._log.lastTaken);
-        if (changed) this.notifyListeners(lines);
+        const answer = this._log.take(data);
+        const lines = Math.max(1, answer.taken);
+        if (takeBuildState(this, answer)) this.notifyListeners(lines);
         else this.notifyLogLines(lines);
       }),
       feed.on('projects', (data, connection) => this._takeProjectsEvent(feed, data, connection)),

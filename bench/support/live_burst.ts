@@ -1,6 +1,7 @@
 // The live bench's scene of a burst: what a toolkit writing 10,000 lines at once costs the page
 // that follows the build, through the stream or through the polls, against the same server.
-import type { Browser, CDPSession } from 'playwright-core';
+import type { Browser } from 'playwright-core';
+import { mainThreadBusyMs, median } from '../../browser/support/bench_page';
 import { VIEWPORTS } from '../../browser/support/chromium';
 import { installLineClock } from './live_page';
 import { apiJson } from './api_json';
@@ -14,14 +15,6 @@ const BASELINE_MS = 2000;
 const SETTLE_MS = 500;
 /** How often the page's busy time is read while the burst is on its way. */
 const SAMPLE_MS = 50;
-
-/** Main-thread busy time so far (tasks of every kind: script, style, layout, paint), in ms. */
-async function busyMs(cdp: CDPSession): Promise<number> {
-  const { metrics } = (await cdp.send('Performance.getMetrics')) as {
-    metrics: { name: string; value: number }[];
-  };
-  return (metrics.find((metric) => metric.name === 'TaskDuration')?.value ?? 0) * 1000;
-}
 
 /** The busy time at `at`, between the samples around it (the last one past them all). */
 function busyAt(samples: readonly (readonly [number, number])[], at: number): number {
@@ -43,11 +36,6 @@ async function firstWritten(scene: Scene, since: number, tag: string): Promise<n
   const line = logs.find((entry) => entry.text.startsWith(`live ${tag} 0 `));
   if (!line) throw new Error(`no first line of run ${tag} in the log`);
   return Number(line.text.split(' ')[3]);
-}
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? NaN;
 }
 
 /**
@@ -79,19 +67,19 @@ export async function pageBurst(scene: Scene, browser: Browser, lines = 10_000, 
       await cdp.send('Performance.enable');
       await sleep(SETTLE_AFTER_LOAD_MS);
       const since = await lastLogId(scene.server);
-      const quietFrom = await busyMs(cdp);
+      const quietFrom = await mainThreadBusyMs(cdp);
       await sleep(BASELINE_MS);
-      const samples: [at: number, busy: number][] = [[Date.now(), await busyMs(cdp)]];
+      const samples: [at: number, busy: number][] = [[Date.now(), await mainThreadBusyMs(cdp)]];
       const baselinePerMs = (samples[0]![1] - quietFrom) / BASELINE_MS;
       const last = JSON.stringify(`${tag} ${lines - 1}`);
       const deadline = Date.now() + 60_000;
       while (!(await page.evaluate(`(window.__liveSeen?.[${last}]?.[1] ?? 0) > 0`))) {
         if (Date.now() > deadline) throw new Error('the last line of the burst never showed');
         await sleep(SAMPLE_MS);
-        samples.push([Date.now(), await busyMs(cdp)]);
+        samples.push([Date.now(), await mainThreadBusyMs(cdp)]);
       }
       await sleep(SETTLE_MS);
-      const end: [number, number] = [Date.now(), await busyMs(cdp)];
+      const end: [number, number] = [Date.now(), await mainThreadBusyMs(cdp)];
       // From the moment the toolkit wrote the burst's first line, as it stamped it.
       const writtenAt = await firstWritten(scene, since, tag);
       if (writtenAt < samples[0]![0]) {

@@ -20,15 +20,14 @@ export class ServerLog {
    * server that does not tell it never does). Kept until an answer tells another.
    */
   lastQueue: LastQueue | undefined;
-  /** How many lines the last {@link take} added to the buffer. */
-  lastTaken = 0;
 
   /**
    * Takes the lines of a log answer after the cursor, and its queue end, and returns the build
-   * state it tells; throws, at the line it cannot read, for what it cannot read.
+   * state it tells with how many lines it added; throws, at the line it cannot read, for what
+   * it cannot read.
    */
-  take(answer: JsonObject): LogsState {
-    this.lastTaken = 0;
+  take(answer: JsonObject): LogsState & { readonly taken: number } {
+    let taken = 0;
     for (const value of listValue(answer, 'logs')) {
       const { id, entry } = readLogEntry(value);
       // Polls overlap on a slow server; the cursor keeps a line from being taken twice.
@@ -38,11 +37,11 @@ export class ServerLog {
       // on every poll after, which would freeze the log for good.
       this.lastLogId = id;
       this.buffer.append(logMessageFromEntry(entry));
-      this.lastTaken += 1;
+      taken += 1;
     }
     const state = readLogsState(answer);
     this.takeQueueEnd(state.lastQueue);
-    return state;
+    return { ...state, taken };
   }
 
   /** True when `lastQueue` tells a queue end other than the one known, which it then is. */

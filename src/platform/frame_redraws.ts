@@ -34,10 +34,10 @@ const FRAME_MS = 1000 / 60;
  * A view asked for more than this many times since the last frame is being flooded, each ask
  * counted by its weight (the lines a log event brought): a stream brings it lines faster than
  * a screen of rows (a console shows 30 to 45), so the rows a draw would build now are all
- * replaced by the next frame's. Its redraw
- * waits for the flood to ease, at most {@link FLOOD_HOLD_MS}. A few lines a frame stay below
- * it, and are drawn in the frame they arrive: a stream of 1,000 lines a second brings about 17
- * a frame, and 50 only in the 50 ms frames of a page three times too slow for its screen.
+ * replaced by the next frame's. Its redraw waits for the flood to ease, at most
+ * {@link FLOOD_HOLD_MS}. A few lines a frame stay below it, and are drawn in the frame they
+ * arrive: a stream of 1,000 lines a second brings about 17 a frame, and 50 only in the 50 ms
+ * frames of a page three times too slow for its screen.
  */
 export const FLOOD_ASKS = 50;
 /** The longest a flood holds the redraws, in milliseconds: then a frame draws what it brought. */
