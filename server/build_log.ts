@@ -36,8 +36,8 @@ export interface LogLine extends LineFacts {
 
 /** What a subscriber of the log hears; either part may be left out. */
 export interface LogSubscriber {
-  /** Every entry appended from now on, after it is held. */
-  readonly line?: (entry: LogEntry) => void;
+  /** Every entry appended from now on, after it is held, with its JSON's bytes and a comma. */
+  readonly line?: (entry: LogEntry, bytes: number) => void;
   /** Every queue's end, after its last line. */
   readonly queueEnded?: (end: QueueEnd) => void;
 }
@@ -116,14 +116,15 @@ export class BuildLog {
     };
     this._nextId += 1;
     this._entries.push(entry);
-    this._sizes.push(Buffer.byteLength(JSON.stringify(entry)) + 1);
+    const bytes = Buffer.byteLength(JSON.stringify(entry)) + 1;
+    this._sizes.push(bytes);
     if (this._entries.length > this._capacity) {
       // Dropping a tenth at once rather than one line per append keeps appends cheap.
       const count = Math.max(1, Math.ceil(this._capacity / 10));
       this._entries.splice(0, count);
       this._sizes.splice(0, count);
     }
-    for (const subscriber of [...this._subscribers]) subscriber.line?.(entry);
+    for (const subscriber of [...this._subscribers]) subscriber.line?.(entry, bytes);
     return entry;
   }
 

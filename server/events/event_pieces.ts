@@ -1,7 +1,9 @@
+import { setImmediate as nextTurn } from 'node:timers/promises';
 import type { LastQueue, LogEntry, LogsAnswer, ProjectEntry } from '../../src/wire_format';
 import { LOG_ANSWER_MAX_BYTES } from '../../src/wire_format';
 import type { LogSubscriber } from '../build_log';
 import { linesAfter, type LogLines } from '../logs/log_reader';
+import { HeardLines } from './heard_lines';
 
 /** The live log as the event stream reads it. */
 export interface EventLog {
@@ -46,6 +48,11 @@ export interface EventTimes {
    * 200 streams gather 50 ms of lines into each event (see {@link LOG_GAP_MAX_MS}).
    */
   readonly logGapPerStreamMs: number;
+  /**
+   * The longest a `log` event waits for the lines that keep coming after its first one, turn
+   * after turn of the event loop (a toolkit's burst, taken in slices of a few milliseconds).
+   */
+  readonly logBurstMs: number;
 }
 
 export const EVENT_TIMES: EventTimes = {
@@ -54,6 +61,7 @@ export const EVENT_TIMES: EventTimes = {
   productionMs: 5000,
   projectsMs: 250,
   logGapPerStreamMs: 0.5,
+  logBurstMs: 250,
 };
 
 /** However many streams are open, a line waits at most this long for the lines after it. */
@@ -100,8 +108,17 @@ export async function* eventPieces(
     heard = true;
     if (!gathering) wake?.();
   };
+  // Twice an event's bound: a burst's lines are sent once they hold one event's worth.
+  const held = new HeardLines(2 * LOG_EVENT_BYTES);
+  held.restart(cursor, sources.log.lastId);
   openStreams += 1;
-  const unsubscribe = sources.log.subscribe({ line: hear, queueEnded: hear });
+  const unsubscribe = sources.log.subscribe({
+    line: (entry, bytes) => {
+      held.hear(entry, bytes);
+      hear();
+    },
+    queueEnded: hear,
+  });
   const sentProjects = new Map<string, string>();
   let sentState = '';
   let sentWorkers = '';
@@ -119,7 +136,11 @@ export async function* eventPieces(
       gathering = false;
       const logDue = logAt + logGapMs(times, openStreams);
       if (Date.now() >= logDue) {
-        for (let lines = linesAfter(sources, cursor, LOG_EVENT_BYTES); lines.length > 0;) {
+        if (sources.log.lastId > cursor) await burstTaken(sources.log, held, closed, times);
+        const next = () =>
+          held.take(cursor, sources.log.lastId, LOG_EVENT_BYTES) ??
+          linesAfter(sources, cursor, LOG_EVENT_BYTES);
+        for (let lines = next(); lines.length > 0;) {
           const from = cursor;
           cursor = lines.at(-1)!.id;
           // More lines than one event holds go on at once; those that come while it is written
@@ -129,8 +150,10 @@ export async function* eventPieces(
           logAt = Date.now();
           linesSinceProjects = true;
           if (closed.aborted) return;
-          lines = backlog ? linesAfter(sources, cursor, LOG_EVENT_BYTES) : [];
+          lines = backlog ? next() : [];
         }
+        // Caught up, the lines that come next are held as they are heard.
+        if (held.bytes === 0) held.restart(cursor, sources.log.lastId);
       } else gathering = sources.log.lastId > cursor;
       const now = Date.now();
       if (
@@ -194,6 +217,33 @@ export async function* eventPieces(
   } finally {
     openStreams -= 1;
     unsubscribe();
+  }
+}
+
+/**
+ * Waits while the log grows turn after turn of the event loop: a toolkit's output is taken in
+ * slices of a few milliseconds, one a turn, so the lines of a burst that is still being taken in
+ * go out together, in one event, rather than one event a slice (each of which a page would take
+ * and draw). A line alone, or lines a few milliseconds apart, wait one turn. The wait ends at the
+ * first turn that brings no line, {@link EventTimes.logBurstMs} after it began, once the held
+ * lines fill an event, or when they are not held (a stream that reads on from behind).
+ */
+async function burstTaken(
+  log: EventLog,
+  held: HeardLines,
+  closed: AbortSignal,
+  times: EventTimes,
+): Promise<void> {
+  const began = Date.now();
+  for (let seen = log.lastId; ;) {
+    // A turn of its own, after the intake's next slice (queued before this wait was).
+    await nextTurn();
+    const last = log.lastId;
+    if (closed.aborted || last === seen || held.bytes === 0 || held.bytes >= LOG_EVENT_BYTES) {
+      return;
+    }
+    if (Date.now() - began >= times.logBurstMs) return;
+    seen = last;
   }
 }
 
