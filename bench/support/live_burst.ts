@@ -9,11 +9,19 @@ import { cancelBuild, lastLogId, sleep, startRun, until, type Scene } from './li
 
 /** Time given to a loaded page before anything is measured: its idle-time loads, its fonts. */
 const SETTLE_AFTER_LOAD_MS = 3000;
-/** The quiet time measured before the burst: what the page costs while nothing comes. */
-const BASELINE_MS = 2000;
+/**
+ * The period of what a page does while nothing comes: the figures every second (polled, or sent
+ * by the stream) and the production figures every 5 s, each followed by its gauges' animation,
+ * and a polling page's log and project polls every second. The page's cost without the burst is
+ * read from the same window one period earlier, which holds the same periodic work; a mean
+ * rate over a quiet time would count a second's animations in or out by chance (±100 ms).
+ */
+const PERIOD_MS = 5000;
+/** Quiet time before the toolkit writes: one period and the longest window, with room. */
+const TOOLKIT_WAIT_MS = 20_000;
 /** Time left after the last line shows, for the drawing and anything it brings on. */
 const SETTLE_MS = 500;
-/** How often the page's busy time is read while the burst is on its way. */
+/** How often the page's busy time is read, from the quiet time before the burst to its end. */
 const SAMPLE_MS = 50;
 
 /** The busy time at `at`, between the samples around it (the last one past them all). */
@@ -42,8 +50,8 @@ async function firstWritten(scene: Scene, since: number, tag: string): Promise<n
  * A desktop dashboard follows a build whose toolkit waits, then writes `lines` lines as fast as
  * the pipe takes them. The page's main-thread time from the moment the toolkit wrote the first
  * of them (its stamp) until the last is on screen and {@link SETTLE_MS} more, less what the page
- * spends in as long while nothing comes (its polls, its clock), measured just before: the
- * burst's own cost, `rounds` times (median).
+ * spent in the same window {@link PERIOD_MS} earlier, while nothing came (its polls, its figures,
+ * its clock): the burst's own cost, `rounds` times (median).
  */
 export async function pageBurst(scene: Scene, browser: Browser, lines = 10_000, rounds = 3) {
   const costs: number[] = [];
@@ -53,7 +61,7 @@ export async function pageBurst(scene: Scene, browser: Browser, lines = 10_000, 
     try {
       const page = await context.newPage();
       await installLineClock(page);
-      const tag = await startRun(scene, { waitMs: 12_000, burst: lines });
+      const tag = await startRun(scene, { waitMs: TOOLKIT_WAIT_MS, burst: lines });
       // Loaded after the build started: a page that only polls follows it from its load on.
       await page.goto(scene.server.url);
       await page.getByText(scene.firstName).first().waitFor({ timeout: 60_000 });
@@ -67,10 +75,7 @@ export async function pageBurst(scene: Scene, browser: Browser, lines = 10_000, 
       await cdp.send('Performance.enable');
       await sleep(SETTLE_AFTER_LOAD_MS);
       const since = await lastLogId(scene.server);
-      const quietFrom = await mainThreadBusyMs(cdp);
-      await sleep(BASELINE_MS);
       const samples: [at: number, busy: number][] = [[Date.now(), await mainThreadBusyMs(cdp)]];
-      const baselinePerMs = (samples[0]![1] - quietFrom) / BASELINE_MS;
       const last = JSON.stringify(`${tag} ${lines - 1}`);
       const deadline = Date.now() + 60_000;
       while (!(await page.evaluate(`(window.__liveSeen?.[${last}]?.[1] ?? 0) > 0`))) {
@@ -78,15 +83,19 @@ export async function pageBurst(scene: Scene, browser: Browser, lines = 10_000, 
         await sleep(SAMPLE_MS);
         samples.push([Date.now(), await mainThreadBusyMs(cdp)]);
       }
-      await sleep(SETTLE_MS);
-      const end: [number, number] = [Date.now(), await mainThreadBusyMs(cdp)];
+      for (const settled = Date.now() + SETTLE_MS; Date.now() < settled;) {
+        await sleep(SAMPLE_MS);
+        samples.push([Date.now(), await mainThreadBusyMs(cdp)]);
+      }
+      const end = samples.at(-1)!;
       // From the moment the toolkit wrote the burst's first line, as it stamped it.
       const writtenAt = await firstWritten(scene, since, tag);
-      if (writtenAt < samples[0]![0]) {
-        throw new Error('the burst began before the quiet time was measured');
-      }
       const windowMs = end[0] - writtenAt;
-      costs.push(end[1] - busyAt(samples, writtenAt) - baselinePerMs * windowMs);
+      if (writtenAt - PERIOD_MS < samples[0]![0] || windowMs >= PERIOD_MS) {
+        throw new Error('the quiet time before the burst was not measured a period long');
+      }
+      const quiet = busyAt(samples, end[0] - PERIOD_MS) - busyAt(samples, writtenAt - PERIOD_MS);
+      costs.push(end[1] - busyAt(samples, writtenAt) - quiet);
       windows.push(windowMs);
     } finally {
       await context.close();
