@@ -3,6 +3,7 @@ import { flushSync } from 'react-dom';
 import type { LogMessage } from '../../build_manager';
 import { LogListLayout } from './list_layout';
 import { RowSlots } from './row_slots';
+import { SlotHeights } from './slot_heights';
 import type { LogScrollController } from './scroll_controller';
 
 /** Height of a one-line row (line height and padding of the row's style). */
@@ -40,7 +41,7 @@ interface LogRowProps {
 // Memoised: the records never change and a row's props hold nothing that depends on the rows
 // around it, so a rebuild with one new line, or with a row that took its real height, renders
 // no old row again. A row is observed once, while it is mounted: given another line to show, it
-// is reported again only if its size changes (see `carriedHeights`).
+// is reported again only if its size changes (see `SlotHeights`).
 const LogRow = memo(function LogRow({ line, rowKey, slot, observe, buildLine }: LogRowProps) {
   return (
     <div className="log-console__row" data-key={rowKey} data-slot={slot} ref={observe}>
@@ -48,45 +49,6 @@ const LogRow = memo(function LogRow({ line, rowKey, slot, observe, buildLine }: 
     </div>
   );
 });
-
-/**
- * The row heights the observer last reported, by slot, and the line each slot showed when the
- * list was last drawn. The observer reports a row when its size changes, not when its line
- * does: a row given another line keeps the height it had unless a report says otherwise, so
- * the new line takes that height at once, and a report corrects it in the same frame when it
- * is not. Observing each row anew for each new line would cost an observation and a report of
- * every row on screen in every frame of a stream.
- */
-class SlotHeights {
-  private readonly _heights = new Map<number, number>();
-  private _lines = new Map<number, number>();
-
-  /** Notes the height reported for the row of `slot`. */
-  report(slot: number, height: number): void {
-    this._heights.set(slot, height);
-  }
-
-  /**
-   * Takes the rows just drawn, as slot and line key pairs: returns the heights their lines take
-   * from their slots (the lines a slot shows now and did not before, in a slot already
-   * measured). Slots no longer drawn are forgotten.
-   */
-  carriedHeights(drawn: readonly (readonly [slot: number, key: number])[]): [number, number][] {
-    const carried: [number, number][] = [];
-    const lines = new Map<number, number>();
-    for (const [slot, key] of drawn) {
-      lines.set(slot, key);
-      const before = this._lines.get(slot);
-      const height = this._heights.get(slot);
-      if (before !== undefined && before !== key && height !== undefined) {
-        carried.push([key, height]);
-      }
-    }
-    for (const slot of this._heights.keys()) if (!lines.has(slot)) this._heights.delete(slot);
-    this._lines = lines;
-    return carried;
-  }
-}
 
 /**
  * Takes the sizes the observer reports: the scroll element's gives the view's height, the rows'
