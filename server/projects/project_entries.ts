@@ -54,8 +54,10 @@ function sameState(a: ProjectBuildState, b: ProjectBuildState): boolean {
 /**
  * The entries of GET /api/projects, made from the project list, each project's build state and
  * its source facts. An entry whose project (the same reading), build state and facts are as the
- * last time is the same object as then, with its JSON made once: thousands of projects cost a
- * comparison each, an answer the blocks of bytes already made (`AnswerBlocks`), and the event
+ * last time is the same object as then, with its JSON made once: while the list and the facts
+ * are the same arrays as then, only the projects that have a build state of their own (or had
+ * one) are looked at, so thousands of idle projects cost nothing; after a change each costs a
+ * comparison; an answer costs the blocks of bytes already made (`AnswerBlocks`), and the event
  * streams, which compare entries by their text, find the unchanged ones at once.
  */
 export class ProjectEntries {
