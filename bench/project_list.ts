@@ -194,7 +194,13 @@ async function serverWork(count: number): Promise<{ unchanged: Spread; afterOneE
   const list = new ProjectList(root);
   try {
     list.start();
-    const states = { isBuilding: false, currentApp: '', progress: 0, stateOf: () => IDLE };
+    const states = {
+      isBuilding: false,
+      currentApp: '',
+      progress: 0,
+      stateOf: () => IDLE,
+      statedProjects: () => [],
+    };
     const entries = new ProjectEntries(list, states, DEMO_TOOLKIT_SCRIPT, new GitSource(() => {}));
     await entries.answerBytes();
     const timed = async () => {

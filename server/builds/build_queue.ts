@@ -114,6 +114,11 @@ export class BuildQueue implements BuildQueueControl {
     return Math.min(1, (this._finishedProjects + current) / total);
   }
 
+  /** The projects with a state of their own; every other one is idle. */
+  statedProjects(): Iterable<string> {
+    return this._states.keys();
+  }
+
   /** The build state of a project; idle for one never built. */
   stateOf(projectId: string): ProjectBuildState {
     const state = this._states.get(projectId);

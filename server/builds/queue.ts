@@ -41,6 +41,8 @@ export interface BuildQueueControl {
   readonly progress: number;
   /** The build state of a project; idle for one never built. */
   stateOf(projectId: string): ProjectBuildState;
+  /** The projects with a state of their own; every other one is idle. */
+  statedProjects(): Iterable<string>;
   /** Marks a project's version as increased, until its next build or a clear. */
   markVersionModified(projectId: string): void;
   /**

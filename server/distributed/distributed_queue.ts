@@ -132,6 +132,10 @@ export class DistributedQueue implements BuildQueueControl {
     return this._ledger.stateOf(projectId);
   }
 
+  statedProjects(): Iterable<string> {
+    return this._ledger.statedProjects();
+  }
+
   markVersionModified(projectId: string): void {
     this._ledger.markVersionModified(projectId);
   }

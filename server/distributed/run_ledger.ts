@@ -93,6 +93,11 @@ export class RunLedger {
     return Math.min(1, done / build.runs.length);
   }
 
+  /** The projects with a state of their own; every other one is idle. */
+  statedProjects(): Iterable<string> {
+    return this._states.keys();
+  }
+
   stateOf(projectId: string): ProjectBuildState {
     const state = this._states.get(projectId);
     return state ? { ...state } : IDLE;

@@ -180,6 +180,44 @@ describe('GitSource', () => {
   });
 });
 
+describe('GitSource.currentList', () => {
+  it('answers the same list while nothing changed, and looks again once its readings are old', async () => {
+    const plain = folder('list-plain');
+    mkdirSync(plain, { recursive: true });
+    const repo = initRepository(folder('list-repo'));
+    const first = commitFiles(repo, { 'a.txt': '1' });
+    let now = 2_000_000;
+    const source = new GitSource(
+      () => {},
+      5000,
+      5000,
+      () => now,
+    );
+    const folders = [plain, repo];
+    expect(await source.currentList(folders)).toEqual([
+      null,
+      expect.objectContaining({ commit: first }),
+    ]);
+    const read = await source.currentList(folders);
+    now += 1000;
+    expect(await source.currentList(folders)).toBe(read);
+    // Both old: answered as they were while they are read again, which finds them unchanged.
+    now += 5000;
+    const aged = await source.currentList(folders);
+    expect(aged).toEqual(read);
+    await expect.poll(async () => (await source.currentList(folders)) !== aged).toBe(true);
+    expect((await source.currentList(folders))[1]).toBe(read[1]);
+    // A commit made after that sweep is seen at the next age.
+    const second = commitFiles(repo, { 'a.txt': '2' });
+    now += 6000;
+    await expect.poll(async () => (await source.currentList(folders))[1]?.commit).toBe(second);
+    // A folder forgotten is read again at once.
+    const third = commitFiles(repo, { 'a.txt': '3' });
+    source.forget(repo);
+    expect((await source.currentList(folders))[1]?.commit).toBe(third);
+  });
+});
+
 describe('parseStatus', () => {
   it('reads the header and sees the original path of a rename as part of its entry', () => {
     const commit = 'a'.repeat(40);

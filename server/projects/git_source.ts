@@ -148,6 +148,23 @@ interface Reading {
   readonly facts: GitFacts | null;
 }
 
+function sameFacts(a: GitFacts | null | undefined, b: GitFacts | null): boolean {
+  if (!a || !b) return a === b;
+  return (
+    a.commit === b.commit && a.branch === b.branch && a.dirty === b.dirty && a.subject === b.subject
+  );
+}
+
+/** The facts last answered for a list of folders, and until when they hold as they are. */
+interface ListedFacts {
+  readonly folders: readonly string[];
+  readonly facts: readonly (GitFacts | null)[];
+  /** The count of changed readings they were made at. */
+  readonly changes: number;
+  /** When the oldest of their readings grows old, on the source's clock. */
+  readonly freshUntil: number;
+}
+
 /**
  * The source facts of the project folders, read with git and kept for a few seconds. A broken
  * repository reads as null and is logged once, until it reads again.
@@ -157,6 +174,9 @@ export class GitSource {
   private readonly _pending = new Map<string, Promise<GitFacts | null>>();
   private readonly _broken = new Set<string>();
   private _sweep: Promise<void> | null = null;
+  // Counts the readings that changed a folder's facts, and the sweeps that ended.
+  private _changes = 0;
+  private _listed: ListedFacts | null = null;
 
   constructor(
     private readonly _serverLog: (line: string) => void,
@@ -187,7 +207,12 @@ export class GitSource {
           return null;
         },
       )
-      .then((facts) => {
+      .then((read) => {
+        // Facts read again as they were stay the same object, so that the entry made of them
+        // does too.
+        const before = this._readings.get(folder);
+        const facts = before && sameFacts(before.facts, read) ? before.facts : read;
+        if (!before || facts !== before.facts) this._changes += 1;
         this._readings.set(folder, { at: this._now(), facts });
         this._pending.delete(folder);
         return facts;
@@ -205,26 +230,46 @@ export class GitSource {
     return new Map(folders.map((folder, index) => [folder, facts[index] ?? null]));
   }
 
-  /** As {@link current}, the facts in the order of `folders`: thousands of them cost no map. */
-  async currentList(folders: readonly string[]): Promise<(GitFacts | null)[]> {
+  /**
+   * As {@link current}, the facts in the order of `folders`: thousands of them cost no map. The
+   * same array as the last time for the same `folders` array, for as long as no reading changed
+   * a folder's facts and none grew old, so that an answer made of them can tell at a glance that
+   * nothing did, and a list polled every second costs nothing between sweeps.
+   */
+  async currentList(folders: readonly string[]): Promise<readonly (GitFacts | null)[]> {
     const now = this._now();
+    const listed = this._listed;
+    if (
+      listed?.folders === folders &&
+      listed.changes === this._changes &&
+      (now < listed.freshUntil || this._sweep)
+    ) {
+      return listed.facts;
+    }
     const unread: number[] = [];
     const stale: string[] = [];
+    let oldest = Infinity;
     const facts = folders.map((folder, index) => {
       const reading = this._readings.get(folder);
       if (!reading) unread.push(index);
       else if (now - reading.at >= this._reuseMs) stale.push(folder);
+      else oldest = Math.min(oldest, reading.at);
       return reading?.facts ?? null;
     });
     if (stale.length > 0 && !this._sweep) {
       this._sweep = this._readAll(stale).finally(() => {
         this._sweep = null;
+        // The folders swept are fresh again: the next answer looks at their ages anew.
+        this._changes += 1;
       });
     }
     if (unread.length > 0) {
       await this._readAll(unread.map((index) => folders[index]!));
       for (const index of unread) facts[index] = this._readings.get(folders[index]!)?.facts ?? null;
     }
+    // While a sweep runs, its folders are answered as they were read until it ends.
+    const freshUntil = unread.length > 0 ? now : oldest + this._reuseMs;
+    this._listed = { folders, facts, changes: this._changes, freshUntil };
     return facts;
   }
 
@@ -245,5 +290,6 @@ export class GitSource {
   /** Forgets the reading of a folder, so the next answer reads it again. */
   forget(folder: string): void {
     this._readings.delete(folder);
+    this._changes += 1;
   }
 }

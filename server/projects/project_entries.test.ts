@@ -3,8 +3,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { IDLE, type ProjectBuildState } from '../builds/queue';
+import { GitSource } from './git_source';
 import { ProjectEntries, type BuildStates } from './project_entries';
 import { ProjectList } from './project_list';
+import { commitFiles, initRepository } from './testing/git_repos';
 
 let root: string;
 let list: ProjectList;
@@ -28,14 +30,19 @@ function addProject(folder: string): void {
 }
 
 /** A queue whose states a test sets, read afresh at every call as the real one is. */
-function states(): BuildStates & { set(id: string, state: Partial<ProjectBuildState>): void } {
+function states(): BuildStates & {
+  set(id: string, state: Partial<ProjectBuildState>): void;
+  clear(): void;
+} {
   const set = new Map<string, ProjectBuildState>();
   return {
     isBuilding: false,
     currentApp: '',
     progress: 0,
     stateOf: (id) => ({ ...(set.get(id) ?? IDLE) }),
+    statedProjects: () => set.keys(),
     set: (id, state) => set.set(id, { ...IDLE, ...state }),
+    clear: () => set.clear(),
   };
 }
 
@@ -77,6 +84,53 @@ describe(ProjectEntries, () => {
       1,
     );
     const fresh = new ProjectEntries(list, queue, '/opt/flutter/bin/flutter');
+    expect(await body(entries)).toBe(JSON.stringify(await fresh.answer()));
+  });
+
+  it('answers every project idle again once the queue forgets its states', async () => {
+    const queue = states();
+    queue.set('app_010', building);
+    queue.set('app_020', { status: 'error', errorMessage: 'Error en APK: código de salida 1' });
+    const entries = new ProjectEntries(list, queue, '/opt/flutter/bin/flutter');
+    const before = (await entries.answer()).projects;
+    expect(before[20]).toMatchObject({ status: 'error' });
+    queue.clear();
+    const after = (await entries.answer()).projects;
+    expect([after[10], after[20]]).toMatchObject([{ status: 'idle' }, { status: 'idle' }]);
+    expect(after.filter((entry, index) => entry !== before[index])).toHaveLength(2);
+    const fresh = new ProjectEntries(list, queue, '/opt/flutter/bin/flutter');
+    expect(await body(entries)).toBe(JSON.stringify(await fresh.answer()));
+  });
+
+  it("answers a working copy's new commit once its reading is old, and nothing else anew", async () => {
+    const repo = initRepository(path.join(root, 'app_030'));
+    const first = commitFiles(repo, { 'a.txt': '1' });
+    // Another working copy, whose commit stays.
+    commitFiles(initRepository(path.join(root, 'app_031')), { 'b.txt': '1' });
+    let now = 1_000_000;
+    const source = new GitSource(
+      () => {},
+      5000,
+      5000,
+      () => now,
+    );
+    const queue = states();
+    const entries = new ProjectEntries(list, queue, '/opt/flutter/bin/flutter', source);
+    const before = (await entries.answer()).projects;
+    expect(before[30]?.git?.commit).toBe(first);
+    const second = commitFiles(repo, { 'a.txt': '2' });
+    now += 1000;
+    expect((await entries.answer()).projects).toBe(before);
+    // Read again past its age: the other folders too, and as they were, so their entries stay.
+    now += 5000;
+    await expect.poll(async () => (await entries.answer()).projects[30]?.git?.commit).toBe(second);
+    const after = (await entries.answer()).projects;
+    expect(after.filter((entry, index) => entry !== before[index])).toEqual([after[30]]);
+    // And again at the next age.
+    const third = commitFiles(repo, { 'a.txt': '3' });
+    now += 5000;
+    await expect.poll(async () => (await entries.answer()).projects[30]?.git?.commit).toBe(third);
+    const fresh = new ProjectEntries(list, queue, '/opt/flutter/bin/flutter', source);
     expect(await body(entries)).toBe(JSON.stringify(await fresh.answer()));
   });
 

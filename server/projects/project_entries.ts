@@ -11,6 +11,8 @@ export interface BuildStates {
   readonly currentApp: string;
   readonly progress: number;
   stateOf(projectId: string): ProjectBuildState;
+  /** The projects with a state of their own: every other one is idle. */
+  statedProjects(): Iterable<string>;
 }
 
 /** What one entry was made from, and the entry with its JSON. */
@@ -52,8 +54,10 @@ function sameState(a: ProjectBuildState, b: ProjectBuildState): boolean {
 /**
  * The entries of GET /api/projects, made from the project list, each project's build state and
  * its source facts. An entry whose project (the same reading), build state and facts are as the
- * last time is the same object as then, with its JSON made once: thousands of projects cost a
- * comparison each, an answer the blocks of bytes already made (`AnswerBlocks`), and the event
+ * last time is the same object as then, with its JSON made once: while the list and the facts
+ * are the same arrays as then, only the projects that have a build state of their own (or had
+ * one) are looked at, so thousands of idle projects cost nothing; after a change each costs a
+ * comparison; an answer costs the blocks of bytes already made (`AnswerBlocks`), and the event
  * streams, which compare entries by their text, find the unchanged ones at once.
  */
 export class ProjectEntries {
@@ -62,6 +66,12 @@ export class ProjectEntries {
   private _folders: readonly string[] = [];
   private _made: MadeEntry[] = [];
   private _entries: readonly ProjectEntry[] = [];
+  // The source facts the last entries were made with, and the positions of the projects that
+  // had a state of their own then: with the same list and facts, only those and the ones that
+  // have one now can have changed.
+  private _sources: readonly (GitFacts | null)[] | undefined;
+  private _statedAt: readonly number[] = [];
+  private _positions: Map<string, number> | null = null;
   private readonly _blocks = new AnswerBlocks();
   // The last answer's bytes and what they were made from: the same Buffer while both are as then.
   private _bytes: { made: readonly MadeEntry[]; tail: string; bytes: Buffer } | null = null;
@@ -99,6 +109,46 @@ export class ProjectEntries {
     const sameList = scanned === this._madeFor;
     const folders = sameList ? this._folders : scanned.map((project) => project.rootPath);
     const sources = await this._gitSource?.currentList(folders);
+    if (sameList && sources === this._sources) this._updateStated(scanned);
+    else this._updateAll(scanned, sameList, folders, sources);
+    const answer: ProjectsAnswer = {
+      projects: this._entries,
+      isBuilding: this._states.isBuilding,
+      currentApp: this._states.currentApp,
+      progress: this._states.progress,
+    };
+    return { answer, made: this._made };
+  }
+
+  /**
+   * The entries of an unchanged list with unchanged facts: only a project that had a state of
+   * its own the last time, or has one now, is looked at, so thousands of idle ones cost nothing.
+   */
+  private _updateStated(scanned: readonly ScannedProject[]): void {
+    const previous = this._made;
+    const statedAt = this._statedPositions(scanned);
+    let made: MadeEntry[] | null = null;
+    for (const index of new Set([...this._statedAt, ...statedAt])) {
+      const last = previous[index]!;
+      const state = this._states.stateOf(last.project.id);
+      if (sameState(last.state, state)) continue;
+      made ??= previous.slice();
+      const { project, git } = last;
+      made[index] = { project, state, git, entry: this._entry(project, state, git) };
+    }
+    this._statedAt = statedAt;
+    if (made !== null) {
+      this._made = made;
+      this._entries = made.map((entry) => entry.entry);
+    }
+  }
+
+  private _updateAll(
+    scanned: readonly ScannedProject[],
+    sameList: boolean,
+    folders: readonly string[],
+    sources: readonly (GitFacts | null)[] | undefined,
+  ): void {
     const previous = this._made;
     // The entries made before: by position while ids agree (an edit keeps every position); by id past an added or
     // removed project, the map made only then.
@@ -124,18 +174,25 @@ export class ProjectEntries {
       made.push(same ? last : { project, state, git, entry: this._entry(project, state, git) });
     }
     if (made !== null) {
+      if (!sameList) this._positions = null;
       this._madeFor = scanned;
       this._folders = folders;
       this._made = made;
       this._entries = made.map((entry) => entry.entry);
     }
-    const answer: ProjectsAnswer = {
-      projects: this._entries,
-      isBuilding: this._states.isBuilding,
-      currentApp: this._states.currentApp,
-      progress: this._states.progress,
-    };
-    return { answer, made: this._made };
+    this._sources = sources;
+    this._statedAt = this._statedPositions(scanned);
+  }
+
+  /** Where the projects with a state of their own are in `scanned`, the list last made. */
+  private _statedPositions(scanned: readonly ScannedProject[]): number[] {
+    this._positions ??= new Map(scanned.map((project, index) => [project.id, index]));
+    const positions: number[] = [];
+    for (const id of this._states.statedProjects()) {
+      const index = this._positions.get(id);
+      if (index !== undefined) positions.push(index);
+    }
+    return positions;
   }
 
   private _entry(

@@ -379,14 +379,20 @@ export class _OskelDeveloperHomeState {
             progress={manager.progress}
             selectedCount={selectedCount}
             logCount={logCount}
-            onOpenConsole={() => this._openConsoleBottomSheet()}
-            onStart={() => void manager.startBuildQueue()}
-            onStop={() => manager.cancelBuild()}
+            onOpenConsole={this._onOpenConsole}
+            onStart={this._onStart}
+            onStop={this._onStop}
           />
         )}
       </WithLogCount>
     );
   }
+
+  // The bottom bar's actions, the same from one rebuild to the next, so that a rebuild that
+  // changes nothing it shows leaves the bar as it is.
+  private readonly _onOpenConsole = () => this._openConsoleBottomSheet();
+  private readonly _onStart = () => void this._manager.startBuildQueue();
+  private readonly _onStop = () => this._manager.cancelBuild();
 
   /** Opens the console sheet and returns at once. */
   _openConsoleBottomSheet(): void {

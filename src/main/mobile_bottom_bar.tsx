@@ -1,4 +1,5 @@
 import { Play, Square, Terminal } from 'lucide-react';
+import { memo } from 'react';
 import { READ_ONLY_REASON } from '../widgets/access_texts';
 import { IconButton } from '../widgets/icon_button';
 import { logCountBadge } from './home_texts';
@@ -22,12 +23,40 @@ export interface MobileBottomBarProps {
   readonly onStop: () => void;
 }
 
-/** The phone's bar at the bottom of the frame: start or stop a build and open the log. */
-export function MobileBottomBar(props: MobileBottomBarProps) {
+/**
+ * The phone's bar at the bottom of the frame: start or stop a build and open the log. It is
+ * drawn again only when what it shows changes: while a build runs, a streamed line (a new log
+ * count) or a progress that moves within the same whole percent leaves it as it is.
+ */
+export const MobileBottomBar = memo(function MobileBottomBar(props: MobileBottomBarProps) {
   return (
     <nav className="mobile-bottom-bar" aria-label="Compilación">
       {props.busy ? <BusyRow {...props} /> : <IdleRow {...props} />}
     </nav>
+  );
+}, bottomBarShowsAsBefore);
+
+/** Whether the bar of `next` shows and does what the bar of `before` does. */
+export function bottomBarShowsAsBefore(
+  before: MobileBottomBarProps,
+  next: MobileBottomBarProps,
+): boolean {
+  const same =
+    before.busy === next.busy &&
+    before.readOnly === next.readOnly &&
+    before.onOpenConsole === next.onOpenConsole &&
+    before.onStart === next.onStart &&
+    before.onStop === next.onStop;
+  if (!same) return false;
+  if (next.busy) {
+    return (
+      before.currentApp === next.currentApp &&
+      completedText(before.progress) === completedText(next.progress)
+    );
+  }
+  return (
+    before.selectedCount === next.selectedCount &&
+    logCountBadge(before.logCount) === logCountBadge(next.logCount)
   );
 }
 

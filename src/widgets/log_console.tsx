@@ -118,6 +118,41 @@ export function _buildLogLine(line: LogMessage, marks: LogLineMarks = NO_MARKS) 
   );
 }
 
+// One element for every build: React leaves it as it is.
+const TERMINAL_ICON = <Terminal size={18} color={cssColor(accent)} aria-hidden="true" />;
+const CHIP_STYLE = {
+  color: cssColor(palette.sky),
+  background: withOpacity(palette.sky, 0.1),
+  border: `1px solid ${withOpacity(palette.sky, 0.3)}`,
+};
+
+// Memoised: the title and the chip change with the building names, not with every new line.
+const ConsoleHeading = memo(function ConsoleHeading({
+  busyText,
+}: {
+  /** The chip's text while busy; null when not. */
+  readonly busyText: string | null;
+}) {
+  return (
+    // Title and chip wrap to further lines rather than cut, beside the fixed button row.
+    <span className="log-console__heading">
+      <span className="log-console__title">{LOG_CONSOLE_TEXTS.title}</span>
+      {busyText !== null && (
+        <span className="log-console__chip" style={CHIP_STYLE}>
+          <span
+            className="log-console__spinner"
+            role="progressbar"
+            aria-label={LOG_CONSOLE_TEXTS.building.trim()}
+          />
+          <span className="log-console__chip-text" title={busyText}>
+            {busyText}
+          </span>
+        </span>
+      )}
+    </span>
+  );
+});
+
 interface HeaderButtonsProps {
   readonly autoScroll: boolean;
   readonly onToggleAutoScroll: () => void;
@@ -195,30 +230,8 @@ export function LogConsole(props: LogConsoleProps) {
   return (
     <section className="log-console" aria-label={LOG_CONSOLE_TEXTS.title}>
       <header className="log-console__header">
-        <Terminal size={18} color={cssColor(accent)} aria-hidden="true" />
-        {/* Title and chip wrap to further lines rather than cut, beside the fixed button row. */}
-        <span className="log-console__heading">
-          <span className="log-console__title">{LOG_CONSOLE_TEXTS.title}</span>
-          {busy && (
-            <span
-              className="log-console__chip"
-              style={{
-                color: cssColor(palette.sky),
-                background: withOpacity(palette.sky, 0.1),
-                border: `1px solid ${withOpacity(palette.sky, 0.3)}`,
-              }}
-            >
-              <span
-                className="log-console__spinner"
-                role="progressbar"
-                aria-label={LOG_CONSOLE_TEXTS.building.trim()}
-              />
-              <span className="log-console__chip-text" title={busyText}>
-                {busyText}
-              </span>
-            </span>
-          )}
-        </span>
+        {TERMINAL_ICON}
+        <ConsoleHeading busyText={busy ? busyText : null} />
         <span className="log-console__buttons">
           <HeaderButtons
             autoScroll={_autoScroll}
@@ -382,6 +395,12 @@ function useLogSearch(
     else showNotice(LOG_CONSOLE_TEXTS.noErrors);
   };
 
+  // The same functions from build to build, so that a build that changes nothing the tools show
+  // (a streamed line, while no search runs) leaves them as they are.
+  const stableQuery = useLatest(onQuery);
+  const stableStep = useLatest(step);
+  const stableFirstError = useLatest(onFirstError);
+
   const tags = projects.length > 0;
   const buildLine = useCallback(
     (line: LogMessage) => _buildLogLine(line, { pattern, current: currentLine, tags }),
@@ -392,16 +411,30 @@ function useLogSearch(
     buildLine,
     tools: {
       query,
-      onQuery,
+      onQuery: stableQuery,
       current: at,
       matchCount: matches.length,
-      onStep: step,
+      onStep: stableStep,
       errorsOnly,
       onErrorsOnly: setErrorsOnly,
       projects,
       project,
       onProject: setProject,
-      onFirstError: shown.length > 0 ? onFirstError : null,
+      onFirstError: shown.length > 0 ? stableFirstError : null,
     },
   };
+}
+
+/** A function that stays the same from build to build and calls the latest `handler`. */
+function useLatest<A extends unknown[], R>(handler: (...args: A) => R): (...args: A) => R {
+  const latest = useRef(handler);
+  useLayoutEffect(() => {
+    latest.current = handler;
+  });
+  const [stable] = useState(
+    () =>
+      (...args: A) =>
+        latest.current(...args),
+  );
+  return stable;
 }

@@ -111,7 +111,7 @@ function outcomeLook(text: string, mark: StatusChipMark, color: number): StatusC
  * run it is selected for is starting or running (it is about to be queued).
  */
 export function showsProgress(project: FlutterProject, isBusy: boolean): boolean {
-  return project.status !== AppBuildStatus.idle || (project.hasActiveTargets && isBusy);
+  return project.status !== AppBuildStatus.idle || (isBusy && project.hasActiveTargets);
 }
 
 /** The icon of a progress panel. */

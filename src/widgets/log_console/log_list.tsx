@@ -3,6 +3,7 @@ import { flushSync } from 'react-dom';
 import type { LogMessage } from '../../build_manager';
 import { LogListLayout } from './list_layout';
 import { RowSlots } from './row_slots';
+import { SlotHeights } from './slot_heights';
 import type { LogScrollController } from './scroll_controller';
 
 /** Height of a one-line row (line height and padding of the row's style). */
@@ -32,23 +33,18 @@ export interface LogListProps {
 interface LogRowProps {
   readonly line: LogMessage;
   readonly rowKey: number;
+  readonly slot: number;
   readonly observe: (element: HTMLDivElement | null) => (() => void) | undefined;
   readonly buildLine: (line: LogMessage) => ReactNode;
 }
 
 // Memoised: the records never change and a row's props hold nothing that depends on the rows
 // around it, so a rebuild with one new line, or with a row that took its real height, renders
-// no old row again.
-const LogRow = memo(function LogRow({ line, rowKey, observe, buildLine }: LogRowProps) {
-  // A new callback for a new line: a row given another line to show is observed anew, so its
-  // height is reported for that line even when it did not change.
-  const measure = useCallback(
-    (element: HTMLDivElement | null) => observe(element),
-    // eslint-disable-next-line react-hooks/exhaustive-deps -- `line` renews the observation
-    [observe, line],
-  );
+// no old row again. A row is observed once, while it is mounted: given another line to show, it
+// is reported again only if its size changes (see `SlotHeights`).
+const LogRow = memo(function LogRow({ line, rowKey, slot, observe, buildLine }: LogRowProps) {
   return (
-    <div className="log-console__row" data-key={rowKey} ref={measure}>
+    <div className="log-console__row" data-key={rowKey} data-slot={slot} ref={observe}>
       {buildLine(line)}
     </div>
   );
@@ -56,30 +52,51 @@ const LogRow = memo(function LogRow({ line, rowKey, observe, buildLine }: LogRow
 
 /**
  * Takes the sizes the observer reports: the scroll element's gives the view's height, the rows'
- * their heights. When rows changed height, the list is rebuilt at once, still before the frame is
- * painted, and the view stays at the end if it was there, or on the line being read otherwise.
+ * their heights (see {@link takeHeights}).
  */
 function onResized(
   entries: readonly ResizeObserverEntry[],
   layout: LogListLayout<LogMessage>,
+  slotHeights: SlotHeights,
   controller: LogScrollController,
   setViewportHeight: (height: number) => void,
   rebuild: () => void,
 ): void {
   const scroller = controller.element;
   if (!scroller) return;
-  // Against the heights as the list drew them: a row that outgrew its estimate already reaches
-  // past them in the element's scroll height.
-  const atEnd = layout.totalHeight - scroller.scrollTop - scroller.clientHeight <= END_SLACK_PX;
   const sizes: [number, number][] = [];
   for (const entry of entries) {
     if (entry.target === scroller) setViewportHeight(scroller.clientHeight);
     else {
-      const height = entry.borderBoxSize[0]?.blockSize ?? entry.contentRect.height;
-      sizes.push([Number((entry.target as HTMLElement).dataset.key), Math.round(height)]);
+      const row = (entry.target as HTMLElement).dataset;
+      const height = Math.round(entry.borderBoxSize[0]?.blockSize ?? entry.contentRect.height);
+      slotHeights.report(Number(row.slot), height);
+      sizes.push([Number(row.key), height]);
     }
   }
-  const { changed, grownAbove } = layout.measure(sizes, scroller.scrollTop);
+  takeHeights(sizes, layout, scroller, rebuild);
+}
+
+/**
+ * Records row heights in the layout; when any changed, the list is rebuilt at once, still
+ * before the frame is painted, and the view stays at the end if it was there, or on the line
+ * being read otherwise.
+ */
+function takeHeights(
+  sizes: readonly (readonly [key: number, height: number])[],
+  layout: LogListLayout<LogMessage>,
+  scroller: HTMLElement,
+  rebuild: () => void,
+  view: { readonly top: number; readonly height: number } = {
+    top: scroller.scrollTop,
+    height: scroller.clientHeight,
+  },
+): void {
+  if (sizes.length === 0) return;
+  // Against the heights as the list drew them: a row that outgrew its estimate already reaches
+  // past them in the element's scroll height.
+  const atEnd = layout.totalHeight - view.top - view.height <= END_SLACK_PX;
+  const { changed, grownAbove } = layout.measure(sizes, view.top);
   if (!changed) return;
   // After the observer's callback (React may be committing when a test observes synchronously).
   queueMicrotask(() => {
@@ -108,13 +125,13 @@ export const LogList = memo(function LogList({ lines, controller, buildLine }: L
   const [, setMeasured] = useState(0);
   const [layout] = useState(() => new LogListLayout<LogMessage>(ROW_ESTIMATE_PX));
   const [slots] = useState(() => new RowSlots());
+  const [slotHeights] = useState(() => new SlotHeights());
+  const [rebuild] = useState(() => () => setMeasured((count) => count + 1));
   const [observer] = useState(() =>
     typeof ResizeObserver === 'undefined'
       ? null
       : new ResizeObserver((entries) =>
-          onResized(entries, layout, controller, setViewportHeight, () =>
-            setMeasured((count) => count + 1),
-          ),
+          onResized(entries, layout, slotHeights, controller, setViewportHeight, rebuild),
         ),
   );
   const observeRow = useObserveRow(observer);
@@ -155,6 +172,7 @@ export const LogList = memo(function LogList({ lines, controller, buildLine }: L
   );
 
   const rows: ReactNode[] = [];
+  const drawn: [slot: number, key: number][] = [];
   const viewTop =
     scrollTop === AT_END ? Math.max(0, layout.totalHeight - viewportHeight) : scrollTop;
   const view = layout.window(
@@ -169,17 +187,31 @@ export const LogList = memo(function LogList({ lines, controller, buildLine }: L
       const line = lines[index];
       if (!line) break;
       const key = layout.firstKey + index;
+      const slot = rowSlots[index - view.first]!;
+      drawn.push([slot, key]);
       rows.push(
         <LogRow
-          key={rowSlots[index - view.first]}
+          key={slot}
           line={line}
           rowKey={key}
+          slot={slot}
           observe={observeRow}
           buildLine={buildLine}
         />,
       );
     }
   }
+
+  useLayoutEffect(() => {
+    // Most rows given a new line are as tall as before (one line in, one line out): the layout
+    // already holds that height and nothing is rebuilt.
+    // Told by the list's own view rather than the element's, which would lay the page out.
+    const carried = slotHeights.carriedHeights(drawn);
+    const scroller = controller.element;
+    if (scroller) {
+      takeHeights(carried, layout, scroller, rebuild, { top: viewTop, height: viewportHeight });
+    }
+  });
 
   return (
     <div

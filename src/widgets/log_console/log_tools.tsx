@@ -1,5 +1,5 @@
 import { ChevronDown, ChevronUp, CircleAlert, Search } from 'lucide-react';
-import type { KeyboardEvent } from 'react';
+import { memo, type KeyboardEvent } from 'react';
 import { IconButton } from '../icon_button';
 
 /** The texts of the console's search and filters. */
@@ -41,7 +41,7 @@ export interface LogToolsProps {
  * two steps (Enter and Shift+Enter step too), "Solo errores", the project filter once lines name
  * their project, and the jump to the first error.
  */
-export function LogTools(props: LogToolsProps) {
+export const LogTools = memo(function LogTools(props: LogToolsProps) {
   const { query, current, matchCount, onStep } = props;
   const onKey = (event: KeyboardEvent<HTMLInputElement>) => {
     if (event.key !== 'Enter') return;
@@ -115,4 +115,4 @@ export function LogTools(props: LogToolsProps) {
       </IconButton>
     </div>
   );
-}
+});
