@@ -65,13 +65,14 @@ function glowAlpha(offset: number): number {
 describe('the gauges in Chromium', () => {
   const gauges = chromiumWith(startGaugesPage);
 
+  // A phone's screen of 3 gets a bitmap of 2: at 3 its dials' runs made frames of 67 ms at 4× CPU.
   it.each([
-    { deviceScaleFactor: 1, blur: 'filter' },
-    { deviceScaleFactor: 3, blur: 'filter' },
-    { deviceScaleFactor: 3, blur: 'shadow' },
+    { deviceScaleFactor: 1, blur: 'filter', bitmap: 1 },
+    { deviceScaleFactor: 3, blur: 'filter', bitmap: 2 },
+    { deviceScaleFactor: 3, blur: 'shadow', bitmap: 2 },
   ])(
-    'draws the value arc in the load colour with a glow blurred by $blur at pixel ratio $deviceScaleFactor',
-    async ({ deviceScaleFactor, blur }) => {
+    'draws the value arc in the load colour with a glow blurred by $blur at pixel ratio $deviceScaleFactor, on a bitmap of $bitmap',
+    async ({ deviceScaleFactor, blur, bitmap }) => {
       const context = await gauges.browser.newContext({
         viewport: { width: 480, height: 320 },
         deviceScaleFactor,
@@ -81,6 +82,11 @@ describe('the gauges in Chromium', () => {
       await page.locator('.vumetro-gauge__dial canvas').waitFor();
       const { radius, at } = await dialFrame(page);
       expect(radius).toBeGreaterThan(40);
+      const density = await page.evaluate(() => {
+        const canvas = document.querySelector<HTMLCanvasElement>('.vumetro-gauge__dial canvas')!;
+        return canvas.width / canvas.getBoundingClientRect().width;
+      });
+      expect(density).toBeCloseTo(bitmap, 1);
 
       // Once the arc has reached 0.69 of the scale the run of 500 ms is over.
       await expect

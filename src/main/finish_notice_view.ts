@@ -48,11 +48,18 @@ function iconLink(): HTMLLinkElement {
   return link;
 }
 
-function drawnFavicon(base: HTMLImageElement, painter: FaviconMarkPainter): string | undefined {
-  const canvas = document.createElement('canvas');
-  canvas.width = canvas.height = FAVICON_SIDE;
+/**
+ * The favicon drawn on `canvas`, one kept for the page's icons: a new canvas and its context cost
+ * three times the drawing itself, at every whole percent of a queue's run.
+ */
+function drawnFavicon(
+  canvas: HTMLCanvasElement,
+  base: HTMLImageElement,
+  painter: FaviconMarkPainter,
+): string | undefined {
   const context = canvas.getContext('2d');
   if (!context) return undefined;
+  context.clearRect(0, 0, FAVICON_SIDE, FAVICON_SIDE);
   if (base.complete && base.naturalWidth > 0) {
     context.drawImage(base, 0, 0, FAVICON_SIDE, FAVICON_SIDE);
   }
@@ -71,6 +78,8 @@ export function useFinishNotice(manager: BuildManager, notice: FinishNotice): vo
     const plainIcon = link.getAttribute('href') ?? '';
     const base = new Image();
     base.src = plainIcon;
+    const canvas = document.createElement('canvas');
+    canvas.width = canvas.height = FAVICON_SIDE;
     let shown = new FaviconMarkPainter(IDLE_TAB);
     const show = (force = false) => {
       const status = notice.tracker.status;
@@ -80,7 +89,7 @@ export function useFinishNotice(manager: BuildManager, notice: FinishNotice): vo
       const painter = new FaviconMarkPainter(status);
       if (!force && !painter.shouldRepaint(shown)) return;
       shown = painter;
-      link.href = (status.kind !== 'idle' && drawnFavicon(base, painter)) || plainIcon;
+      link.href = (status.kind !== 'idle' && drawnFavicon(canvas, base, painter)) || plainIcon;
     };
     let lookAgain: ReturnType<typeof setTimeout> | undefined;
     const onChange = () => {

@@ -21,9 +21,17 @@ export interface PaintSurface {
 export type PaintSurfaceFactory = (element: HTMLCanvasElement) => PaintSurface;
 
 /**
+ * The densest bitmap a drawing gets, in device pixels per logical one. A phone's screen of 3 makes
+ * 9 pixels of each logical one to draw, blur and hand to the compositor at every frame of a
+ * dial's run; at 2 a dial's strokes are still sharp, and it costs less than half as much.
+ */
+export const MAX_BITMAP_RATIO = 2;
+
+/**
  * The real surface: the element's 2D context with a bitmap of the box's size times the screen's
- * `devicePixelRatio`, so strokes stay sharp on dense screens while painters work in logical pixels.
- * Blurs are made as `blurMethodOf` chooses unless `blurMethod` says which.
+ * `devicePixelRatio` (at most {@link MAX_BITMAP_RATIO}), so strokes stay sharp on dense screens
+ * while painters work in logical pixels. Blurs are made as `blurMethodOf` chooses unless
+ * `blurMethod` says which.
  */
 export const screenSurfaceWith =
   (blurMethod?: BlurMethod): PaintSurfaceFactory =>
@@ -35,7 +43,7 @@ export const screenSurfaceWith =
       begin(size, overflow) {
         context ??= element.getContext('2d');
         if (!context) return null;
-        const ratio = window.devicePixelRatio || 1;
+        const ratio = Math.min(window.devicePixelRatio || 1, MAX_BITMAP_RATIO);
         const outerWidth = size.width + overflow.left + overflow.right;
         const outerHeight = size.height + overflow.top + overflow.bottom;
         const style = element.style;
