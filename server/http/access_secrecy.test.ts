@@ -43,7 +43,18 @@ describe('the tokens stay secret', () => {
   it('appear only in the two start lines, and nowhere in the store, across a rotation', async () => {
     const dataDir = mkdtempSync(path.join(os.tmpdir(), 'oskel-secrecy-'));
     folders.push(dataDir);
-    const args = ['--demo', '--auth', 'on', '--data', dataDir, '--demo-target-ms', '50'];
+    // A demo build fails one time in ten by default; this one must end with its artifact.
+    const args = [
+      '--demo',
+      '--auth',
+      'on',
+      '--data',
+      dataDir,
+      '--demo-target-ms',
+      '50',
+      '--demo-failure-rate',
+      '0',
+    ];
     // With its request lines, which must not carry a token either.
     const first = await startServerProcess(args, {}, [], true);
     running.push(first);
