@@ -12,7 +12,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runGit } from './git_command';
 import { GitSource, parseStatus, readGitFacts } from './git_source';
-import { commitFiles, gitIn, initRepository } from './testing/git_repos';
+import { commitFiles, gitIn, initRepository, sourceOnClock } from './testing/git_repos';
 
 let root: string;
 
@@ -159,19 +159,14 @@ describe('GitSource', () => {
   it('answers a recent reading again and takes a fresh one once it is old', async () => {
     const repo = initRepository(folder('cached'));
     const first = commitFiles(repo, { 'a.txt': '1' });
-    let now = 1_000_000;
-    const source = new GitSource(
-      () => {},
-      5000,
-      5000,
-      () => now,
-    );
+    const clock = { now: 1_000_000 };
+    const source = sourceOnClock(clock);
     expect((await source.current([repo])).get(repo)?.commit).toBe(first);
     const second = commitFiles(repo, { 'a.txt': '2' });
-    now += 1000;
+    clock.now += 1000;
     expect((await source.current([repo])).get(repo)?.commit).toBe(first);
     // An old reading is answered once more while the new one is taken.
-    now += 5000;
+    clock.now += 5000;
     expect((await source.current([repo])).get(repo)?.commit).toBe(first);
     await expect.poll(async () => (await source.current([repo])).get(repo)?.commit).toBe(second);
     // Before a build the folder is read at once.
@@ -186,30 +181,25 @@ describe('GitSource.currentList', () => {
     mkdirSync(plain, { recursive: true });
     const repo = initRepository(folder('list-repo'));
     const first = commitFiles(repo, { 'a.txt': '1' });
-    let now = 2_000_000;
-    const source = new GitSource(
-      () => {},
-      5000,
-      5000,
-      () => now,
-    );
+    const clock = { now: 2_000_000 };
+    const source = sourceOnClock(clock);
     const folders = [plain, repo];
     expect(await source.currentList(folders)).toEqual([
       null,
       expect.objectContaining({ commit: first }),
     ]);
     const read = await source.currentList(folders);
-    now += 1000;
+    clock.now += 1000;
     expect(await source.currentList(folders)).toBe(read);
     // Both old: answered as they were while they are read again, which finds them unchanged.
-    now += 5000;
+    clock.now += 5000;
     const aged = await source.currentList(folders);
     expect(aged).toEqual(read);
     await expect.poll(async () => (await source.currentList(folders)) !== aged).toBe(true);
     expect((await source.currentList(folders))[1]).toBe(read[1]);
     // A commit made after that sweep is seen at the next age.
     const second = commitFiles(repo, { 'a.txt': '2' });
-    now += 6000;
+    clock.now += 6000;
     await expect.poll(async () => (await source.currentList(folders))[1]?.commit).toBe(second);
     // A folder forgotten is read again at once.
     const third = commitFiles(repo, { 'a.txt': '3' });

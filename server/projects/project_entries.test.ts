@@ -3,10 +3,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { IDLE, type ProjectBuildState } from '../builds/queue';
-import { GitSource } from './git_source';
 import { ProjectEntries, type BuildStates } from './project_entries';
 import { ProjectList } from './project_list';
-import { commitFiles, initRepository } from './testing/git_repos';
+import { commitFiles, initRepository, sourceOnClock } from './testing/git_repos';
 
 let root: string;
 let list: ProjectList;
@@ -107,28 +106,23 @@ describe(ProjectEntries, () => {
     const first = commitFiles(repo, { 'a.txt': '1' });
     // Another working copy, whose commit stays.
     commitFiles(initRepository(path.join(root, 'app_031')), { 'b.txt': '1' });
-    let now = 1_000_000;
-    const source = new GitSource(
-      () => {},
-      5000,
-      5000,
-      () => now,
-    );
+    const clock = { now: 1_000_000 };
+    const source = sourceOnClock(clock);
     const queue = states();
     const entries = new ProjectEntries(list, queue, '/opt/flutter/bin/flutter', source);
     const before = (await entries.answer()).projects;
     expect(before[30]?.git?.commit).toBe(first);
     const second = commitFiles(repo, { 'a.txt': '2' });
-    now += 1000;
+    clock.now += 1000;
     expect((await entries.answer()).projects).toBe(before);
     // Read again past its age: the other folders too, and as they were, so their entries stay.
-    now += 5000;
+    clock.now += 5000;
     await expect.poll(async () => (await entries.answer()).projects[30]?.git?.commit).toBe(second);
     const after = (await entries.answer()).projects;
     expect(after.filter((entry, index) => entry !== before[index])).toEqual([after[30]]);
     // And again at the next age.
     const third = commitFiles(repo, { 'a.txt': '3' });
-    now += 5000;
+    clock.now += 5000;
     await expect.poll(async () => (await entries.answer()).projects[30]?.git?.commit).toBe(third);
     const fresh = new ProjectEntries(list, queue, '/opt/flutter/bin/flutter', source);
     expect(await body(entries)).toBe(JSON.stringify(await fresh.answer()));

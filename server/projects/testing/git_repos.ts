@@ -2,6 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { GitSource } from '../git_source';
 
 // Commits made by tests carry a fixed author, whatever the machine's own git config says.
 const TEST_ENV: NodeJS.ProcessEnv = {
@@ -56,4 +57,17 @@ export function commitFiles(
     rmSync(messageFile, { force: true });
   }
   return gitIn(folder, 'rev-parse', 'HEAD');
+}
+
+/**
+ * A source of git facts on a clock the test moves, reusing a reading for 5 s as the server's
+ * does: `clock.now` is read at every call.
+ */
+export function sourceOnClock(clock: { now: number }): GitSource {
+  return new GitSource(
+    () => {},
+    5000,
+    5000,
+    () => clock.now,
+  );
 }

@@ -4,25 +4,18 @@ import { SlotHeights } from './slot_heights';
 describe(SlotHeights, () => {
   it('gives a line the height its slot was last reported at, only when the slot shows a new line', () => {
     const heights = new SlotHeights();
+    const firstScreen = [
+      [0, 100],
+      [1, 101],
+      [2, 102],
+    ] as const;
     // First drawing: nothing reported yet, nothing carried.
-    expect(
-      heights.carriedHeights([
-        [0, 100],
-        [1, 101],
-        [2, 102],
-      ]),
-    ).toEqual([]);
+    expect(heights.carriedHeights(firstScreen)).toEqual([]);
     heights.report(0, 20);
     heights.report(1, 38);
     heights.report(2, 20);
     // The same lines in the same slots: the reports hold for them already.
-    expect(
-      heights.carriedHeights([
-        [0, 100],
-        [1, 101],
-        [2, 102],
-      ]),
-    ).toEqual([]);
+    expect(heights.carriedHeights(firstScreen)).toEqual([]);
     // A screen of new lines in the same slots, and one new slot not reported yet.
     expect(
       heights.carriedHeights([
