@@ -25,9 +25,7 @@ export class HeardLines {
    * drops those held.
    */
   restart(cursor: number, lastId: number): void {
-    this._lines = [];
-    this._bytes = 0;
-    this._next = cursor === lastId ? cursor + 1 : 0;
+    this._holdFrom(cursor === lastId ? cursor + 1 : 0);
   }
 
   /** Takes one line the log appended, of `bytes` bytes of JSON with its comma. */
@@ -35,7 +33,7 @@ export class HeardLines {
     if (this._next === 0) return;
     if (entry.id !== this._next || this._bytes + bytes > this._maxBytes) {
       // A gap, or more than a reader should hold for a stream: read from the log instead.
-      this.restart(0, 1);
+      this._holdFrom(0);
       return;
     }
     this._lines.push(entry);
@@ -70,5 +68,12 @@ export class HeardLines {
     this._lines = lines.slice(count);
     this._bytes -= bytes;
     return lines.slice(0, count);
+  }
+
+  /** Drops the lines held and holds from the line `next` on; 0 holds none. */
+  private _holdFrom(next: number): void {
+    this._lines = [];
+    this._bytes = 0;
+    this._next = next;
   }
 }

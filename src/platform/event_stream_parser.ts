@@ -42,6 +42,11 @@ function fieldOf(line: string, colon: number): string {
 
 const FIELDS = ['data', 'id', 'event', 'retry'] as const;
 
+/** The nearer of the next LF and the next CR, each -1 when there is none. */
+function nearestEnd(lf: number, cr: number): number {
+  return lf === -1 ? cr : cr === -1 ? lf : Math.min(lf, cr);
+}
+
 /**
  * Reads the text of a server-sent-events stream from its bytes, as they come in pieces: `event:`,
  * `id:`, `data:` (several lines of one event joined), `retry:` and comment lines, each line ended
@@ -116,13 +121,8 @@ export class EventStreamParser {
       if (nextCr !== -1 && nextCr < byteStart) nextCr = bytes.indexOf(CR, byteStart);
       if (nextTextLf !== -1 && nextTextLf < textStart) nextTextLf = text.indexOf('\n', textStart);
       if (nextTextCr !== -1 && nextTextCr < textStart) nextTextCr = text.indexOf('\r', textStart);
-      const end = nextLf === -1 ? nextCr : nextCr === -1 ? nextLf : Math.min(nextLf, nextCr);
-      const textEnd =
-        nextTextLf === -1
-          ? nextTextCr
-          : nextTextCr === -1
-            ? nextTextLf
-            : Math.min(nextTextLf, nextTextCr);
+      const end = nearestEnd(nextLf, nextCr);
+      const textEnd = nearestEnd(nextTextLf, nextTextCr);
       this._count(end - byteStart);
       let line = text.slice(textStart, textEnd);
       if (this._atStart) {
