@@ -53,6 +53,8 @@ export interface LiveClient {
   readonly tally: LineTally;
   /** Requests it sent (a stream counts once, each reconnection once more). */
   requests: number;
+  /** Events it read, by name (a comment counts as ":"); none for a poller. */
+  readonly events: Map<string, number>;
   close(): void;
 }
 
@@ -77,6 +79,7 @@ export function streamReader(
   const client: LiveClient = {
     tally,
     requests: 0,
+    events: new Map(),
     close: () => {
       closed = true;
       request?.destroy();
@@ -97,6 +100,8 @@ export function streamReader(
           while (end >= 0) {
             const block = text.slice(0, end);
             text = text.slice(end + 2);
+            const name = block.startsWith(':') ? ':' : /^event: (\w+)$/m.exec(block)?.[1];
+            if (name) client.events.set(name, (client.events.get(name) ?? 0) + 1);
             if (block.startsWith('event: log') || block.includes('\nevent: log')) {
               const id = /^id: ?(\d+)$/m.exec(block);
               if (id) lastId = Number(id[1]);
@@ -135,6 +140,7 @@ export function poller(
   const client: LiveClient = {
     tally,
     requests: 0,
+    events: new Map(),
     close: () => {
       closed = true;
       clearTimeout(timer);

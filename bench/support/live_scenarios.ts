@@ -199,8 +199,10 @@ export async function manyClients(scene: Scene, settings: SceneSettings) {
   }
   try {
     await sleep(2000);
+    const eventsBefore = eventCounts(clients);
     const { tag, seconds, cpuMs } = await serverCpuOfBuild(scene, settings, settings.clientMs);
     if (tag !== tagFor) throw new Error('a run started in between');
+    const eventsDuring = eventCounts(clients, eventsBefore);
     const requests = clients.reduce((sum, client) => sum + client.requests, 0);
     // The last lines reach a poller at its next poll.
     const deadline = Date.now() + 10_000;
@@ -222,10 +224,31 @@ export async function manyClients(scene: Scene, settings: SceneSettings) {
       ),
       buildSeconds: round(seconds),
       requestsPerClient: round(requests / settings.clients),
+      // What one stream reader got a second while the build wrote, by event.
+      ...(scene.mode === 'stream'
+        ? {
+            eventsPerClientSecond: Object.fromEntries(
+              [...eventsDuring].map(([name, count]) => [
+                name === ':' ? 'heartbeat' : name,
+                round(count / settings.clients / seconds, 2),
+              ]),
+            ),
+          }
+        : {}),
     };
   } finally {
     for (const client of clients) client.close();
   }
+}
+
+/** The events the clients read in all, by name, less those counted in `before`. */
+function eventCounts(clients: readonly LiveClient[], before = new Map<string, number>()) {
+  const counts = new Map<string, number>();
+  for (const client of clients) {
+    for (const [name, count] of client.events) counts.set(name, (counts.get(name) ?? 0) + count);
+  }
+  for (const [name, count] of before) counts.set(name, (counts.get(name) ?? 0) - count);
+  return counts;
 }
 
 const cpuPercent = (cpuMs: number, seconds: number) => (100 * cpuMs) / 1000 / seconds;
