@@ -9,7 +9,7 @@ import { LOG_LINES_MAX_BYTES, type BuildLog } from './build_log';
 import type { BuildControl } from './builds/build_control';
 import type { BuildQueueControl } from './builds/queue';
 import type { DistributedQueue } from './distributed/distributed_queue';
-import type { EventTimes } from './events/event_pieces';
+import type { EventTimes } from './events/event_sources';
 import { eventsRoute } from './events/events_route';
 import { workersRoute } from './distributed/worker_routes';
 import { buildClearRoute, buildRoute, cancelRoute } from './builds/builds_route';

@@ -1,5 +1,5 @@
 import type { BuildLog } from './build_log';
-import type { EventTimes } from './events/event_pieces';
+import type { EventTimes } from './events/event_sources';
 import type { AccessOptions } from './http/access_check';
 import type { ConnectionLimits } from './http/connection_guard';
 import type { SourceOptions } from './watch/source_services';

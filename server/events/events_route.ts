@@ -1,6 +1,7 @@
 import type { RouteHandler } from '../http/router';
 import { streamAnswer } from '../http/stream_answer';
-import { EVENT_TIMES, eventPieces, type EventSources, type EventTimes } from './event_pieces';
+import { eventFeed, eventPieces } from './event_pieces';
+import { EVENT_TIMES, type EventSources, type EventTimes } from './event_sources';
 import { eventsCursor } from './events_request';
 
 /**
@@ -10,7 +11,8 @@ import { eventsCursor } from './events_request';
  * is closed, and reconnects from the id it last got.
  */
 export function eventsRoute(sources: EventSources, times: Partial<EventTimes> = {}): RouteHandler {
-  const allTimes: EventTimes = { ...EVENT_TIMES, ...times };
+  // One feed for all of this server's streams: their log events are cut once for all of them.
+  const feed = eventFeed(sources, { ...EVENT_TIMES, ...times });
   return async ({ request, response, query }) => {
     const since = eventsCursor(request, query);
     response.writeHead(200, {
@@ -21,6 +23,6 @@ export function eventsRoute(sources: EventSources, times: Partial<EventTimes> = 
     });
     if (request.method === 'HEAD') return void response.end();
     response.flushHeaders();
-    await streamAnswer(response, (closed) => eventPieces(sources, since, closed, allTimes));
+    await streamAnswer(response, (closed) => eventPieces(feed, since, closed));
   };
 }

@@ -7,7 +7,7 @@ import { openEvents, waitFor, type EventReader, type ReadEvent } from '../testin
 import { startFloodServer } from '../testing/flood';
 import { getJson, serversForTests } from '../testing/server_under_test';
 import { BUILD_SERVER_PORT } from '../../src/wire_format';
-import type { EventTimes } from './event_pieces';
+import type { EventTimes } from './event_sources';
 
 const servers = serversForTests();
 const disposers: (() => unknown)[] = [];

@@ -4,8 +4,12 @@ import { setImmediate as nextTurn } from 'node:timers/promises';
 /** The most one write of a streamed answer hands to its connection. */
 export const STREAM_WRITE_BYTES = 64 * 1024;
 
-/** One piece of a streamed answer: text (sent as UTF-8) or bytes. */
-export type AnswerPiece = string | Uint8Array;
+/**
+ * One piece of a streamed answer: text (sent as UTF-8), bytes, or several byte arrays sent
+ * together, in one write to the connection when they fit in one (shared bytes go out as they
+ * are, not copied into one array for each answer).
+ */
+export type AnswerPiece = string | Uint8Array | readonly Uint8Array[];
 
 /** Where a streamed answer's pieces come from, one at a time, only when the last one left. */
 export type AnswerPieces = Iterable<AnswerPiece> | AsyncIterable<AnswerPiece>;
@@ -65,7 +69,8 @@ async function writePiece(
   piece: AnswerPiece,
   closed: AbortSignal,
 ): Promise<boolean> {
-  const bytes = typeof piece === 'string' ? Buffer.from(piece, 'utf8') : piece;
+  if (Array.isArray(piece)) return writeTogether(response, piece as readonly Uint8Array[], closed);
+  const bytes = typeof piece === 'string' ? Buffer.from(piece, 'utf8') : (piece as Uint8Array);
   for (let start = 0; start < bytes.length; start += STREAM_WRITE_BYTES) {
     if (closed.aborted || response.destroyed) return false;
     const room = response.write(bytes.subarray(start, start + STREAM_WRITE_BYTES));
@@ -75,6 +80,30 @@ async function writePiece(
     // another request in while a fast reader takes a long answer.
     await nextTurn();
   }
+  return !closed.aborted;
+}
+
+/**
+ * Writes `parts` on one turn of the event loop, so that the connection sends them in one go (an
+ * HTTP answer gathers the writes of one turn), then yields as after any write; parts that are
+ * more than one write's worth together go one by one instead.
+ */
+async function writeTogether(
+  response: ServerResponse,
+  parts: readonly Uint8Array[],
+  closed: AbortSignal,
+): Promise<boolean> {
+  let total = 0;
+  for (const part of parts) total += part.length;
+  if (total > STREAM_WRITE_BYTES) {
+    for (const part of parts) if (!(await writePiece(response, part, closed))) return false;
+    return !closed.aborted;
+  }
+  if (closed.aborted || response.destroyed) return false;
+  let room = true;
+  for (const part of parts) if (part.length > 0) room = response.write(part);
+  if (!room && !(await drained(response, closed))) return false;
+  await nextTurn();
   return !closed.aborted;
 }
 
