@@ -74,8 +74,9 @@ export async function* eventPieces(
         const change = sentProjects.change(entries, sources.queue(), Date.now());
         if (change) out.push(eventBytes('projects', change));
       }
+      // A queue's end is told once the stream has sent its last lines.
       const lastQueue = sources.log.lastQueue;
-      if (lastQueue && lastQueue.id !== lastQueueId) {
+      if (lastQueue && lastQueue.id !== lastQueueId && cursor >= log.base) {
         lastQueueId = lastQueue.id;
         out.push(eventBytes('queue', { lastQueue }));
       }
