@@ -51,7 +51,7 @@ function body(response: IncomingMessage): Promise<Buffer> {
 }
 
 describe('streamAnswer', () => {
-  it('sends text and bytes of any size whole and in order, and ends the answer', async () => {
+  it('sends text, bytes and parts written together, of any size, whole and in order, and ends the answer', async () => {
     // Every byte tells its offset (mod 251, a prime), so a piece sent twice or lost shows.
     const large = Buffer.from(Array.from({ length: 300_000 }, (_, index) => index % 251));
     const { base, outcomes } = await serve(function* () {
@@ -59,10 +59,22 @@ describe('streamAnswer', () => {
       yield large;
       yield '';
       yield new Uint8Array([1, 2, 3]);
+      // Parts written together: a few small ones (an empty one among them), and more than one
+      // write's worth, which go one by one.
+      yield [Buffer.from('event: a\n'), new Uint8Array(0), Buffer.from('\n')];
+      yield [large.subarray(0, 40_000), large.subarray(40_000)];
     });
     const received = await body(await get(base));
     expect(
-      received.equals(Buffer.concat([Buffer.from('ñandú '), large, Buffer.from([1, 2, 3])])),
+      received.equals(
+        Buffer.concat([
+          Buffer.from('ñandú '),
+          large,
+          Buffer.from([1, 2, 3]),
+          Buffer.from('event: a\n\n'),
+          large,
+        ]),
+      ),
     ).toBe(true);
     expect(await outcomes[0]).toBe(true);
   });
