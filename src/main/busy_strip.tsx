@@ -4,7 +4,9 @@ import './busy_strip.css';
 
 /**
  * The 4 px progress strip under the top bar while a build starts or runs: the queue's progress
- * once the server reports one, an endlessly moving bar before that.
+ * once the server reports one, an endlessly moving bar before that. The bar is scaled, never
+ * resized: a stream moves the progress with nearly every batch of lines, and a width that
+ * changes lays the whole page out again each time, where a scale only repaints the strip.
  */
 export function BusyStrip({ progress }: { readonly progress: number }) {
   const { fraction } = busyStrip(progress);
@@ -29,7 +31,7 @@ export function BusyStrip({ progress }: { readonly progress: number }) {
       aria-valuemax={100}
       aria-valuenow={Number(toFixedText(percent, 0))}
     >
-      <div className="busy-strip__bar" style={{ width: `${percent}%` }} />
+      <div className="busy-strip__bar" style={{ transform: `scaleX(${fraction})` }} />
     </div>
   );
 }
