@@ -1,4 +1,6 @@
+import type { BuildManager } from '../build_manager';
 import { toFixedText } from '../platform/number_format';
+import { useNotifiers } from '../platform/use_notifiers';
 import { busyStrip } from './home_texts';
 import './busy_strip.css';
 
@@ -34,4 +36,13 @@ export function BusyStrip({ progress }: { readonly progress: number }) {
       <div className="busy-strip__bar" style={{ transform: `scaleX(${fraction})` }} />
     </div>
   );
+}
+
+/**
+ * The busy strip of the manager's queue, drawn again by the frame and, besides, by each new
+ * progress the stream brings with its lines, which the frame is not rebuilt for.
+ */
+export function FollowedBusyStrip({ manager }: { readonly manager: BuildManager }) {
+  useNotifiers(manager.progressChanges);
+  return <BusyStrip progress={manager.progress} />;
 }
