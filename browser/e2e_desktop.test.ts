@@ -22,6 +22,21 @@ describe('the dashboard on a desktop, end to end', () => {
   const row = (name: string) => page.getByRole('row').filter({ hasText: name });
   const logText = () => page.getByRole('log').innerText();
   const shot = (name: string) => page.screenshot({ path: screenshotPath(`desktop-${name}`) });
+  // Where the busy strip's bar is drawn against the progress it announces; null while the
+  // strip shows no figure yet (or is gone).
+  const stripCoverage = () =>
+    page.evaluate(() => {
+      const strip = document.querySelector('[role="progressbar"][aria-valuenow]');
+      const bar = strip?.firstElementChild;
+      if (!strip || !bar || !strip.matches('.busy-strip')) return null;
+      const [outer, inner] = [strip.getBoundingClientRect(), bar.getBoundingClientRect()];
+      const percent = Number(strip.getAttribute('aria-valuenow'));
+      return {
+        fromLeft: Math.abs(inner.left - outer.left) < 1,
+        // The figure is rounded to a whole percent.
+        matchesProgress: Math.abs((100 * inner.width) / outer.width - percent) <= 0.6,
+      };
+    });
 
   beforeAll(async () => {
     session = await startFlowSession(VIEWPORTS.desktop);
@@ -59,6 +74,10 @@ describe('the dashboard on a desktop, end to end', () => {
       .poll(() => page.getByRole('progressbar', { name: 'Progreso de la compilación' }).count())
       .toBe(1);
     await expect.poll(() => page.getByRole('button', { name: 'DETENER' }).isVisible()).toBe(true);
+    // Once the server reports a progress, the strip's bar covers that share of it from its left.
+    await expect
+      .poll(stripCoverage, { timeout: 30_000 })
+      .toMatchObject({ fromLeft: true, matchesProgress: true });
     await shot('building');
     await expect.poll(logText, { timeout: 30_000 }).toContain('lector_qr');
     await expect

@@ -347,13 +347,11 @@ export class BuildManager extends LogNotifier {
     this._unfollow.push(
       () => feed.removeListener(onFeed),
       feed.on('log', (data) => {
-        // Lines that leave the build state as it was redraw only the log's views. The change
-        // weighs as many lines as it brought: one event of a burst floods the console as the
-        // same lines in one event each would.
+        // Lines that leave the run as it was redraw only the views of the log and of the
+        // progress. The change weighs as many lines as it brought: one event of a burst floods
+        // the console as the same lines in one event each would.
         const answer = this._log.take(data);
-        const lines = Math.max(1, answer.taken);
-        if (takeBuildState(this, answer)) this.notifyListeners(lines);
-        else this.notifyLogLines(lines);
+        this.notifyLinesWith(takeBuildState(this, answer), Math.max(1, answer.taken));
       }),
       feed.on('projects', (data, connection) => this._takeProjectsEvent(feed, data, connection)),
       feed.on('queue', (data) => {

@@ -170,11 +170,22 @@ export class BuildServerClient {
   }
 }
 
-/** The host of a base URL ("http://host:8888"), as the tokens are kept by; undefined if none. */
+/** The last base {@link hostOfBase} read, and its host: the page asks for one base all along. */
+let lastBase: { readonly base: string; readonly host: string | undefined } | undefined;
+
+/**
+ * The host of a base URL ("http://host:8888"), as the tokens are kept by; undefined if none.
+ * Asked by every control that may change the server, in every drawing of the table: the last
+ * base's host is kept rather than parsed again.
+ */
 export function hostOfBase(base: string): string | undefined {
+  if (lastBase?.base === base) return lastBase.host;
+  let host: string | undefined;
   try {
-    return new URL(base).hostname || undefined;
+    host = new URL(base).hostname || undefined;
   } catch {
-    return undefined;
+    host = undefined;
   }
+  lastBase = { base, host };
+  return host;
 }

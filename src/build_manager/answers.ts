@@ -76,16 +76,24 @@ export interface BuildState {
   progress: number;
 }
 
-/** Copies the build state `from` onto `into`; true when it differed from what `into` held. */
-export function takeBuildState(into: BuildState, from: Readonly<BuildState>): boolean {
-  const changed =
-    from.isBuilding !== into.isBuilding ||
-    from.currentApp !== into.currentApp ||
-    !Object.is(from.progress, into.progress);
+/**
+ * What an answer changed of the build state: nothing (undefined), the queue's progress alone,
+ * or the run itself (whether one runs, and which app).
+ */
+export type BuildStateChange = 'progress' | 'run' | undefined;
+
+/** Copies the build state `from` onto `into`, and tells what of it differed. */
+export function takeBuildState(into: BuildState, from: Readonly<BuildState>): BuildStateChange {
+  const change =
+    from.isBuilding !== into.isBuilding || from.currentApp !== into.currentApp
+      ? 'run'
+      : Object.is(from.progress, into.progress)
+        ? undefined
+        : 'progress';
   into.isBuilding = from.isBuilding;
   into.currentApp = from.currentApp;
   into.progress = from.progress;
-  return changed;
+  return change;
 }
 
 /** Reads the build state of a log answer; throws for a name or progress of the wrong kind. */

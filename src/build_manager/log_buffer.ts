@@ -17,7 +17,7 @@ export class LogBuffer {
 
   /** The lines as a read-only copy. */
   get lines(): readonly LogMessage[] {
-    this._copy ??= Object.freeze([...this._lines]);
+    this._copy ??= Object.freeze(this._lines.slice());
     return this._copy;
   }
 

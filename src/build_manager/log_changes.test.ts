@@ -8,7 +8,8 @@ import { AccessTokens } from '../platform/access_tokens';
 import { ServerAddress } from '../platform/server_address';
 
 // The manager notifies on every change; `withoutLogLines` on every change but those of the log's
-// lines alone, which the views that do not show the log leave undrawn.
+// lines alone, which the views that do not show the log leave undrawn; `progressChanges` on lines
+// that came with a new progress and nothing else new, which only the progress's views draw.
 let server: ScriptedServer;
 let live: LiveServerScript;
 let manager: BuildManager;
@@ -42,20 +43,23 @@ afterEach(async () => {
  * the weight of each of the manager's notifications.
  */
 async function notificationsOf(change: () => unknown, settled: () => boolean) {
-  const counts = { manager: 0, withoutLogLines: 0, weights: [] as number[] };
+  const counts = { manager: 0, withoutLogLines: 0, progress: 0, weights: [] as number[] };
   const onManager = (weight: number) => {
     counts.manager += 1;
     counts.weights.push(weight);
   };
   const onRest = () => (counts.withoutLogLines += 1);
+  const onProgress = () => (counts.progress += 1);
   manager.addListener(onManager);
   manager.withoutLogLines.addListener(onRest);
+  manager.progressChanges.addListener(onProgress);
   try {
     change();
     await expect.poll(settled).toBe(true);
   } finally {
     manager.removeListener(onManager);
     manager.withoutLogLines.removeListener(onRest);
+    manager.progressChanges.removeListener(onProgress);
   }
   return counts;
 }
@@ -67,6 +71,7 @@ describe("the manager's notifications without its log lines", () => {
       change: () => live.append('uno', 'dos'),
       settled: () => manager.logCount === 2,
       rest: 0,
+      progress: 0,
       weight: 2,
     },
     {
@@ -76,17 +81,20 @@ describe("the manager's notifications without its log lines", () => {
         live.append('tres', 'cuatro', 'cinco');
       },
       settled: () => manager.progress === 0.5,
-      rest: 1,
+      rest: 0,
+      progress: 1,
       weight: 3,
     },
     {
-      what: 'stream lines whose event names another current app',
+      // The frame, rebuilt for it, draws the progress too.
+      what: 'stream lines whose event names another current app, with a new progress',
       change: () => {
-        live.state = { ...live.state, currentApp: 'App Dos' };
+        live.state = { ...live.state, currentApp: 'App Dos', progress: 0.6 };
         live.append('seis');
       },
       settled: () => manager.currentApp === 'App Dos',
       rest: 1,
+      progress: 0,
       weight: 1,
     },
     {
@@ -94,6 +102,7 @@ describe("the manager's notifications without its log lines", () => {
       change: () => manager.addLog('local'),
       settled: () => manager.logCount === 1,
       rest: 0,
+      progress: 0,
       weight: 1,
     },
     {
@@ -101,12 +110,14 @@ describe("the manager's notifications without its log lines", () => {
       change: () => live.change({}, [projectEntry({ id: 'app2', status: 'queued' })]),
       settled: () => manager.projects[1]?.status === 'queued',
       rest: 1,
+      progress: 0,
       weight: 1,
     },
-  ])('$what', async ({ change, settled, rest, weight }) => {
+  ])('$what', async ({ change, settled, rest, progress, weight }) => {
     const counts = await notificationsOf(change, settled);
     expect(counts.manager).toBe(1);
     expect(counts.withoutLogLines).toBe(rest);
+    expect(counts.progress).toBe(progress);
     // A log event weighs the lines it brought, so that the console's flood rule sees them.
     expect(counts.weights).toEqual([weight]);
   });
@@ -121,14 +132,16 @@ describe("the manager's notifications without its log lines", () => {
       () => manager.clearLogs(),
       () => manager.logCount === 0,
     );
-    expect(counts).toEqual({ manager: 1, withoutLogLines: 0, weights: [1] });
+    expect(counts).toEqual({ manager: 1, withoutLogLines: 0, progress: 0, weights: [1] });
   });
 
-  it('drops the listeners of both once disposed', async () => {
+  it('drops the listeners of all three once disposed', async () => {
     let told = 0;
     manager.withoutLogLines.addListener(() => (told += 1));
+    manager.progressChanges.addListener(() => (told += 1));
     manager.dispose();
     expect(manager.withoutLogLines.isDisposed).toBe(true);
+    expect(manager.progressChanges.isDisposed).toBe(true);
     live.change({}, [projectEntry({ id: 'app1', status: 'queued' })]);
     manager.notifyListeners();
     expect(told).toBe(0);

@@ -15,7 +15,7 @@ import { IconButton } from '../widgets/icon_button';
 import { WorkerList } from '../widgets/worker_list';
 import { WorkerMonitor } from '../worker_monitor';
 import { AccessBanner } from './access_banner';
-import { BusyStrip } from './busy_strip';
+import { FollowedBusyStrip } from './busy_strip';
 import { CompactServerBar } from './compact_server_bar';
 import { HomeOverlays } from './home_overlays';
 import { DEVELOPMENT_TITLE, productionTitle } from './home_texts';
@@ -154,7 +154,7 @@ export class _OskelDeveloperHomeState {
       <div className={`home-frame${isMobile ? ' home-frame--mobile' : ''}`}>
         {this._buildTopBar(isMobile)}
         {this._buildAccessBanner()}
-        {this._isBusy && <BusyStrip progress={this._manager.progress} />}
+        {this._isBusy && <FollowedBusyStrip manager={this._manager} />}
         {/* A server that refuses the page's token does answer: its banner says so instead. */}
         {this._reachability.unreachable && !this._accessRefused && (
           <AlertBanner

@@ -9,8 +9,9 @@ import { projectEntry, statsAnswer } from '../../test/support/model_answers';
 import { ScriptedServer } from '../../test/support/scripted_server';
 import { OskelDeveloperApp } from './app';
 
-// A streamed log line is drawn by the views of the log alone: the table's rows, which read each
-// record's `revision` whenever the table is built, are not built again for it.
+// A streamed log line is drawn by the views of the log alone (and the progress it brought by the
+// strip that shows it): the table's rows, which read each record's `revision` whenever the table
+// is built, are not built again for it.
 let server: ScriptedServer;
 let live: LiveServerScript;
 
@@ -70,14 +71,21 @@ describe('a streamed log line', () => {
     await expect.poll(() => screen.queryByText('tercera línea')).not.toBeNull();
     expect(rowBuilds).not.toHaveBeenCalled();
 
-    // A line that moves the build state redraws the frame, rows and all.
+    // A line that moves the queue's progress alone redraws the strip that shows it, not the rows.
+    const strip = () => screen.getByRole('progressbar', { name: 'Progreso de la compilación' });
     live.state = { ...live.state, progress: 0.5 };
     await drawn(() => live.append('cuarta línea'));
+    // In the drawing that shows the line: a later rebuild of the frame (the gauges' next
+    // figures) would show the progress even if the strip did not follow it.
+    await expect.poll(() => screen.queryByText('cuarta línea')).not.toBeNull();
+    expect(strip()).toHaveAttribute('aria-valuenow', '50');
+    expect(rowBuilds).not.toHaveBeenCalled();
+
+    // A line that changes the run redraws the frame, rows and all.
+    live.state = { ...live.state, currentApp: 'App Dos', progress: 0.75 };
+    await drawn(() => live.append('quinta línea'));
     await expect.poll(() => rowBuilds.mock.calls.length).toBeGreaterThan(0);
-    expect(screen.getByRole('progressbar', { name: 'Progreso de la compilación' })).toHaveAttribute(
-      'aria-valuenow',
-      '50',
-    );
+    expect(strip()).toHaveAttribute('aria-valuenow', '75');
 
     // And so does a change of a project's entry.
     rowBuilds.mockClear();

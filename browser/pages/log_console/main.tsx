@@ -21,7 +21,7 @@ class BenchManager extends BuildManager {
 
   // The same frozen copy per change as the real manager's, so that a build pays the same.
   override get logs(): readonly LogMessage[] {
-    this._copy ??= Object.freeze([...this._lines]);
+    this._copy ??= Object.freeze(this._lines.slice());
     return this._copy;
   }
 
