@@ -1,11 +1,11 @@
 import type { LogEntry } from '../../src/wire_format';
 
 /**
- * The lines one event stream heard from the log since its last `log` event, held while they follow
- * its cursor with no gap: the lines of a burst gathered into one event are sent from here, however
- * many of them the log has let go of meanwhile (it keeps 5,000). Held up to `maxBytes` of JSON;
- * past that (a reader that stopped reading while lines came) the stream reads them from the log
- * and the store instead, as a reader that fell behind does.
+ * The lines the streams' log events heard from the log since the last one was cut, held while they
+ * follow its cursor with no gap: the lines of a burst gathered into one event are sent from here,
+ * however many of them the log has let go of meanwhile (it keeps 5,000). Held up to `maxBytes` of
+ * JSON; past that the event is read from the log and the store instead, as a stream that fell
+ * behind reads its lines.
  */
 export class HeardLines {
   private _lines: LogEntry[] = [];
