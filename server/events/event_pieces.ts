@@ -76,7 +76,7 @@ export async function* eventPieces(
       }
       // A queue's end is told once the stream has sent its last lines.
       const lastQueue = sources.log.lastQueue;
-      if (lastQueue && lastQueue.id !== lastQueueId && cursor >= log.base) {
+      if (lastQueue && lastQueue.id !== lastQueueId && cursor >= log.queueEndLine) {
         lastQueueId = lastQueue.id;
         out.push(eventBytes('queue', { lastQueue }));
       }

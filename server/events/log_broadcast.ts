@@ -64,6 +64,7 @@ export class LogBroadcast {
   private _backlog = false;
   private readonly _waiting = new Set<() => void>();
   private _wakes = 0;
+  private _queueEndLine = 0;
   // Bumped when the last stream leaves, so that a cut planned before is dropped.
   private _run = 0;
 
@@ -115,6 +116,11 @@ export class LogBroadcast {
     return cursor < this._base ? this._read(cursor) : undefined;
   }
 
+  /** The log's last id when the last queue ended (heard while a stream was open); else 0. */
+  get queueEndLine(): number {
+    return this._queueEndLine;
+  }
+
   /** How many times the streams were woken so far: a stream that was busy then sees it moved. */
   get wakes(): number {
     return this._wakes;
@@ -141,6 +147,7 @@ export class LogBroadcast {
       },
       // A queue's end goes out after its last lines, at once.
       queueEnded: () => {
+        this._queueEndLine = this._sources.log.lastId;
         if (this._sources.log.lastId > this._base) this._cut();
         this._wake();
       },

@@ -206,4 +206,26 @@ describe('log events shared by many streams', () => {
       expect(lastBefore.lastQueue).toEqual(JSON.parse(stream.events[queueAt]!.data).lastQueue);
     }
   });
+
+  it('send a queue’s end after all its lines, also when they are more than one event holds', async () => {
+    const log = new BuildLog();
+    const server = await servers.started({ buildLog: log, eventTimes: { logGapPerStreamMs: 100 } });
+    const start = log.lastId;
+    const streams = await Promise.all([1, 2, 3].map(() => events(server, start)));
+    for (const stream of streams) {
+      await waitFor(() => stream.events.some((event) => event.name === 'stats'));
+    }
+    // Over 4 MiB of lines in one turn, and the queue's end right after them.
+    for (let n = 0; n < 1200; n += 1) log.append({ text: `long ${n} ${'x'.repeat(3990)}` });
+    const endedAt = log.lastId;
+    log.endQueue({ id: 9, result: 'ok', succeeded: 1, failed: 0, endedAt: Date.now() });
+    for (const stream of streams) {
+      await waitFor(() => stream.events.some((event) => event.name === 'queue'));
+      const queueAt = stream.events.findIndex((event) => event.name === 'queue');
+      const before = stream.events.slice(0, queueAt).filter((event) => event.name === 'log');
+      expect(before.length).toBeGreaterThanOrEqual(2);
+      expect(before.at(-1)!.id).toBe(String(endedAt));
+      expect(unbroken(stream, start).lines).toHaveLength(1200);
+    }
+  });
 });
