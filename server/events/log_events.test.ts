@@ -2,10 +2,15 @@ import { setImmediate as nextTurn } from 'node:timers/promises';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { LogEntry } from '../../src/wire_format';
 import { BuildLog } from '../build_log';
-import type { RunningBuildServer } from '../build_server';
-import { openEvents, waitFor, type EventReader, type ReadEvent } from '../testing/event_reader';
+import {
+  logEvents,
+  openEvents,
+  unbrokenLogLines,
+  waitFor,
+  type EventReader,
+} from '../testing/event_reader';
 import { startFloodServer } from '../testing/flood';
-import { getJson, serversForTests } from '../testing/server_under_test';
+import { polledLines, serversForTests } from '../testing/server_under_test';
 import { BUILD_SERVER_PORT } from '../../src/wire_format';
 import type { EventTimes } from './event_sources';
 
@@ -19,38 +24,6 @@ async function events(host: string, port: number, query: string): Promise<EventR
   const opened = await openEvents(host, port, `/api/events${query}`);
   disposers.push(() => opened.close());
   return opened;
-}
-
-function logEvents(stream: EventReader): ReadEvent[] {
-  return stream.events.filter((event) => event.name === 'log');
-}
-
-/**
- * Every `log` event of `stream` carries the lines after the one before, ids one after another
- * from `after`, and its id is its last line's: what a reader resumes from.
- */
-function expectUnbroken(stream: EventReader, after: number): LogEntry[] {
-  let last = after;
-  const lines: LogEntry[] = [];
-  for (const event of logEvents(stream)) {
-    const logs = (JSON.parse(event.data) as { logs: LogEntry[] }).logs;
-    expect(logs.map((line) => line.id)).toEqual(logs.map((_, index) => last + 1 + index));
-    last = logs.at(-1)!.id;
-    expect(event.id).toBe(String(last));
-    lines.push(...logs);
-  }
-  return lines;
-}
-
-/** The lines after `since` as the log poll gives them, page after page. */
-async function polledLines(server: RunningBuildServer, since: number): Promise<LogEntry[]> {
-  const lines: LogEntry[] = [];
-  for (let cursor = since; ;) {
-    const page = (await getJson(server, `/api/logs?since=${cursor}`)).json['logs'] as LogEntry[];
-    if (page.length === 0) return lines;
-    lines.push(...page);
-    cursor = page.at(-1)!.id;
-  }
 }
 
 /** Appends `count` lines `slice` at a time, one slice a turn of the event loop, as the intake does. */
@@ -117,7 +90,7 @@ describe('the log events of a burst', () => {
       await waitFor(() => stream.events.some((event) => event.name === 'stats'));
       await appendInSlices(log, sample.lines, sample.slice, sample.text);
       await waitFor(() => stream.lines().length >= sample.lines);
-      const lines = expectUnbroken(stream, start);
+      const lines = unbrokenLogLines(stream, start).lines;
       expect(lines.map((line) => line.text)).toEqual(
         Array.from({ length: sample.lines }, (_, n) => `${sample.text ?? 'burst'} ${n}`),
       );
@@ -152,7 +125,7 @@ describe('the log events of a burst', () => {
       await new Promise((resolve) => setTimeout(resolve, 5));
     }
     expect(logEvents(stream)).toHaveLength(10);
-    expectUnbroken(stream, start);
+    unbrokenLogLines(stream, start);
     delays.sort((a, b) => a - b);
     expect(delays[5]!).toBeLessThan(500);
   });
@@ -174,8 +147,8 @@ describe('the log events of a burst', () => {
     });
     disposers.push(() => second.close());
     await waitFor(() => second.lines().length >= start + 4000 - resumeFrom);
-    const head = expectUnbroken(first, start).filter((line) => line.id <= resumeFrom);
-    const rest = expectUnbroken(second, resumeFrom);
+    const head = unbrokenLogLines(first, start).lines.filter((line) => line.id <= resumeFrom);
+    const rest = unbrokenLogLines(second, resumeFrom).lines;
     expect([...head, ...rest].map((line) => line.text)).toEqual(
       Array.from({ length: 4000 }, (_, n) => `burst ${n}`),
     );
@@ -201,7 +174,7 @@ describe('a toolkit that writes its lines as fast as its pipe takes them', () =>
       Array.from({ length: lines }, (_, n) => `flood line ${n} > Task :app:compileReleaseKotlin`),
     );
     const first = stream.lines().find((line) => line.text.startsWith('flood line '))!.id;
-    expectUnbroken(stream, stream.lines()[0]!.id - 1);
+    unbrokenLogLines(stream, stream.lines()[0]!.id - 1);
     // Taken in by the server in slices of a few milliseconds (a few hundred lines each), the
     // flood left in events of up to a quarter of a second each, not one a slice.
     const carrying = logEvents(stream).filter((event) => {

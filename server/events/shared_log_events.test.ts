@@ -3,8 +3,14 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { LogEntry } from '../../src/wire_format';
 import { BuildLog } from '../build_log';
 import type { RunningBuildServer } from '../build_server';
-import { openEvents, waitFor, type EventReader, type ReadEvent } from '../testing/event_reader';
-import { getJson, serversForTests } from '../testing/server_under_test';
+import {
+  logEvents,
+  openEvents,
+  unbrokenLogLines as unbroken,
+  waitFor,
+  type EventReader,
+} from '../testing/event_reader';
+import { getJson, polledLines, serversForTests } from '../testing/server_under_test';
 
 // Many streams on one server, whose log events are cut once for all of them: each stream still
 // gets every line after its own cursor once and in order, the entries the log poll gives, in
@@ -20,35 +26,6 @@ async function events(server: RunningBuildServer, since: number): Promise<EventR
   const opened = await openEvents(server.host, server.port, `/api/events?since=${since}`);
   disposers.push(() => opened.close());
   return opened;
-}
-
-const logEvents = (stream: EventReader): ReadEvent[] =>
-  stream.events.filter((event) => event.name === 'log');
-
-/** The lines of `stream`'s log events, checked unbroken from `after`, and their events' ids. */
-function unbroken(stream: EventReader, after: number): { lines: LogEntry[]; ids: string[] } {
-  let last = after;
-  const lines: LogEntry[] = [];
-  const ids: string[] = [];
-  for (const event of logEvents(stream)) {
-    const logs = (JSON.parse(event.data) as { logs: LogEntry[] }).logs;
-    expect(logs.map((line) => line.id)).toEqual(logs.map((_, index) => last + 1 + index));
-    last = logs.at(-1)!.id;
-    expect(event.id).toBe(String(last));
-    ids.push(event.id!);
-    lines.push(...logs);
-  }
-  return { lines, ids };
-}
-
-async function polledLines(server: RunningBuildServer, since: number): Promise<LogEntry[]> {
-  const lines: LogEntry[] = [];
-  for (let cursor = since; ;) {
-    const page = (await getJson(server, `/api/logs?since=${cursor}`)).json['logs'] as LogEntry[];
-    if (page.length === 0) return lines;
-    lines.push(...page);
-    cursor = page.at(-1)!.id;
-  }
 }
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));

@@ -90,3 +90,31 @@ export function openEvents(
 export async function waitFor(check: () => boolean, timeout = 20_000): Promise<void> {
   await expect.poll(check, { timeout, interval: 20 }).toBe(true);
 }
+
+/** The `log` events `stream` has read so far. */
+export function logEvents(stream: EventReader): ReadEvent[] {
+  return stream.events.filter((event) => event.name === 'log');
+}
+
+/**
+ * Every `log` event of `stream` carries the lines after the one before, ids one after another
+ * from `after`, and its id is its last line's: what a reader resumes from. Returns the lines and
+ * the events' ids.
+ */
+export function unbrokenLogLines(
+  stream: EventReader,
+  after: number,
+): { lines: LogEntry[]; ids: string[] } {
+  let last = after;
+  const lines: LogEntry[] = [];
+  const ids: string[] = [];
+  for (const event of logEvents(stream)) {
+    const logs = (JSON.parse(event.data) as { logs: LogEntry[] }).logs;
+    expect(logs.map((line) => line.id)).toEqual(logs.map((_, index) => last + 1 + index));
+    last = logs.at(-1)!.id;
+    expect(event.id).toBe(String(last));
+    ids.push(event.id!);
+    lines.push(...logs);
+  }
+  return { lines, ids };
+}

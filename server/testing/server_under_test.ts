@@ -78,6 +78,17 @@ export async function getJson(server: RunningBuildServer, path: string): Promise
   return reply(await fetch(`${server.url}${path}`));
 }
 
+/** The lines after `since` as the log poll gives them, page after page. */
+export async function polledLines(server: RunningBuildServer, since: number): Promise<LogEntry[]> {
+  const lines: LogEntry[] = [];
+  for (let cursor = since; ;) {
+    const page = (await getJson(server, `/api/logs?since=${cursor}`)).json['logs'] as LogEntry[];
+    if (page.length === 0) return lines;
+    lines.push(...page);
+    cursor = page.at(-1)!.id;
+  }
+}
+
 /** POST a JSON value (or a raw text body) to a path of the server. */
 export async function postJson(
   server: RunningBuildServer,
