@@ -124,7 +124,13 @@ describe('clients that send and do not read', () => {
       reader.write(poll);
       await new Promise((resolve) => setTimeout(resolve, 50));
     }
-    waits.push(await otherClientWait(server, '127.1.0.4'));
+    // Another client, asking now and then while the unread answers are held: the median of a
+    // few such waits, as a single one may meet the moment all twenty answers are being built.
+    const until = performance.now() + 2000;
+    while (performance.now() < until) {
+      waits.push(await otherClientWait(server, '127.1.0.4'));
+      await new Promise((resolve) => setTimeout(resolve, 200));
+    }
     // The clients read nothing, so they would not see the close: the server's sockets say it.
     // (An answer the kernel's buffers took whole is sent; that connection is then idle.)
     const stall = defaultConnectionLimits().sendStallMs;

@@ -42,10 +42,12 @@ export function rawConnection(server: ServerProcess, localAddress: string): Prom
 export const ANSWER_WITHIN_MS = 1000;
 export const SLOWEST_ANSWER_MS = 5000;
 
-/** The median of some figures. */
+/** The median of some figures: of an even count, the mean of the two in the middle. */
 export function median(values: readonly number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? NaN;
+  const middle = Math.floor(sorted.length / 2);
+  if (sorted.length % 2 === 1) return sorted[middle]!;
+  return sorted.length === 0 ? NaN : (sorted[middle - 1]! + sorted[middle]!) / 2;
 }
 
 /** Milliseconds another client waits for GET /api/stats, from its own address; fails after 5 s. */
