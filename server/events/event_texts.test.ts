@@ -1,25 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import type { LogEntry } from '../../src/wire_format';
 import { BuildLog } from '../build_log';
-import type { EventSources, QueueState } from './event_sources';
+import { sourcesOfLog } from '../testing/log_sources';
+import type { QueueState } from './event_sources';
 import { eventText, logEventHead, logEventTail } from './event_texts';
 
 // A log event is written as two parts: the entries' part, made once and shared by every stream,
 // and the queue's state when each stream writes it. Together they must be the one event the
 // stream would have made whole.
-
-function sourcesWith(log: BuildLog, queue: () => QueueState): EventSources {
-  return {
-    log,
-    queue,
-    projects: async () => [],
-    development: () => null,
-    production: async () => null,
-    workers: null,
-    storedLines: () => [],
-    removedLines: () => [],
-  };
-}
 
 describe('a log event written as its shared lines and its own state', () => {
   const cases: readonly {
@@ -57,7 +45,7 @@ describe('a log event written as its shared lines and its own state', () => {
       }
       const lines: LogEntry[] = log.since(999);
       const state = { ...sample.state };
-      const sources = sourcesWith(log, () => state);
+      const sources = sourcesOfLog(log, () => state);
       const written = Buffer.concat([logEventHead(lines), logEventTail(sources)]).toString();
       const whole = eventText(
         'log',
@@ -73,7 +61,7 @@ describe('a log event written as its shared lines and its own state', () => {
     const log = new BuildLog(1000);
     log.append({ text: 'último' });
     let state: QueueState = { isBuilding: true, currentApp: 'Demo', progress: 0.9 };
-    const sources = sourcesWith(log, () => state);
+    const sources = sourcesOfLog(log, () => state);
     const head = logEventHead(log.since(999));
     const before = Buffer.concat([head, logEventTail(sources)]).toString();
     state = { isBuilding: false, currentApp: '', progress: 1 };

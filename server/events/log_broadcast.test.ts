@@ -2,25 +2,12 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { LogEntry } from '../../src/wire_format';
 import { BuildLog } from '../build_log';
 import { waitFor } from '../testing/event_reader';
-import { EVENT_TIMES, type EventSources } from './event_sources';
+import { sourcesOfLog } from '../testing/log_sources';
+import { EVENT_TIMES } from './event_sources';
 import { logEventTail } from './event_texts';
 import { LOG_EVENT_BYTES, LogBroadcast, type LogEdition } from './log_broadcast';
 
 // The broadcaster over a real log, read as the streams read it: from a cursor, event after event.
-
-function sourcesOf(log: BuildLog): EventSources {
-  return {
-    log,
-    queue: () => ({ isBuilding: true, currentApp: 'demo', progress: 0.5 }),
-    projects: async () => [],
-    development: () => null,
-    production: async () => null,
-    workers: null,
-    // Every line these tests read is still in the log's memory.
-    storedLines: () => [],
-    removedLines: () => [],
-  };
-}
 
 const leaves: (() => void)[] = [];
 afterEach(() => {
@@ -28,14 +15,14 @@ afterEach(() => {
 });
 
 function broadcastOf(log: BuildLog): LogBroadcast {
-  const broadcast = new LogBroadcast(sourcesOf(log), EVENT_TIMES);
+  const broadcast = new LogBroadcast(sourcesOfLog(log), EVENT_TIMES);
   leaves.push(broadcast.join());
   return broadcast;
 }
 
 /** The lines of one edition, read back from its bytes as a client would. */
 function linesOf(log: BuildLog, edition: LogEdition): LogEntry[] {
-  const text = Buffer.concat([edition.head, logEventTail(sourcesOf(log))]).toString();
+  const text = Buffer.concat([edition.head, logEventTail(sourcesOfLog(log))]).toString();
   expect(text.startsWith(`event: log\nid: ${edition.last}\ndata: `)).toBe(true);
   return (JSON.parse(text.slice(text.indexOf('data: ') + 6)) as { logs: LogEntry[] }).logs;
 }
@@ -149,7 +136,7 @@ describe('the log events cut once for every stream', () => {
 
   it('hears the log only while a stream is open', async () => {
     const log = new BuildLog();
-    const broadcast = new LogBroadcast(sourcesOf(log), EVENT_TIMES);
+    const broadcast = new LogBroadcast(sourcesOfLog(log), EVENT_TIMES);
     const leave = broadcast.join();
     append(log, 2);
     await waitFor(() => broadcast.base === log.lastId);
