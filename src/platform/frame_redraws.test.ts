@@ -5,6 +5,7 @@ import {
   FrameRedraws,
   LONG_REDRAW_MS,
   LONG_STREAK,
+  SLOW_PAGE_MS,
   type FrameHost,
 } from './frame_redraws';
 
@@ -14,7 +15,10 @@ class TestPage implements FrameHost {
   handlingInput = false;
   /** The page's clock; a test moves it by hand. */
   clock = 0;
+  /** Where the page is: in a frame's callbacks, in a task after one, or neither. */
+  phase: 'frame' | 'task' | null = null;
   private _frames = new Map<number, () => void>();
+  private _afterFrame: (() => void)[] = [];
   private _next = 1;
   private _visibilityListeners = new Set<() => void>();
 
@@ -35,6 +39,9 @@ class TestPage implements FrameHost {
   now(): number {
     return this.clock;
   }
+  afterFrame(callback: () => void): void {
+    this._afterFrame.push(callback);
+  }
   onVisibilityChange(listener: () => void): () => void {
     this._visibilityListeners.add(listener);
     return () => this._visibilityListeners.delete(listener);
@@ -47,11 +54,27 @@ class TestPage implements FrameHost {
   get visibilityListeners(): number {
     return this._visibilityListeners.size;
   }
-  /** Runs the frames asked for so far, as the browser's next frame would. */
+  /**
+   * Runs the frames asked for so far, as the browser's next frame would, and then the tasks
+   * asked for after it.
+   */
   frame(): void {
+    this.frameAlone();
+    this.tasksAfterFrame();
+  }
+  /** Runs the frames asked for so far, and not yet the tasks asked for after them. */
+  frameAlone(): void {
     const callbacks = [...this._frames.values()];
     this._frames.clear();
+    this.phase = 'frame';
     for (const callback of callbacks) callback();
+    this.phase = null;
+  }
+  /** Runs the tasks asked for after the last frame. */
+  tasksAfterFrame(): void {
+    this.phase = 'task';
+    for (const callback of this._afterFrame.splice(0)) callback();
+    this.phase = null;
   }
   setHidden(hidden: boolean): void {
     this.hidden = hidden;
@@ -136,31 +159,35 @@ describe('FrameRedraws', () => {
   describe('long redraws', () => {
     /**
      * Asks for one view before each of `frames` frames, `gapMs` apart, the view's drawing costing
-     * `costMs` the way React's updates run (in a microtask); returns which frames drew ("D") and
-     * which were left to the page ("-").
+     * `costMs` the way React's updates run (in a microtask); returns which frames drew in the
+     * frame ("D"), which in a task after it ("T"), and which were left to the page ("-").
      */
     async function framesDrawn(costMs: number, gapMs: number, frames: number) {
       const { page, redraws } = setUp();
-      let draws = 0;
-      const view = () => queueMicrotask(() => ((page.clock += costMs), (draws += 1)));
+      const drawnIn: string[] = [];
+      const view = () => {
+        drawnIn.push(page.phase === 'task' ? 'T' : 'D');
+        queueMicrotask(() => (page.clock += costMs));
+      };
       let pattern = '';
       for (let frame = 0; frame < frames; frame += 1) {
         redraws.request(view);
         page.clock += gapMs;
-        const before = draws;
         page.frame();
         await Promise.resolve();
-        pattern += draws > before ? 'D' : '-';
+        pattern += drawnIn.pop() ?? '-';
       }
       return { pattern, page, redraws };
     }
 
     it.each([
       {
+        // From the streak on, the page is slow: each redraw runs in a task after its frame, and
+        // the frame after that one shows what it drew.
         case: 'a streak of long ones leaves the page as long as each took',
         costMs: 12,
         gapMs: 4,
-        drawn: 'DD--D--D',
+        drawn: 'DD--T--T',
       },
       {
         case: 'short ones draw every frame',
@@ -174,7 +201,7 @@ describe('FrameRedraws', () => {
         case: 'a streak of long ones whose frames take longer still leaves the page as long as those took',
         costMs: 12,
         gapMs: 40,
-        drawn: 'DD--D--D',
+        drawn: 'DD--T--T',
       },
       { case: 'long ones far apart draw every frame', costMs: 40, gapMs: 1000, drawn: 'DDDDDDDD' },
     ])('$case', async ({ costMs, gapMs, drawn }) => {
@@ -193,17 +220,99 @@ describe('FrameRedraws', () => {
       const costs = [12, 12, 12, 2, 12, 12];
       let draws = 0;
       let pattern = '';
-      const view = () => queueMicrotask(() => ((page.clock += costs[draws] ?? 0), (draws += 1)));
+      const drawnIn: string[] = [];
+      const view = () => {
+        drawnIn.push(page.phase === 'task' ? 'T' : 'D');
+        queueMicrotask(() => ((page.clock += costs[draws] ?? 0), (draws += 1)));
+      };
       for (let frame = 0; frame < 10; frame += 1) {
         redraws.request(view);
         page.clock += 4;
-        const before = draws;
         page.frame();
         await Promise.resolve();
-        pattern += draws > before ? 'D' : '-';
+        pattern += drawnIn.pop() ?? '-';
       }
-      // Long, long, rests, long, rests, short: the streak is gone, and two long ones draw again.
-      expect(pattern).toBe('DD--D--DDD');
+      // Long, long, rests, long, rests, short: the streak is gone and leaves no frame free, but
+      // the page is still slow: each redraw in a task, and the frame after it left to show it.
+      expect(pattern).toBe('DD--T--T-T');
+    });
+
+    /** A page made slow by a streak of long redraws, its clock where the streak ended. */
+    async function slowPage() {
+      const set = setUp();
+      const long = () => queueMicrotask(() => (set.page.clock += 2 * LONG_REDRAW_MS));
+      for (let frame = 0; frame < LONG_STREAK; frame += 1) {
+        set.redraws.request(long);
+        set.page.frame();
+        await Promise.resolve();
+      }
+      // Past the frames the streak left free, and far enough that the next frame does not count
+      // as the page's own work for the last redraw.
+      set.page.clock += 200;
+      return set;
+    }
+
+    it('gives a slow page its redraws in a task after the frame, and that frame to the page alone', async () => {
+      const { page, redraws, calls, view } = await slowPage();
+      const log = view('log');
+      redraws.request(log);
+      page.frameAlone();
+      expect(calls).toEqual([]);
+      // Asked for while the task waits: drawn in it, with the rest.
+      redraws.request(view('table'));
+      expect(page.framesAsked).toBe(0);
+      page.tasksAfterFrame();
+      expect(calls).toEqual(['log', 'table']);
+      await Promise.resolve();
+      // The frame after the task shows what it drew, and leaves what came since to the next.
+      redraws.request(log);
+      page.frame();
+      expect(calls).toEqual(['log', 'table']);
+      page.frameAlone();
+      page.tasksAfterFrame();
+      expect(calls).toEqual(['log', 'table', 'log']);
+    });
+
+    it('draws in the frame again once no streak of long redraws came for a while', async () => {
+      const { page, redraws, calls, view } = await slowPage();
+      const log = view('log');
+      redraws.request(log);
+      page.frameAlone();
+      page.tasksAfterFrame();
+      await Promise.resolve();
+      page.frame();
+      page.clock += SLOW_PAGE_MS;
+      redraws.request(log);
+      page.frameAlone();
+      expect(calls).toEqual(['log', 'log']);
+    });
+
+    it('keeps what a slow page was due to draw for its show, when hidden before the task', async () => {
+      const { page, redraws, calls, view } = await slowPage();
+      const log = view('log');
+      redraws.request(log);
+      page.frameAlone();
+      page.setHidden(true);
+      page.tasksAfterFrame();
+      expect(calls).toEqual([]);
+      page.setHidden(false);
+      // The first frame once shown draws, in the frame.
+      page.frameAlone();
+      expect(calls).toEqual(['log']);
+    });
+
+    it('draws nothing in the task of a slow page once its redraws were withdrawn', async () => {
+      const { page, redraws, calls, view } = await slowPage();
+      const log = view('log');
+      redraws.request(log);
+      page.frameAlone();
+      redraws.cancel(log);
+      page.tasksAfterFrame();
+      expect(calls).toEqual([]);
+      // Nothing was drawn, so the next frame is not kept to show it.
+      redraws.request(log);
+      page.frame();
+      expect(calls).toEqual(['log']);
     });
 
     it('keeps a hidden page waiting, and draws in its first frame once shown', async () => {

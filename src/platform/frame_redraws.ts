@@ -13,6 +13,11 @@ export interface FrameHost {
   inUserInput(): boolean;
   /** The page's clock, in milliseconds. */
   now(): number;
+  /**
+   * Calls `callback` in a task of its own once the current one is over: asked for from a frame,
+   * after that frame's layout and paint.
+   */
+  afterFrame(callback: () => void): void;
 }
 
 /**
@@ -27,6 +32,12 @@ export const LONG_REDRAW_MS = 8;
 export const LONG_STREAK = 2;
 /** A redraw this soon, in milliseconds, after the frames a long one left free follows it. */
 const FOLLOWING_MS = 100;
+/**
+ * For this long after the last redraw of a streak of long ones, in milliseconds, the page counts
+ * as slow: its redraws run in a task of their own after the frame that was due to draw them (see
+ * {@link FrameRedraws}).
+ */
+export const SLOW_PAGE_MS = 1000;
 /** A display's frame, in milliseconds (60 Hz). */
 const FRAME_MS = 1000 / 60;
 
@@ -100,6 +111,30 @@ if (typeof window !== 'undefined' && typeof window.addEventListener === 'functio
   }
 }
 
+const afterFrameCallbacks: (() => void)[] = [];
+let afterFrameChannel: MessageChannel | null = null;
+
+function runAfterFrameCallbacks(): void {
+  for (const callback of afterFrameCallbacks.splice(0)) callback();
+}
+
+/**
+ * Runs the waiting after-frame callbacks in a task of their own: a message on a channel, which
+ * the browser runs as soon as the current task (a frame's, with its layout and paint) is over,
+ * without the wait of at least a few milliseconds that a timer may have.
+ */
+function postAfterFrame(): void {
+  if (typeof MessageChannel === 'undefined') {
+    setTimeout(runAfterFrameCallbacks, 0);
+    return;
+  }
+  if (!afterFrameChannel) {
+    afterFrameChannel = new MessageChannel();
+    afterFrameChannel.port1.onmessage = runAfterFrameCallbacks;
+  }
+  afterFrameChannel.port2.postMessage(null);
+}
+
 /** The browser's frames and the document's visibility. */
 export const BROWSER_FRAMES: FrameHost = {
   requestFrame: (callback) =>
@@ -122,6 +157,10 @@ export const BROWSER_FRAMES: FrameHost = {
     return inputEvents.length > 0;
   },
   now: () => performance.now(),
+  afterFrame: (callback) => {
+    afterFrameCallbacks.push(callback);
+    if (afterFrameCallbacks.length === 1) postAfterFrame();
+  },
 };
 
 /**
@@ -134,6 +173,8 @@ export const BROWSER_FRAMES: FrameHost = {
  * input (a click, a key) is drawn at once, as React draws its own state. While frame after
  * frame the redraws take longer than {@link LONG_REDRAW_MS}, each is followed by frames left to
  * the page for as long as it took: what is asked meanwhile is gathered into the next drawn one.
+ * Such a slow page's redraws also run in a task after their frame, and the frame after shows
+ * them, so that no one task holds both the rebuild and its paint (see {@link SLOW_PAGE_MS}).
  * A view asked for more than {@link FLOOD_ASKS} times since the last frame waits, with the
  * others, until a frame finds fewer asks, or {@link FLOOD_HOLD_MS} went by.
  */
@@ -152,6 +193,12 @@ export class FrameRedraws {
   private _floodSince: number | null = null;
   /** When the last frame that drew began, on the host's clock; null once the next one came. */
   private _drawStarted: number | null = null;
+  /** True while the redraws of a slow page's frame wait for their task after it. */
+  private _drawDue = false;
+  /** True from redraws run in a task of their own to the next frame, which shows them. */
+  private _taskDrawn = false;
+  /** When the last redraw of a streak of long ones ended, on the host's clock; null before any. */
+  private _slowEnded: number | null = null;
 
   constructor(private readonly _host: FrameHost = BROWSER_FRAMES) {}
 
@@ -186,7 +233,7 @@ export class FrameRedraws {
   }
 
   private _schedule(): void {
-    if (this._frame !== null || this._due.size === 0) return;
+    if (this._frame !== null || this._drawDue || this._due.size === 0) return;
     if (this._host.isHidden()) {
       this._watchForShow();
       return;
@@ -203,6 +250,8 @@ export class FrameRedraws {
       this._stopWatching = null;
       // The first frame once shown draws, whatever the redraws cost or were asked before.
       this._longRun = 0;
+      this._slowEnded = null;
+      this._taskDrawn = false;
       this._drawStarted = null;
       this._floodSince = null;
       this._restartCounts();
@@ -218,18 +267,41 @@ export class FrameRedraws {
       return;
     }
     this._takeFrameCost();
-    if (this._leftToPage() || this._flooded()) {
+    if (this._paintsTaskDraw() || this._leftToPage() || this._flooded()) {
       // The redraws go to a later frame.
       this._restartCounts();
-      this._frame = this._host.requestFrame(this._flush);
+      if (this._due.size > 0) this._frame = this._host.requestFrame(this._flush);
       return;
     }
+    if (this._isSlow()) {
+      this._drawDue = true;
+      this._host.afterFrame(this._drawInTask);
+      return;
+    }
+    this._draw(false);
+  };
+
+  private readonly _drawInTask = () => this._draw(true);
+
+  /** Runs the redraws due: in the frame, or in the task after it (`inTask`). */
+  private _draw(inTask: boolean): void {
+    this._drawDue = false;
+    // Hidden since the frame: the redraws wait for the show.
+    if (this._host.isHidden()) {
+      this._watchForShow();
+      return;
+    }
+    // Every redraw withdrawn since the frame.
+    if (this._due.size === 0) return;
     const due = [...this._due.keys()];
     this._due.clear();
     const started = this._host.now();
     this._drawStarted = started;
+    this._taskDrawn = inTask;
     // A redraw that asks again (its view changed a model while drawing) goes to the next frame.
     for (const redraw of due) redraw();
+    // The frame that shows what a task drew is kept to it even when nothing more is asked.
+    if (inTask && this._frame === null) this._frame = this._host.requestFrame(this._flush);
     // The views draw in the microtask their redraws queued (React's sync updates), so their
     // cost is read in one queued after it.
     queueMicrotask(() => {
@@ -242,10 +314,31 @@ export class FrameRedraws {
       const follows =
         this._longEnded !== null && started - this._longEnded < this._longCost + FOLLOWING_MS;
       this._longRun = follows ? this._longRun + 1 : 1;
+      if (this._longRun >= LONG_STREAK) this._slowEnded = ended;
       this._longEnded = ended;
       this._longCost = ended - started;
     });
-  };
+  }
+
+  /**
+   * True while a streak of long redraws ended less than {@link SLOW_PAGE_MS} ago. The script's
+   * part of each drawing (the views' rebuild, and the layout a jump to the end of the log reads)
+   * then runs in a task after the frame, and the next frame has its style, layout and paint to
+   * itself: two tasks, each shorter than a long task, where one frame did all of it.
+   */
+  private _isSlow(): boolean {
+    return this._slowEnded !== null && this._host.now() - this._slowEnded < SLOW_PAGE_MS;
+  }
+
+  /**
+   * True in the first frame after redraws ran in a task of their own: it lays out and paints
+   * what they drew, and draws nothing more.
+   */
+  private _paintsTaskDraw(): boolean {
+    const drawn = this._taskDrawn;
+    this._taskDrawn = false;
+    return drawn;
+  }
 
   /** True while a streak of long redraws leaves the frames after the last one to the page. */
   private _leftToPage(): boolean {
