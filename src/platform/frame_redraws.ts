@@ -118,12 +118,23 @@ function runAfterFrameCallbacks(): void {
   for (const callback of afterFrameCallbacks.splice(0)) callback();
 }
 
+/** The browser's task scheduler, where it has one. */
+interface TaskScheduler {
+  postTask(callback: () => void, options?: { readonly priority?: string }): Promise<unknown>;
+}
+
 /**
- * Runs the waiting after-frame callbacks in a task of their own: a message on a channel, which
- * the browser runs as soon as the current task (a frame's, with its layout and paint) is over,
- * without the wait of at least a few milliseconds that a timer may have.
+ * Runs the waiting after-frame callbacks in a task of their own, which the browser runs as soon
+ * as the current task (a frame's, with its layout and paint) is over: one the page's scheduler
+ * posts where there is one, else a message on a channel (a message is serialised, a posted task
+ * is not). A timer may wait a few milliseconds more.
  */
 function postAfterFrame(): void {
+  const scheduler = (globalThis as { scheduler?: TaskScheduler }).scheduler;
+  if (scheduler) {
+    scheduler.postTask(runAfterFrameCallbacks, { priority: 'user-blocking' }).catch(() => {});
+    return;
+  }
   if (typeof MessageChannel === 'undefined') {
     setTimeout(runAfterFrameCallbacks, 0);
     return;
