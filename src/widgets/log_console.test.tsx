@@ -400,6 +400,46 @@ describe('LogConsole', () => {
       expect(writes.at(-1)).toBe(50_000 - 768);
     });
 
+    it('drops the jump a batch of lines made due when auto-scroll is switched off before it', async () => {
+      // The page's frames, run by hand: the jump comes in the frame after the one that draws.
+      const frames = new Map<number, FrameRequestCallback>();
+      let nextFrame = 1;
+      vi.stubGlobal('requestAnimationFrame', (callback: FrameRequestCallback) => {
+        frames.set(nextFrame, callback);
+        return nextFrame++;
+      });
+      vi.stubGlobal('cancelAnimationFrame', (handle: number) => frames.delete(handle));
+      const frame = () =>
+        act(async () => {
+          const due = [...frames.values()];
+          frames.clear();
+          for (const callback of due) callback(performance.now());
+          await new Promise((resolve) => setTimeout(resolve, 0));
+        });
+      try {
+        manager = managerWithLines('uno');
+        renderConsole(manager);
+        await frame();
+        const writes = watchScrolls();
+        // More lines than the console follows within their update: the jump waits for a frame.
+        act(() => {
+          for (let index = 0; index < 300; index += 1) manager!.addLog(`línea ${index}`);
+        });
+        // The frame that draws them (a flood of asks holds them some frames first), told by the
+        // console reading the lines.
+        const reads = vi.spyOn(manager, 'logs', 'get');
+        for (let count = 0; count < 30 && reads.mock.calls.length === 0; count += 1) await frame();
+        expect(reads).toHaveBeenCalled();
+        expect(writes).toEqual([]);
+        act(() => screen.getByRole('button', { name: LOG_CONSOLE_TEXTS.autoScrollOn }).click());
+        expect(screen.getByRole('button', { name: LOG_CONSOLE_TEXTS.autoScrollOff })).toBeVisible();
+        for (let count = 0; count < 3; count += 1) await frame();
+        expect(writes).toEqual([]);
+      } finally {
+        vi.unstubAllGlobals();
+      }
+    });
+
     it('does nothing when a clear replaced the list before the frame', async () => {
       manager = managerWithLines('uno');
       renderConsole(manager);

@@ -309,6 +309,8 @@ function useFollowEnd(
     if (added >= 0 && added <= FOLLOW_IN_UPDATE_MAX_LINES) {
       pendingTask.current = true;
       queueMicrotask(() => {
+        // Withdrawn meanwhile (auto-scroll switched off).
+        if (!pendingTask.current) return;
         pendingTask.current = false;
         if (scrollController.isAttached) scrollController.jumpToEnd();
       });
@@ -319,6 +321,17 @@ function useFollowEnd(
       if (scrollController.isAttached) scrollController.jumpToEnd();
     });
   });
+
+  // Switched off, the view stays where the user paused it: a jump still due (a poll's lines,
+  // drawn in one frame and followed in the next) is dropped, and the list no longer builds its
+  // rows for the end, where lines that come next would take it.
+  useLayoutEffect(() => {
+    if (autoScroll) return;
+    if (pendingFrame.current !== null) cancelAnimationFrame(pendingFrame.current);
+    pendingFrame.current = null;
+    pendingTask.current = false;
+    scrollController.withdrawJumpToEnd();
+  }, [autoScroll, scrollController]);
 
   useLayoutEffect(
     () => () => {

@@ -156,6 +156,8 @@ export const LogList = memo(function LogList({ lines, controller, buildLine }: L
           if (!isAtEnd(element)) flushSync(() => setScrollTop(element.scrollTop));
         },
         onJumpDue: () => setScrollTop(AT_END),
+        // Told in the console's layout effect, whose updates are drawn before the frame.
+        onJumpWithdrawn: () => setScrollTop(element.scrollTop),
         onReveal: (index) => {
           const middle = layout.offsetOf(index) + layout.heightOf(index) / 2;
           element.scrollTop = Math.max(0, middle - element.clientHeight / 2);

@@ -4,6 +4,11 @@ export interface LogListJumpHooks {
   readonly onJumped?: () => void;
   /** A jump to the end is scheduled: build the rows of the end now, ahead of its frame. */
   readonly onJumpDue?: () => void;
+  /**
+   * No jump to the end comes until the next one is announced: build the rows of the offset the
+   * view is at, rather than of the end.
+   */
+  readonly onJumpWithdrawn?: () => void;
   /** Scroll row `index` of the lines shown into the middle of the view. */
   readonly onReveal?: (index: number) => void;
 }
@@ -35,6 +40,11 @@ export class LogScrollController {
   /** Tells the list that a jump to the end will come at the next frame. */
   announceJumpToEnd(): void {
     if (this._element?.isConnected) this._hooks.onJumpDue?.();
+  }
+
+  /** Tells the list that no jump to the end comes until the next is announced. */
+  withdrawJumpToEnd(): void {
+    if (this._element?.isConnected) this._hooks.onJumpWithdrawn?.();
   }
 
   /** Jumps, without animation, to the greatest scroll offset of the list as laid out now. */
