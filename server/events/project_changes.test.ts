@@ -1,24 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import type { ProjectEntry } from '../../src/wire_format';
+import { typedProjectEntry } from '../../test/support/model_answers';
 import type { QueueState } from './event_sources';
 import { PROGRESS_EVERY_MS, SentProjects } from './project_changes';
 
+/** A project entry of the list, named by its id; a web app with Android unless told otherwise. */
 function entry(id: string, facts: Partial<ProjectEntry> = {}): ProjectEntry {
-  return {
-    id,
-    name: id,
-    folderName: id,
-    version: '1.0.0+1',
-    hasAndroid: true,
-    hasLinux: false,
-    hasWeb: true,
-    isGame: false,
-    status: 'idle',
-    currentTask: '',
-    progress: 0,
-    isVersionModified: false,
-    ...facts,
-  };
+  return typedProjectEntry({ id, name: id, folderName: id, hasWeb: true, ...facts });
 }
 
 const idle: QueueState = { isBuilding: false, currentApp: '', progress: 0 };

@@ -237,6 +237,8 @@ describe('FrameRedraws', () => {
       expect(pattern).toBe('DD--T--T-T');
     });
 
+    type SlowPage = Awaited<ReturnType<typeof slowPage>>;
+
     /** A page made slow by a streak of long redraws, its clock where the streak ended. */
     async function slowPage() {
       const set = setUp();
@@ -287,31 +289,35 @@ describe('FrameRedraws', () => {
       expect(calls).toEqual(['log', 'log']);
     });
 
-    it('keeps what a slow page was due to draw for its show, when hidden before the task', async () => {
-      const { page, redraws, calls, view } = await slowPage();
+    it.each([
+      {
+        // Its redraws wait for the show, and the first frame once shown draws them, in the frame.
+        case: 'keeps what a slow page was due to draw for its show, when hidden before the task',
+        before: ({ page }: SlowPage) => page.setHidden(true),
+        after: ({ page }: SlowPage) => {
+          page.setHidden(false);
+          page.frameAlone();
+        },
+      },
+      {
+        // Nothing was drawn, so the next frame is not kept to show it.
+        case: 'draws nothing in the task of a slow page once its redraws were withdrawn',
+        before: ({ redraws }: SlowPage, log: () => void) => redraws.cancel(log),
+        after: ({ page, redraws }: SlowPage, log: () => void) => {
+          redraws.request(log);
+          page.frame();
+        },
+      },
+    ])('$case', async ({ before, after }) => {
+      const slow = await slowPage();
+      const { page, redraws, calls, view } = slow;
       const log = view('log');
       redraws.request(log);
       page.frameAlone();
-      page.setHidden(true);
+      before(slow, log);
       page.tasksAfterFrame();
       expect(calls).toEqual([]);
-      page.setHidden(false);
-      // The first frame once shown draws, in the frame.
-      page.frameAlone();
-      expect(calls).toEqual(['log']);
-    });
-
-    it('draws nothing in the task of a slow page once its redraws were withdrawn', async () => {
-      const { page, redraws, calls, view } = await slowPage();
-      const log = view('log');
-      redraws.request(log);
-      page.frameAlone();
-      redraws.cancel(log);
-      page.tasksAfterFrame();
-      expect(calls).toEqual([]);
-      // Nothing was drawn, so the next frame is not kept to show it.
-      redraws.request(log);
-      page.frame();
+      after(slow, log);
       expect(calls).toEqual(['log']);
     });
 

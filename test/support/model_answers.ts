@@ -17,23 +17,29 @@ function withOverrides<T extends object>(base: T, overrides: Loose<T>): Record<s
   return result;
 }
 
+const PROJECT_ENTRY: ProjectEntry = {
+  id: 'app1',
+  name: 'App Uno',
+  folderName: 'app_uno',
+  version: '1.0.0+1',
+  hasAndroid: true,
+  hasLinux: false,
+  hasWeb: false,
+  isGame: false,
+  status: 'idle',
+  currentTask: '',
+  progress: 0,
+  isVersionModified: false,
+};
+
 /** One project entry of GET /api/projects: an idle app with Android only. */
 export function projectEntry(overrides: Loose<ProjectEntry> = {}): Record<string, unknown> {
-  const base: ProjectEntry = {
-    id: 'app1',
-    name: 'App Uno',
-    folderName: 'app_uno',
-    version: '1.0.0+1',
-    hasAndroid: true,
-    hasLinux: false,
-    hasWeb: false,
-    isGame: false,
-    status: 'idle',
-    currentTask: '',
-    progress: 0,
-    isVersionModified: false,
-  };
-  return withOverrides(base, overrides);
+  return withOverrides(PROJECT_ENTRY, overrides);
+}
+
+/** The same entry as the server's own code holds it, with facts of their proper types. */
+export function typedProjectEntry(facts: Partial<ProjectEntry> = {}): ProjectEntry {
+  return { ...PROJECT_ENTRY, ...facts };
 }
 
 /** An answer of GET /api/projects: no build running, the given entries. */
